@@ -1,0 +1,63 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import formbody from '@fastify/formbody'
+import fastifyStatic from '@fastify/static'
+import type { Config } from './config.ts'
+import type { DB } from './db/database.ts'
+import errors from './plugins/errors.ts'
+import db from './plugins/db.ts'
+import auth from './plugins/auth.ts'
+import routes from './routes/index.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config
+  }
+}
+
+export interface BuildOptions {
+  db?: DB
+  logger?: boolean
+}
+
+export async function build(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: process.env.TRUST_PROXY === '1',
+  })
+  await app.register(fp(async (inner) => { inner.decorate('config', config) }, { name: 'config' }))
+  await app.register(errors)
+  await app.register(formbody)
+  await app.register(db, { db: opts.db })
+  await app.register(auth)
+  await app.register(routes)
+  await registerStatic(app, config)
+  return app
+}
+
+/** The built app at /, uploads at /upload/; page paths answer with the app's index so a reload works. */
+async function registerStatic(app: FastifyInstance, config: Config): Promise<void> {
+  const uploadDir = path.join(config.dataDir, 'upload')
+  fs.mkdirSync(uploadDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: uploadDir,
+    prefix: '/upload/',
+    decorateReply: false,
+    index: false,
+    setHeaders: (reply) => { reply.header('X-Content-Type-Options', 'nosniff') },
+  })
+  const hasApp = config.appDist && fs.existsSync(path.join(config.appDist, 'index.html'))
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: false })
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0]
+    if (hasApp && req.method === 'GET' && url.startsWith('/pages/')) {
+      return reply.type('text/html').sendFile('index.html', config.appDist)
+    }
+    return reply.code(404).send({ code: 0, msg: '请求的地址不存在', data: null })
+  })
+}

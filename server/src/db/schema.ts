@@ -1,0 +1,134 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+/*
+ * Row types, one interface per table. Times are texts "YYYY-MM-DD HH:mm:ss" in China time
+ * (what the screens show as they stand); instants used for expiry and limits are epoch milliseconds.
+ */
+
+export interface UsersTable {
+  id: Generated<number>
+  mobile: string
+  password_hash: string
+  nickname: string
+  avatar: string
+  gender: string
+  birthday: string
+  /** End of the membership ("" = never a member). */
+  vip_last_time: string
+  invite_code: string
+  is_cancel: Generated<number>
+  create_time: string
+  update_time: string
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  /** sha256 of the token; the token itself is never stored. */
+  token_hash: string
+  user_id: number
+  expires_at: number
+  created_at: number
+}
+
+/** One row per counted event (a sign-in failure, an SMS send …) for limits shared by all processes. */
+export interface RateEventsTable {
+  id: Generated<number>
+  bucket: string
+  at: number
+}
+
+export interface CargoTypesTable {
+  aid: Generated<number>
+  name: string
+  sort: number
+}
+
+export interface ListingsTable {
+  aid: Generated<number>
+  type: number
+  nature: number
+  name: string
+  /** Region label as the publisher chose it, e.g. "河南省郑州市". */
+  address: string
+  /** City derived from address, e.g. "郑州市"; what the city filter matches. */
+  city: string
+  number: string
+  /** Picture addresses joined by ",". */
+  images: string
+  video: string
+  video_cover: string
+  brand: string
+  cargotype_id: number
+  weight: string
+  long: string
+  wide: string
+  tall: string
+  shop_price: string
+  is_tax: number
+  tax: string
+  contact: string
+  user_id: number
+  status: number
+  sort: number
+  is_del: number
+  create_time: string
+  update_time: string
+}
+
+export interface FavouritesTable {
+  aid: Generated<number>
+  user_id: number
+  product_id: number
+  create_time: string
+}
+
+export interface BannersTable {
+  aid: Generated<number>
+  type: number
+  thumb: string
+  sort: number
+}
+
+export interface NewsCategoriesTable {
+  aid: Generated<number>
+  name: string
+  image: string
+  sort: number
+}
+
+export interface NewsItemsTable {
+  aid: Generated<number>
+  infocate_id: number
+  title: string
+  /** Sanitized HTML. */
+  content: string
+  create_time: string
+}
+
+export interface ManualsTable {
+  aid: Generated<number>
+  title: string
+  model: string
+  /** Address of the manual's document (member content). */
+  file: string
+  create_time: string
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  rate_events: RateEventsTable
+  cargo_types: CargoTypesTable
+  listings: ListingsTable
+  favourites: FavouritesTable
+  banners: BannersTable
+  news_categories: NewsCategoriesTable
+  news_items: NewsItemsTable
+  manuals: ManualsTable
+}
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type Listing = Selectable<ListingsTable>
+export type NewListing = Insertable<ListingsTable>
+export type ListingUpdate = Updateable<ListingsTable>

@@ -1,0 +1,28 @@
+import type { Config } from '../../config.ts'
+import type { DB } from '../database.ts'
+
+export interface SeedContext {
+  db: DB
+  config: Config
+}
+
+/*
+ * Demo data, domain by domain, in an order where each finds what it refers to
+ * (accounts first, listings need accounts and cargo types …).
+ */
+const seeders: Array<() => Promise<{ default: (ctx: SeedContext) => Promise<void> }>> = [
+  () => import('./accounts.ts'),
+  // domain seeders, one line each
+]
+
+/** Seeds the demo data when the database has no user yet; true when it did. */
+export async function seedIfEmpty(db: DB, config: Config): Promise<boolean> {
+  if (!config.seedDemo) return false
+  const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  if (Number(row?.n ?? 0) > 0) return false
+  for (const load of seeders) {
+    const mod = await load()
+    await mod.default({ db, config })
+  }
+  return true
+}

@@ -1,0 +1,35 @@
+import { build } from './app.ts'
+import { ConfigError, loadConfig } from './config.ts'
+import { seedIfEmpty } from './db/seed/index.ts'
+
+async function main() {
+  let config
+  try {
+    config = loadConfig()
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`秤联汇 server: bad setting — ${err.message}`)
+      process.exit(2)
+    }
+    throw err
+  }
+  const app = await build(config, { logger: true })
+  if (config.seedDemo) {
+    const seeded = await seedIfEmpty(app.db, config)
+    if (seeded) app.log.info('demo data seeded into the empty database')
+  }
+  await app.listen({ port: config.port, host: config.host })
+  const address = `http://${config.host}:${(app.server.address() as { port: number }).port}/`
+  console.log(`\n秤联汇 is running at ${address}\n`)
+  if (config.seedDemo) {
+    const { DEMO_ACCOUNTS } = await import('./db/seed/accounts.ts')
+    console.log('Demo accounts (phone / password):')
+    for (const a of DEMO_ACCOUNTS) console.log(`  ${a.role}  ${a.mobile} / ${a.password}`)
+    console.log('')
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => { void app.close().then(() => process.exit(0)) })
+  }
+}
+
+void main()

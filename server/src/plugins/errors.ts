@@ -1,0 +1,37 @@
+import fp from 'fastify-plugin'
+import type { FastifyError } from 'fastify'
+import { Refusal } from '../lib/envelope.ts'
+
+const ajvMessages: Record<string, (field: string) => string> = {
+  required: (field) => `缺少参数 ${field}`,
+  maxLength: (field) => `参数 ${field} 过长`,
+  additionalProperties: (field) => `不支持的参数 ${field}`,
+}
+
+function fieldOf(err: FastifyError): { keyword: string; field: string } {
+  const first = err.validation?.[0]
+  const keyword = first?.keyword ?? ''
+  const params = (first?.params ?? {}) as Record<string, unknown>
+  const fromPath = (first?.instancePath ?? '').replace(/^\//, '')
+  const field = String(params.missingProperty ?? params.additionalProperty ?? fromPath) || '请求'
+  return { keyword, field }
+}
+
+/** Every failure becomes an envelope; nothing internal (stack, SQL) reaches a client. */
+export default fp(async (app) => {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send({ code: err.code, msg: err.message, data: null })
+    if (err.validation) {
+      const { keyword, field } = fieldOf(err)
+      const msg = (ajvMessages[keyword] ?? ((name: string) => `参数 ${name} 格式不正确`))(field)
+      return reply.code(200).send({ code: 0, msg, data: null })
+    }
+    const status = err.statusCode ?? 500
+    if (status === 413) return reply.code(413).send({ code: 0, msg: '提交的内容过大', data: null })
+    if (status >= 400 && status < 500) {
+      return reply.code(status === 415 ? 400 : status).send({ code: 0, msg: '请求格式错误', data: null })
+    }
+    req.log.error({ err }, 'request failed')
+    return reply.code(500).send({ code: 0, msg: '服务器错误!', data: null })
+  })
+}, { name: 'errors' })

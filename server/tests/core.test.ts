@@ -1,0 +1,37 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { build } from './helper.ts'
+import { loadConfig, ConfigError } from '../src/config.ts'
+
+describe('server core', () => {
+  let app: FastifyInstance
+  beforeAll(async () => { app = await build() })
+  afterAll(async () => { await app.close() })
+
+  it('answers an unknown path with 404 and an envelope', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/m8996/000000000000' })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toMatchObject({ code: 0 })
+  })
+
+  it('answers malformed JSON with 400 and an envelope, never a 5xx', async () => {
+    for (const payload of ['{"a":', '{"__proto__":{"x":1}}']) {
+      const res = await app.inject({ method: 'POST', url: '/api/m8996/000000000000', payload, headers: { 'content-type': 'application/json' } })
+      expect(res.statusCode).toBeLessThan(500)
+      expect(res.json()).toMatchObject({ code: 0 })
+    }
+  })
+})
+
+describe('settings', () => {
+  it.each([
+    [{ PORT: 'abc' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ NODE_ENV: 'production' }, /SMS/],
+    [{ NODE_ENV: 'staging' }, /NODE_ENV/],
+  ])('refuses %o', (env, pattern) => {
+    expect(() => loadConfig(env as NodeJS.ProcessEnv)).toThrow(ConfigError)
+    expect(() => loadConfig(env as NodeJS.ProcessEnv)).toThrow(pattern)
+  })
+})
