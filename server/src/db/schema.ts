@@ -114,6 +114,16 @@ export interface ManualsTable {
   create_time: string
 }
 
+/** A caller proved (by a right SMS code) that a number is theirs, for one purpose, for a few minutes. */
+export interface PhoneProofsTable {
+  id: Generated<number>
+  /** "user:<id>" for a signed-in caller, "client:<address>" otherwise. */
+  subject: string
+  mobile: string
+  purpose: string
+  expires_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -125,6 +135,7 @@ export interface Database {
   news_categories: NewsCategoriesTable
   news_items: NewsItemsTable
   manuals: ManualsTable
+  phone_proofs: PhoneProofsTable
 }
 
 export type User = Selectable<UsersTable>

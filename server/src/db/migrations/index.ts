@@ -1,8 +1,10 @@
 import type { Migration } from 'kysely'
 import * as m0001 from './0001_core.ts'
+import * as m0002 from './0002_phone_proofs.ts'
 
 /** Every migration in order of their names; a migration is never changed once it has shipped. */
 export const migrations: Record<string, Migration> = {
   '0001_core': m0001,
+  '0002_phone_proofs': m0002,
   // later migrations, one line each
 }
