@@ -1,0 +1,163 @@
+import { apiUrls, type ApiKey } from '@/config/api'
+import { API_BASE_URL, REQUEST_TIMEOUT, UPLOAD_TIMEOUT } from '@/config/constants'
+import { t } from './i18n'
+import { log } from './log'
+import { useSessionStore } from './session'
+import type { Envelope } from './types'
+
+export type { Envelope } from './types'
+export type Fields = Record<string, unknown>
+export interface Response<T = any> {
+  data: Envelope<T>
+}
+
+/** a call that never got an envelope: no connection, time-out or an HTTP error */
+export class TransportError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    /** the body of an HTTP error, when the server still sent an envelope */
+    readonly envelope?: Envelope,
+  ) {
+    super(message)
+    this.name = 'TransportError'
+  }
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: '请求错误(400)',
+  401: '未授权，请重新登录(401)',
+  403: '拒绝访问(403)',
+  404: '请求出错(404)',
+  408: '请求超时(408)',
+  500: '服务器错误(500)',
+  501: '服务未实现(501)',
+  502: '网络错误(502)',
+  503: '服务不可用(503)',
+  504: '网络超时(504)',
+  505: 'HTTP版本不受支持(505)',
+}
+
+export function statusText(status: number): string {
+  if (status === 0) return t('服务器太拥挤了~请您稍后重试')
+  return t(STATUS_TEXT[status] ?? '服务器错误!')
+}
+
+/** code 1 (or "1") is success */
+export function isOk(envelope: Envelope | undefined | null): boolean {
+  return !!envelope && Number(envelope.code) === 1
+}
+
+export function urlOf(key: ApiKey): string {
+  return API_BASE_URL + apiUrls[key]
+}
+
+/** fields without a value are left out; "" is sent */
+export function presentFields(fields: Fields | undefined): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  if (!fields) return out
+  for (const [name, value] of Object.entries(fields)) {
+    if (value === undefined || value === null) continue
+    out[name] = value
+  }
+  return out
+}
+
+function toQuery(fields: Record<string, unknown>): string {
+  const params = new URLSearchParams()
+  for (const [name, value] of Object.entries(fields)) {
+    params.append(name, typeof value === 'object' ? JSON.stringify(value) : String(value))
+  }
+  const text = params.toString()
+  return text ? `?${text}` : ''
+}
+
+function authHeaders(): Record<string, string> {
+  const token = useSessionStore().token
+  return token ? { Authorization: `Bearer ${token}` } : {}
+}
+
+async function send(key: ApiKey, url: string, init: RequestInit, timeout: number): Promise<Response> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), timeout)
+  let res: globalThis.Response
+  try {
+    res = await fetch(url, { ...init, signal: controller.signal, headers: { ...authHeaders(), ...(init.headers as Record<string, string>) } })
+  } catch (e) {
+    const status = controller.signal.aborted ? 408 : 0
+    const text = statusText(status)
+    log.error(`${key}: ${text}`, e)
+    throw new TransportError(text, status)
+  } finally {
+    clearTimeout(timer)
+  }
+  let body: unknown
+  try {
+    body = await res.json()
+  } catch {
+    body = undefined
+  }
+  const envelope = isEnvelope(body) ? body : undefined
+  if (!res.ok || !envelope) {
+    if (res.status === 401) void useSessionStore().logout()
+    const text = statusText(res.ok ? 500 : res.status)
+    log.error(`${key}: ${text}`)
+    throw new TransportError(text, res.status, envelope)
+  }
+  // an expired or unknown token: forget it, the caller still gets the answer to show
+  if (Number(envelope.code) === 401) void useSessionStore().logout()
+  return { data: envelope }
+}
+
+function isEnvelope(body: unknown): body is Envelope {
+  return !!body && typeof body === 'object' && 'code' in body
+}
+
+/** fields travel as query parameters */
+export function get<T = any>(key: ApiKey, fields?: Fields): Promise<Response<T>> {
+  const url = urlOf(key) + toQuery(presentFields(fields))
+  return send(key, url, { method: 'GET' }, REQUEST_TIMEOUT)
+}
+
+/** fields travel as a JSON body */
+export function post<T = any>(key: ApiKey, fields?: Fields): Promise<Response<T>> {
+  return send(
+    key,
+    urlOf(key),
+    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(presentFields(fields)) },
+    REQUEST_TIMEOUT,
+  )
+}
+
+// Repeat guard: an identical post while the previous one is pending, or within this time after it settled.
+const DB_POST_GUARD_MS = 1000
+const recentPosts = new Map<string, { pending: boolean; settledAt: number }>()
+
+/** a post guarded against repeated taps; a repeat resolves with no answer and sends nothing */
+export async function dbPost<T = any>(key: ApiKey, fields?: Fields): Promise<Response<T> | undefined> {
+  const signature = key + '\u0000' + JSON.stringify(presentFields(fields))
+  const last = recentPosts.get(signature)
+  if (last && (last.pending || Date.now() - last.settledAt < DB_POST_GUARD_MS)) return undefined
+  const entry = { pending: true, settledAt: 0 }
+  recentPosts.set(signature, entry)
+  try {
+    return await post<T>(key, fields)
+  } finally {
+    entry.pending = false
+    entry.settledAt = Date.now()
+  }
+}
+
+/** forgets the repeat guard (tests) */
+export function resetRequestGuards(): void {
+  recentPosts.clear()
+}
+
+/** multipart upload of one file; the server answers with an envelope */
+export function upload<T = any>(key: ApiKey, file: Blob, extraFields?: Fields, fileName?: string): Promise<Response<T>> {
+  const form = new FormData()
+  for (const [name, value] of Object.entries(presentFields(extraFields))) form.append(name, String(value))
+  const name = fileName ?? (file instanceof File ? file.name : 'file')
+  form.append('file', file, name)
+  return send(key, urlOf(key), { method: 'POST', body: form }, UPLOAD_TIMEOUT)
+}

@@ -1,0 +1,129 @@
+import { defineStore } from 'pinia'
+import { ref } from 'vue'
+import { App } from '@capacitor/app'
+import { Capacitor } from '@capacitor/core'
+import { APP_VERSION_NAME } from '@/config/constants'
+import type { UserRecord } from './types'
+import { getItem, removeItem, setItem } from './storage'
+import { log } from './log'
+
+export interface SearchHistoryEntry {
+  name: string
+}
+
+const SEARCH_HISTORY_LIMIT = 10
+
+export const useSessionStore = defineStore('session', () => {
+  /** the global session token; "" = nobody signed in */
+  const token = ref('')
+  const userInfo = ref<Partial<UserRecord>>({})
+  const appSearchHistory = ref<SearchHistoryEntry[]>([])
+  const appVersion = ref('')
+  const appRubbishCacheSize = ref('')
+
+  /** run once at launch, before any screen reads the session */
+  async function initApp(): Promise<void> {
+    token.value = await getItem('token')
+  }
+
+  function saveToken(next: string): void {
+    token.value = next ?? ''
+    // kept on the phone as well, so a session made by any sign-in survives a restart
+    void setItem('token', token.value).catch((e) => log.error('storage: token not written', e))
+  }
+
+  function updateUserInfo(record: Partial<UserRecord>): void {
+    userInfo.value = { ...(record ?? {}) }
+  }
+
+  /** forgets the session here and on the phone; callers open the login page themselves */
+  function logout(): Promise<void> {
+    token.value = ''
+    userInfo.value = {}
+    return Promise.all([removeItem('token'), removeItem('id')])
+      .then(() => undefined)
+      .catch((e) => log.error('storage: session not removed', e))
+  }
+
+  function appSearchHistoryAdd(entry: SearchHistoryEntry): void {
+    const name = String(entry?.name ?? '').trim()
+    if (!name) return
+    appSearchHistory.value = [{ name }, ...appSearchHistory.value.filter((e) => e.name !== name)].slice(0, SEARCH_HISTORY_LIMIT)
+  }
+
+  function appSearchHistoryDel(entry: SearchHistoryEntry): void {
+    appSearchHistory.value = appSearchHistory.value.filter((e) => e.name !== entry?.name)
+  }
+
+  function appSearchHistoryClean(_arg?: string): void {
+    appSearchHistory.value = []
+  }
+
+  async function getAppVersion(): Promise<void> {
+    if (Capacitor.isNativePlatform()) {
+      try {
+        appVersion.value = (await App.getInfo()).version
+        return
+      } catch (e) {
+        log.warn('app info unavailable', e)
+      }
+    }
+    appVersion.value = APP_VERSION_NAME
+  }
+
+  async function getAppCache(): Promise<void> {
+    appRubbishCacheSize.value = formatSize(await measureCache())
+  }
+
+  async function appClearCache(): Promise<void> {
+    try {
+      if (typeof caches !== 'undefined') {
+        for (const name of await caches.keys()) await caches.delete(name)
+      }
+    } catch (e) {
+      log.warn('cache not cleared', e)
+    }
+    await getAppCache()
+  }
+
+  return {
+    token,
+    userInfo,
+    appSearchHistory,
+    appVersion,
+    appRubbishCacheSize,
+    initApp,
+    saveToken,
+    updateUserInfo,
+    logout,
+    appSearchHistoryAdd,
+    appSearchHistoryDel,
+    appSearchHistoryClean,
+    getAppVersion,
+    getAppCache,
+    appClearCache,
+  }
+})
+
+async function measureCache(): Promise<number> {
+  try {
+    if (typeof caches === 'undefined') return 0
+    let total = 0
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name)
+      for (const request of await cache.keys()) {
+        const response = await cache.match(request)
+        if (response) total += (await response.clone().blob()).size
+      }
+    }
+    return total
+  } catch {
+    return 0
+  }
+}
+
+export function formatSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes}B`
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(2)}KB`
+  return `${(bytes / 1024 / 1024).toFixed(2)}MB`
+}

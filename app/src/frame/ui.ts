@@ -1,0 +1,77 @@
+import { showToast, showLoadingToast, closeToast } from 'vant/es/toast'
+import { showConfirmDialog } from 'vant/es/dialog'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import { t } from './i18n'
+
+export interface ConfirmOptions {
+  title: string
+  content: string
+  confirmText?: string
+  cancelText?: string
+  showCancel?: boolean
+}
+
+/** what actually shows toasts and dialogs; tests put a recording one in place */
+export interface UiDriver {
+  toast(text: string): void
+  showLoading(text: string): void
+  hideLoading(): void
+  confirm(options: Required<ConfirmOptions>): Promise<boolean>
+}
+
+const vantDriver: UiDriver = {
+  toast(text) {
+    showToast({ message: text, duration: 2000 })
+  },
+  showLoading(text) {
+    showLoadingToast({ message: text, forbidClick: true, duration: 0, overlay: true })
+  },
+  hideLoading() {
+    closeToast()
+  },
+  confirm(o) {
+    return showConfirmDialog({
+      title: o.title,
+      message: o.content,
+      confirmButtonText: o.confirmText,
+      cancelButtonText: o.cancelText,
+      showCancelButton: o.showCancel,
+    }).then(
+      () => true,
+      () => false,
+    )
+  },
+}
+
+let driver: UiDriver = vantDriver
+
+export function setUiDriver(next: UiDriver | null): void {
+  driver = next ?? vantDriver
+}
+
+/** a short toast; the text is already translated */
+export function toast(text: string): void {
+  if (text === undefined || text === null || text === '') return
+  driver.toast(String(text))
+}
+
+/** loading indicator with a mask that blocks touches */
+export function showLoading(text: string = t('加载中')): void {
+  driver.showLoading(text)
+}
+
+export function hideLoading(): void {
+  driver.hideLoading()
+}
+
+/** modal dialog: true when confirmed */
+export function confirm(options: ConfirmOptions): Promise<boolean> {
+  return driver.confirm({
+    title: options.title,
+    content: options.content,
+    confirmText: options.confirmText ?? t('确定'),
+    cancelText: options.cancelText ?? t('取消'),
+    showCancel: options.showCancel ?? true,
+  })
+}

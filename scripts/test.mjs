@@ -1,0 +1,9 @@
+// npm test: every suite — typecheck, app unit and page tests, server tests, browser tests.
+import { ensureDependencies, run } from './lib.mjs'
+
+ensureDependencies()
+run('npm', ['run', 'typecheck'])
+run('npm', ['run', 'test', '-w', 'app'])
+run('npm', ['run', 'test', '-w', 'server'])
+run('npm', ['run', 'test', '-w', 'e2e'])
+console.log('\n✓ all suites passed')
