@@ -9,6 +9,7 @@ import type { DB } from './db/database.ts'
 import errors from './plugins/errors.ts'
 import db from './plugins/db.ts'
 import auth from './plugins/auth.ts'
+import uploads from './plugins/uploads.ts'
 import routes from './routes/index.ts'
 
 declare module 'fastify' {
@@ -33,6 +34,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(formbody)
   await app.register(db, { db: opts.db })
   await app.register(auth)
+  await app.register(uploads)
   await app.register(routes)
   await registerStatic(app, config)
   return app

@@ -18,6 +18,12 @@ export interface Config {
     maxImageBytes: number
     maxVideoBytes: number
     maxImagePixels: number
+    /** Where stored files go: 'local' keeps them in <dataDir>/upload/, served at /upload/. */
+    storage: 'local'
+    /** Prefix of the addresses handed out ("" = "/upload/…" on this server's own origin). */
+    publicUrl: string
+    /** Uploads one user may make per hour. */
+    perUserHourly: number
   }
   /** scrypt cost parameter; production keeps 2^17. */
   scryptN: number
@@ -27,6 +33,13 @@ export interface Config {
     provider: 'dev' | 'http'
     gatewayUrl: string
     gatewayKey: string
+  }
+  /** Reverse geocoding: 'dev' answers the nearest city centre; 'http' asks a web service. */
+  geocoder: {
+    provider: 'dev' | 'http'
+    url: string
+    /** the service key stays on the server; the app only ever talks to us */
+    key: string
   }
 }
 
@@ -51,6 +64,15 @@ function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   throw new ConfigError(`${name} must be 1/true/yes or 0/false/no, got "${raw}"`)
 }
 
+function uploadStorage(env: NodeJS.ProcessEnv): 'local' {
+  const raw = env.UPLOAD_STORAGE || 'local'
+  if (raw === 's3') throw new ConfigError('UPLOAD_STORAGE=s3 is not available in this build yet; use local (a shared folder for several processes)')
+  if (raw !== 'local') throw new ConfigError(`UPLOAD_STORAGE must be local, got "${raw}"`)
+  const base = env.UPLOAD_PUBLIC_URL ?? ''
+  if (base && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(base)) throw new ConfigError(`UPLOAD_PUBLIC_URL must be an http(s) address, got "${base}"`)
+  return raw
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const nodeEnv = env.NODE_ENV ?? 'development'
   if (!['development', 'production', 'test'].includes(nodeEnv)) {
@@ -68,8 +90,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   if (smsProvider === 'http' && !env.SMS_GATEWAY_URL) {
     throw new ConfigError('SMS_PROVIDER=http needs SMS_GATEWAY_URL')
   }
+  if (smsProvider === 'http' && !/^https?:\/\/[^\s/]+(\/\S*)?$/.test(env.SMS_GATEWAY_URL ?? '')) {
+    throw new ConfigError(`SMS_GATEWAY_URL must be an http(s) address, got "${env.SMS_GATEWAY_URL}"`)
+  }
   if (!dev && smsProvider === 'dev') {
     throw new ConfigError('production mode needs a real SMS provider: set SMS_PROVIDER=http and SMS_GATEWAY_URL')
+  }
+  const geocoder = env.GEOCODER || 'dev'
+  if (geocoder !== 'dev' && geocoder !== 'http') throw new ConfigError(`GEOCODER must be dev or http, got "${geocoder}"`)
+  if (geocoder === 'http' && !/^https?:\/\/[^\s/]+(\/\S*)?$/.test(env.GEOCODER_URL ?? '')) {
+    throw new ConfigError(`GEOCODER=http needs GEOCODER_URL, an http(s) address; got "${env.GEOCODER_URL ?? ''}"`)
   }
   const config: Config = {
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -83,6 +113,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       maxImageBytes: int(env, 'UPLOAD_MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
       maxVideoBytes: int(env, 'UPLOAD_MAX_VIDEO_BYTES', 100 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
       maxImagePixels: int(env, 'UPLOAD_MAX_IMAGE_PIXELS', 40_000_000, 1, 1_000_000_000),
+      storage: uploadStorage(env),
+      publicUrl: (env.UPLOAD_PUBLIC_URL ?? '').replace(/\/+$/, ''),
+      perUserHourly: int(env, 'UPLOAD_PER_USER_HOURLY', 300, 1, 1_000_000),
     },
     scryptN: int(env, 'SCRYPT_N', 2 ** 17, 2 ** 10, 2 ** 20),
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
@@ -91,6 +124,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       gatewayUrl: env.SMS_GATEWAY_URL ?? '',
       gatewayKey: env.SMS_GATEWAY_KEY ?? '',
     },
+    geocoder: { provider: geocoder, url: env.GEOCODER_URL ?? '', key: env.GEOCODER_KEY ?? '' },
     ...overrides,
   }
   if ((config.scryptN & (config.scryptN - 1)) !== 0) throw new ConfigError('SCRYPT_N must be a power of two')

@@ -124,6 +124,51 @@ export interface PhoneProofsTable {
   expires_at: number
 }
 
+/** A file a user uploaded; `name` is the storage key the server chose. */
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number
+  kind: 'image' | 'video'
+  name: string
+  mime: string
+  bytes: number
+  width: number
+  height: number
+  /** For a video: the upload holding its cover picture. */
+  cover_id: number | null
+  create_time: string
+}
+
+/** The live SMS code of a number for one purpose; only a salted hash of the code is kept. */
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  /** "1" registration, "2" recovery, "3" sign-in / bound number, "5" new number, "6" publishing contact. */
+  purpose: string
+  code_hash: string
+  sent_at: number
+  expires_at: number
+  wrong_tries: number
+  used: number
+}
+
+/** A one-time key from the environment check, bound to the client address that asked for it. */
+export interface CaptchaKeysTable {
+  id: Generated<number>
+  key_hash: string
+  client: string
+  expires_at: number
+}
+
+/** An operator text by column: 19 user agreement, 20 privacy policy, 21 membership rules, 6 cancellation notice. */
+export interface ContentColumnsTable {
+  column_id: number
+  title: string
+  /** Sanitized HTML. */
+  content: string
+  update_time: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -136,6 +181,10 @@ export interface Database {
   news_items: NewsItemsTable
   manuals: ManualsTable
   phone_proofs: PhoneProofsTable
+  sms_codes: SmsCodesTable
+  captcha_keys: CaptchaKeysTable
+  content_columns: ContentColumnsTable
+  uploads: UploadsTable
 }
 
 export type User = Selectable<UsersTable>

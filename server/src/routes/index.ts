@@ -6,6 +6,16 @@ import type { FastifyInstance } from 'fastify'
  */
 const domains: Array<() => Promise<{ default: (app: FastifyInstance) => Promise<void> }>> = [
   // domain route modules, one line each
+  () => import('./uploads/index.ts'),
+  () => import('./publish/listings.ts'),
+  () => import('./geo/reverse.ts'),
+  () => import('./accounts/password.ts'),
+  () => import('./accounts/user.ts'),
+  () => import('./membership/gate.ts'),
+  () => import('./listings/browse.ts'),
+  () => import('./content/banners.ts'),
+  () => import('./content/news.ts'),
+  () => import('./content/manuals.ts'),
 ]
 
 export default async function routes(app: FastifyInstance): Promise<void> {

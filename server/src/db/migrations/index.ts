@@ -1,10 +1,14 @@
 import type { Migration } from 'kysely'
 import * as m0001 from './0001_core.ts'
 import * as m0002 from './0002_phone_proofs.ts'
+import * as m0003 from './0003_accounts.ts'
+import * as m0004 from './0004_publish.ts'
 
 /** Every migration in order of their names; a migration is never changed once it has shipped. */
 export const migrations: Record<string, Migration> = {
   '0001_core': m0001,
   '0002_phone_proofs': m0002,
+  '0003_accounts': m0003,
+  '0004_publish': m0004,
   // later migrations, one line each
 }

@@ -1,0 +1,30 @@
+import { inject } from 'vue'
+import { PAGE_KEY, type HookName, type Query } from './stack'
+import { log } from '../log'
+
+function register(name: HookName, fn: (arg?: any) => void): void {
+  const inst = inject(PAGE_KEY, null)
+  if (!inst) {
+    log.warn(`on${name[0]!.toUpperCase()}${name.slice(1)} used outside a page`)
+    return
+  }
+  inst.hooks[name].push(fn)
+}
+
+/** once, with the page's query values (decoded) */
+export function onLoad(fn: (query: Query) => void): void {
+  register('load', fn as (arg?: any) => void)
+}
+
+/** at every showing: the first one and each return to the page */
+export function onShow(fn: () => void): void {
+  register('show', fn)
+}
+
+export function onHide(fn: () => void): void {
+  register('hide', fn)
+}
+
+export function onUnload(fn: () => void): void {
+  register('unload', fn)
+}

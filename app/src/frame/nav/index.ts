@@ -1,0 +1,18 @@
+export {
+  navigateTo,
+  navigateBack,
+  redirectTo,
+  switchTab,
+  reLaunch,
+  useStack,
+  currentPage,
+  parseUrl,
+  buildUrl,
+  onStackChange,
+  setLeaveApp,
+  type Query,
+  type StackView,
+  type PageView,
+} from './stack'
+export { onLoad, onShow, onHide, onUnload } from './hooks'
+export { handleJumpDiy, dynamicJump } from './jump'

@@ -1,0 +1,73 @@
+import { App } from '@capacitor/app'
+import { Capacitor } from '@capacitor/core'
+import { navigateBack, navigateTo, reLaunch, setLeaveApp, switchTab, useStack } from '@/frame/nav'
+import { installBrowserHistory, pageFromLocation } from '@/frame/nav/history'
+import { buildUrl } from '@/frame/nav/stack'
+import { findPage } from '@/config/pages'
+import { log } from '@/frame/log'
+import { measureStatusBar } from '@/frame/system'
+import { launchTarget, parseLaunchLink, setLaunchArgument, takeLaunchArgument } from './launchLink'
+import { permissionListener } from './permissions'
+
+export const ENTRY_PAGE = 'pages/tabBar/shouye/shouye'
+
+/** consumes a pending launch link and pushes the page it names; true when a page was opened */
+export function onForeground(): boolean {
+  const text = takeLaunchArgument()
+  if (!text) return false
+  const link = parseLaunchLink(text)
+  if (!link || !link.path) return false
+  if (!findPage(link.path)) {
+    log.warn(`launch link names no page: ${link.path}`)
+    return false
+  }
+  return navigateTo(launchTarget(link))
+}
+
+/** a web address that carries a `path` query at the root is a launch link, not a page address */
+function webLaunchArgument(): string {
+  const { pathname, search } = window.location
+  if ((pathname === '/' || pathname === '/index.html') && /[?&]path=/.test(search)) return window.location.href
+  return ''
+}
+
+/** the launch sequence, after the session store's initApp */
+export async function startFrame(): Promise<void> {
+  permissionListener()
+  measureStatusBar()
+  const native = Capacitor.isNativePlatform()
+
+  reLaunch('/' + ENTRY_PAGE)
+  if (!native) {
+    const launchText = webLaunchArgument()
+    const fromAddress = launchText ? undefined : pageFromLocation()
+    installBrowserHistory()
+    if (fromAddress && fromAddress.path !== ENTRY_PAGE) {
+      // a reload or a shared address opens that page (above the home tab)
+      if (findPage(fromAddress.path)?.tabRoot) switchTab(fromAddress.path)
+      else navigateTo(buildUrl(fromAddress.path, fromAddress.query))
+    }
+    setLaunchArgument(launchText)
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') onForeground()
+    })
+  } else {
+    try {
+      setLaunchArgument((await App.getLaunchUrl())?.url ?? '')
+    } catch (e) {
+      log.warn('launch url unavailable', e)
+    }
+    void App.addListener('appUrlOpen', ({ url }) => {
+      setLaunchArgument(url)
+      onForeground()
+    })
+    void App.addListener('resume', () => onForeground())
+    void App.addListener('backButton', () => {
+      if (useStack().depth > 1) navigateBack()
+      else void App.exitApp()
+    })
+    setLeaveApp(() => void App.exitApp())
+  }
+  // the first start counts as coming to the foreground
+  onForeground()
+}

@@ -1,0 +1,69 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Config } from '../config.ts'
+
+export interface SmsMessage {
+  mobile: string
+  code: string
+  /** The purpose of the code ("1" registration … "6" publishing contact); gateways pick their template by it. */
+  purpose: string
+}
+
+export interface SmsProvider {
+  readonly name: 'dev' | 'http'
+  /** Only the development provider sends nothing real, so only its code may go back to a test caller. */
+  readonly deliversNothing: boolean
+  /** Resolves once the message is handed over; throws when it could not be. */
+  send(message: SmsMessage): Promise<void>
+}
+
+export class SmsSendError extends Error {}
+
+/** Writes the code to the server log instead of sending it. */
+export function devSmsProvider(log: FastifyBaseLogger): SmsProvider {
+  return {
+    name: 'dev',
+    deliversNothing: true,
+    async send({ mobile, code, purpose }) {
+      log.info({ sms: { mobile, purpose } }, `development SMS: code ${code} for ${mobile} (purpose ${purpose})`)
+    },
+  }
+}
+
+const GATEWAY_TIMEOUT_MS = 10_000
+
+/**
+ * Posts {mobile, code, purpose} as JSON to the gateway, with the key as a Bearer token.
+ * Any answer other than 2xx counts as not sent.
+ */
+export function httpSmsProvider(url: string, key: string): SmsProvider {
+  return {
+    name: 'http',
+    deliversNothing: false,
+    async send(message) {
+      let res: Response
+      try {
+        res = await fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(key ? { authorization: `Bearer ${key}` } : {}) },
+          body: JSON.stringify(message),
+          signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
+        })
+      } catch (err) {
+        throw new SmsSendError(`SMS gateway unreachable: ${(err as Error).name}`)
+      }
+      // drain the body so the connection can be reused
+      await res.arrayBuffer().catch(() => undefined)
+      if (!res.ok) throw new SmsSendError(`SMS gateway answered HTTP ${res.status}`)
+    },
+  }
+}
+
+/** The provider the settings name; the settings refuse a production run with the development one. */
+export function createSmsProvider(config: Config, log: FastifyBaseLogger): SmsProvider {
+  if (config.sms.provider === 'http') {
+    log.info({ gateway: new URL(config.sms.gatewayUrl).origin }, 'SMS codes go through the HTTP gateway')
+    return httpSmsProvider(config.sms.gatewayUrl, config.sms.gatewayKey)
+  }
+  log.info('SMS codes are written to this log (development provider)')
+  return devSmsProvider(log)
+}

@@ -1,0 +1,62 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Config } from '../config.ts'
+
+/*
+ * Where uploaded files live. Keys are always chosen by the server ("20250101/<32 hex>.jpg"),
+ * never taken from a request, so a key can be trusted as a path below the storage root.
+ */
+export interface Storage {
+  readonly driver: Config['uploads']['storage']
+  /** Moves a finished temporary file into storage under `key`. */
+  save(key: string, tempFile: string, contentType: string): Promise<void>
+  /** Removes a stored file; a missing one is no error. */
+  remove(key: string): Promise<void>
+  /** The public address of a stored key, as clients show it. */
+  url(key: string): string
+  /** The key behind one of our own addresses; null for any other text. */
+  keyOf(address: string): string | null
+  /** A folder for partial files while an upload arrives (on the same disk as the store, so saving is a rename). */
+  readonly tempDir: string
+}
+
+export const KEY_RE = /^\d{8}\/[0-9a-f]{32}\.(?:jpg|png|webp|mp4|mov|webm)$/
+
+/** The local folder <dataDir>/upload/, which app.ts serves at /upload/ with nosniff. */
+export function localStorage(config: Pick<Config, 'dataDir' | 'uploads'>): Storage {
+  const root = path.join(config.dataDir, 'upload')
+  const tempDir = path.join(config.dataDir, 'upload-partial')
+  fs.mkdirSync(root, { recursive: true })
+  fs.mkdirSync(tempDir, { recursive: true })
+  const prefix = `${config.uploads.publicUrl}/upload/`
+  const fileOf = (key: string) => {
+    if (!KEY_RE.test(key)) throw new Error(`not a storage key: ${key}`)
+    return path.join(root, key)
+  }
+  return {
+    driver: 'local',
+    tempDir,
+    async save(key, tempFile) {
+      const target = fileOf(key)
+      await fs.promises.mkdir(path.dirname(target), { recursive: true })
+      await fs.promises.rename(tempFile, target)
+      await fs.promises.chmod(target, 0o644)
+    },
+    async remove(key) {
+      await fs.promises.rm(fileOf(key), { force: true })
+    },
+    url: (key) => prefix + key,
+    keyOf(address) {
+      if (!address.startsWith(prefix)) return null
+      const key = address.slice(prefix.length)
+      return KEY_RE.test(key) ? key : null
+    },
+  }
+}
+
+export function createStorage(config: Pick<Config, 'dataDir' | 'uploads'>): Storage {
+  switch (config.uploads.storage) {
+    case 'local':
+      return localStorage(config)
+  }
+}

@@ -1,0 +1,41 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { DB } from '../../db/database.ts'
+import { Refusal } from '../../lib/envelope.ts'
+import { countEvents, recordEvent } from '../../lib/ratelimit.ts'
+
+/*
+ * The environment check before a code is sent: the first step hands out a key that is good
+ * for one send, from the same client address, within two minutes.
+ */
+
+export const CAPTCHA_TTL_MS = 2 * 60_000
+export const CAPTCHA_KEYS_PER_ADDRESS_HOUR = 30
+
+const keyHash = (key: string) => createHash('sha256').update(key).digest('hex')
+
+/** Refuses what cannot be a probe's answer; its content belongs to the app's frame. */
+export function checkCaptchaData(data: string | undefined): void {
+  if (!data || !data.trim()) throw new Refusal('环境校验失败，请重试')
+}
+
+export async function issueCaptchaKey(db: DB, client: string, now = Date.now()): Promise<string> {
+  const name = `captcha:ip:${client}`
+  if ((await countEvents(db, name, 3_600_000)) >= CAPTCHA_KEYS_PER_ADDRESS_HOUR) throw new Refusal('操作过于频繁，请稍后再试')
+  await recordEvent(db, name)
+  await db.deleteFrom('captcha_keys').where('expires_at', '<=', now).execute()
+  const key = randomBytes(24).toString('base64url')
+  await db.insertInto('captcha_keys').values({ key_hash: keyHash(key), client, expires_at: now + CAPTCHA_TTL_MS }).execute()
+  return key
+}
+
+/** Uses the key up; true only for a live key issued to this client. */
+export async function takeCaptchaKey(db: DB, key: string, client: string, now = Date.now()): Promise<boolean> {
+  if (!key) return false
+  const res = await db
+    .deleteFrom('captcha_keys')
+    .where('key_hash', '=', keyHash(key))
+    .where('client', '=', client)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  return Number(res.numDeletedRows) === 1
+}

@@ -1,0 +1,207 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { sql } from 'kysely'
+import type { DB } from '../../db/database.ts'
+import type { User } from '../../db/schema.ts'
+import { isPostgres } from '../../db/dialect.ts'
+import { countEvents, recordEvent } from '../../lib/ratelimit.ts'
+import { findUserByMobile } from './common.ts'
+
+/*
+ * SMS codes: 4 digits from a secure source, bound to number and purpose, valid 5 minutes,
+ * dead after one use or 5 wrong tries. A resend while the old code is still valid keeps the
+ * wrong tries, so asking again never buys fresh guesses. Limits live in rate_events so that
+ * every server process shares them.
+ */
+
+export const PURPOSES = ['1', '2', '3', '5', '6'] as const
+export type Purpose = (typeof PURPOSES)[number]
+
+export const CODE_TTL_MS = 5 * 60_000
+export const MAX_WRONG_TRIES = 5
+export const RESEND_GAP_MS = 60_000
+const HOUR = 3_600_000
+const DAY = 24 * HOUR
+
+export const LIMITS = {
+  /** sends (accepted or refused) asked for by one client address */
+  sendsPerAddress: { hour: 20, day: 50 },
+  /** codes actually sent to one number, whatever the purpose */
+  sendsPerNumber: { hour: 5, day: 10 },
+  wrongPerAddress: { hour: 30, day: 100 },
+  wrongPerNumber: { hour: 10, day: 20 },
+}
+
+export const MSG = {
+  sendsFromAddress: '获取验证码过于频繁，请稍后再试',
+  tooSoon: '验证码发送过于频繁，请60秒后再试',
+  sendsToNumber: '该手机号获取验证码次数过多，请稍后再试',
+  tooManyWrong: '验证码错误次数过多，请稍后重新获取',
+  wrong: '验证码错误',
+  used: '验证码已使用，请重新获取',
+  expired: '验证码已过期，请重新获取',
+  none: '请先获取验证码',
+  registered: '该手机号已注册，请直接登录',
+  notRegistered: '该手机号未注册，请先注册',
+  cancelled: '该账号已注销',
+  heldByOther: '该手机号已被其他账号绑定',
+  ownNumber: '新手机号不能与当前绑定的手机号相同',
+}
+
+const bucket = {
+  sendAddress: (ip: string) => `sms-send:ip:${ip}`,
+  sendNumber: (mobile: string) => `sms-send:mobile:${mobile}`,
+  wrongAddress: (ip: string) => `sms-wrong:ip:${ip}`,
+  wrongNumber: (mobile: string) => `sms-wrong:mobile:${mobile}`,
+}
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; msg: string }
+const refuse = (msg: string): { ok: false; msg: string } => ({ ok: false, msg })
+
+export function generateCode(): string {
+  return String(randomInt(0, 10_000)).padStart(4, '0')
+}
+
+function digest(salt: string, code: string): string {
+  return createHash('sha256').update(`${salt}:${code}`).digest('base64url')
+}
+
+export function hashCode(code: string): string {
+  const salt = randomBytes(12).toString('base64url')
+  return `${salt}$${digest(salt, code)}`
+}
+
+function codeMatches(stored: string, code: string): boolean {
+  const [salt, hash] = stored.split('$')
+  if (!salt || !hash) return false
+  const a = Buffer.from(digest(salt, code))
+  const b = Buffer.from(hash)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+/** Serializes the read-then-write of limits for these keys; SQLite's single connection already does. */
+async function lock(trx: DB, keys: string[]): Promise<void> {
+  if (!isPostgres(trx)) return
+  for (const key of [...keys].sort()) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
+}
+
+async function over(db: DB, name: string, limit: { hour: number; day: number }): Promise<boolean> {
+  const [hour, day] = await Promise.all([countEvents(db, name, HOUR), countEvents(db, name, DAY)])
+  return hour >= limit.hour || day >= limit.day
+}
+
+/** Whether this purpose may send to this number; the refusal text otherwise. */
+async function purposeRefusal(db: DB, mobile: string, purpose: Purpose, caller: User | null): Promise<string | null> {
+  if (purpose === '6') return null
+  const holder = await findUserByMobile(db, mobile)
+  switch (purpose) {
+    case '1':
+      return holder ? MSG.registered : null
+    case '2':
+    case '3':
+      if (!holder) return MSG.notRegistered
+      return holder.is_cancel ? MSG.cancelled : null
+    case '5':
+      if (!holder) return null
+      return caller && caller.id === holder.id ? MSG.ownNumber : MSG.heldByOther
+  }
+}
+
+/**
+ * Reserves a new code for the number: every limit and the purpose's rule checked and the
+ * code stored, all in one transaction. Refusals are returned, not thrown, so that the counted
+ * attempt is kept. The caller hands the code to the provider afterwards.
+ */
+export async function reserveCode(
+  db: DB,
+  req: { mobile: string; purpose: Purpose; ip: string; caller: User | null },
+): Promise<Outcome<string>> {
+  const { mobile, purpose, ip } = req
+  return db.transaction().execute(async (trx) => {
+    await lock(trx, [bucket.sendNumber(mobile), bucket.sendAddress(ip)])
+    if (await over(trx, bucket.sendAddress(ip), LIMITS.sendsPerAddress)) return refuse(MSG.sendsFromAddress)
+    // every attempt counts for the address, so probing numbers through the purposes' rules is capped too
+    await recordEvent(trx, bucket.sendAddress(ip))
+
+    const rule = await purposeRefusal(trx, mobile, purpose, req.caller)
+    if (rule) return refuse(rule)
+
+    if ((await countEvents(trx, bucket.sendNumber(mobile), RESEND_GAP_MS)) > 0) return refuse(MSG.tooSoon)
+    if (await over(trx, bucket.sendNumber(mobile), LIMITS.sendsPerNumber)) return refuse(MSG.sendsToNumber)
+
+    const now = Date.now()
+    const previous = await trx
+      .selectFrom('sms_codes')
+      .select(['used', 'expires_at', 'wrong_tries'])
+      .where('mobile', '=', mobile)
+      .where('purpose', '=', purpose)
+      .executeTakeFirst()
+    const stillValid = previous && !previous.used && Number(previous.expires_at) > now
+    const carried = stillValid ? previous.wrong_tries : 0
+    if (carried >= MAX_WRONG_TRIES) return refuse(MSG.tooManyWrong)
+
+    const code = generateCode()
+    const row = { code_hash: hashCode(code), sent_at: now, expires_at: now + CODE_TTL_MS, wrong_tries: carried, used: 0 }
+    await trx
+      .insertInto('sms_codes')
+      .values({ mobile, purpose, ...row })
+      .onConflict((oc) => oc.columns(['mobile', 'purpose']).doUpdateSet(row))
+      .execute()
+    await recordEvent(trx, bucket.sendNumber(mobile))
+    return { ok: true as const, value: code }
+  })
+}
+
+/** The provider could not send: the code is never valid, but its wrong tries stay counted. */
+export async function voidCode(db: DB, mobile: string, purpose: Purpose): Promise<void> {
+  await db.updateTable('sms_codes').set({ code_hash: '' }).where('mobile', '=', mobile).where('purpose', '=', purpose).execute()
+}
+
+/**
+ * Checks a code against the live codes of the number for any of the purposes. With `consume`
+ * the matching code is dead afterwards. Run it inside the caller's transaction when the code
+ * pays for a change (a new account, a new password), so both commit or neither; refusals are
+ * returned so the caller can commit the counted wrong try.
+ */
+export async function checkCode(
+  trx: DB,
+  req: { mobile: string; purposes: readonly string[]; code: string; ip: string; consume: boolean },
+): Promise<Outcome<string>> {
+  const { mobile, code, ip } = req
+  await lock(trx, [bucket.wrongNumber(mobile), bucket.wrongAddress(ip)])
+  if (
+    (await over(trx, bucket.wrongNumber(mobile), LIMITS.wrongPerNumber)) ||
+    (await over(trx, bucket.wrongAddress(ip), LIMITS.wrongPerAddress))
+  ) {
+    return refuse(MSG.tooManyWrong)
+  }
+  const now = Date.now()
+  const rows = await trx
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('purpose', 'in', [...req.purposes])
+    .execute()
+  const live = rows.filter((r) => !r.used && r.code_hash && Number(r.expires_at) > now && r.wrong_tries < MAX_WRONG_TRIES)
+  const match = /^\d{4}$/.test(code) ? live.find((r) => codeMatches(r.code_hash, code)) : undefined
+  if (match) {
+    if (req.consume) {
+      const done = await trx.updateTable('sms_codes').set({ used: 1 }).where('id', '=', match.id).where('used', '=', 0).executeTakeFirst()
+      if (Number(done.numUpdatedRows) !== 1) return refuse(MSG.used)
+    }
+    return { ok: true as const, value: match.purpose }
+  }
+  await recordEvent(trx, bucket.wrongAddress(ip))
+  if (live.length > 0) {
+    await trx
+      .updateTable('sms_codes')
+      .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+      .where('id', 'in', live.map((r) => r.id))
+      .execute()
+    await recordEvent(trx, bucket.wrongNumber(mobile))
+    return refuse(MSG.wrong)
+  }
+  if (rows.some((r) => r.used)) return refuse(MSG.used)
+  if (rows.some((r) => r.wrong_tries >= MAX_WRONG_TRIES && Number(r.expires_at) > now)) return refuse(MSG.tooManyWrong)
+  if (rows.some((r) => r.code_hash && Number(r.expires_at) <= now)) return refuse(MSG.expired)
+  return refuse(MSG.none)
+}

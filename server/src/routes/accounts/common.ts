@@ -1,0 +1,70 @@
+import type { FastifyRequest } from 'fastify'
+import type { DB } from '../../db/database.ts'
+import type { User } from '../../db/schema.ts'
+import { Refusal } from '../../lib/envelope.ts'
+import { createSession } from '../../lib/sessions.ts'
+import { timeText } from '../../lib/time.ts'
+import { userRecord } from '../../lib/users.ts'
+
+/** The app's rules: 11 digits starting with 1; 6 to 12 letters and digits. */
+export const MOBILE_RE = /^1\d{10}$/
+export const PASSWORD_RE = /^[A-Za-z0-9]{6,12}$/
+
+export const NUMBER_TAKEN = '该手机号已注册，请直接登录'
+
+export function checkMobile(mobile: string | undefined): string {
+  const m = (mobile ?? '').trim()
+  if (!m) throw new Refusal('请输入手机号')
+  if (!MOBILE_RE.test(m)) throw new Refusal('请输入正确的手机号')
+  return m
+}
+
+export function checkPassword(password: string | undefined): string {
+  const p = password ?? ''
+  if (!p) throw new Refusal('请输入密码')
+  if (!PASSWORD_RE.test(p)) throw new Refusal('密码格式错误')
+  return p
+}
+
+export function findUserByMobile(db: DB, mobile: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+}
+
+/**
+ * The signed-in caller, if any. Sign-in, registration and recovery are open to everybody,
+ * so a stale token on the phone must not stand in their way: it counts as no session.
+ */
+export async function callerOf(req: FastifyRequest): Promise<User | null> {
+  const found = await req.sessionUser()
+  return typeof found === 'object' ? found : null
+}
+
+/** Creates an account for a number nobody holds; the unique index settles a race between two. */
+export async function createAccount(db: DB, mobile: string, passwordHash: string): Promise<User> {
+  const now = timeText()
+  const row = await db
+    .insertInto('users')
+    .values({
+      mobile,
+      password_hash: passwordHash,
+      nickname: `用户${mobile.slice(-4)}`,
+      avatar: '',
+      gender: '0',
+      birthday: '',
+      vip_last_time: '',
+      invite_code: '',
+      create_time: now,
+      update_time: now,
+    })
+    .onConflict((oc) => oc.column('mobile').doNothing())
+    .returningAll()
+    .executeTakeFirst()
+  if (!row) throw new Refusal(NUMBER_TAKEN)
+  return row
+}
+
+/** What every sign-in answers: the user record with the new session token. */
+export async function signIn(db: DB, user: User, sessionDays: number) {
+  const token = await createSession(db, user.id, sessionDays)
+  return { userinfo: { ...userRecord(user), user_token: token } }
+}

@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify'
+import type { DB } from '../../db/database.ts'
+import { endpoint } from '../../lib/endpoint.ts'
+import { ok, Refusal } from '../../lib/envelope.ts'
+import { f } from '../../lib/fields.ts'
+import { hashPassword, verifyPassword } from '../../lib/passwords.ts'
+import { clearEvents, countEvents, recordEvent } from '../../lib/ratelimit.ts'
+import { createSession } from '../../lib/sessions.ts'
+import { userRecord } from '../../lib/users.ts'
+
+/** One message for an unknown number and a wrong password, so a caller cannot probe for accounts. */
+export const BAD_CREDENTIALS = '账号或密码错误'
+export const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试'
+export const ACCOUNT_CANCELLED = '该账号已注销'
+
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000
+export const LOGIN_LIMIT_PER_NUMBER = 5
+export const LOGIN_LIMIT_PER_ADDRESS = 30
+
+const MOBILE_RE = /^1\d{10}$/
+
+// an unknown number still costs one scrypt run, so timing does not tell it apart
+const dummyHashes = new Map<number, Promise<string>>()
+function dummyFor(N: number): Promise<string> {
+  let hash = dummyHashes.get(N)
+  if (!hash) dummyHashes.set(N, (hash = hashPassword('no account has this password', N)))
+  return hash
+}
+
+async function failedAttempt(db: DB, buckets: string[]): Promise<never> {
+  for (const b of buckets) await recordEvent(db, b)
+  throw new Refusal(BAD_CREDENTIALS)
+}
+
+export default async function (app: FastifyInstance) {
+  endpoint(app, {
+    id: '5c78dbfd977cf',
+    description: 'sign in by phone number and password',
+    auth: 'none',
+    fields: { account: f.text(20), account_type: f.oneOf('', 'mobile'), password: f.text(64) },
+    required: ['account', 'password'],
+  }, async ({ fields, db, req }) => {
+    const account = (fields.account ?? '').trim()
+    const password = fields.password ?? ''
+    if (!MOBILE_RE.test(account)) throw new Refusal('请输入正确的手机号')
+    if (!password) throw new Refusal('请输入密码')
+    const byNumber = `login:mobile:${account}`
+    const byAddress = `login:ip:${req.ip}`
+    const [numberFails, addressFails] = await Promise.all([
+      countEvents(db, byNumber, LOGIN_WINDOW_MS),
+      countEvents(db, byAddress, LOGIN_WINDOW_MS),
+    ])
+    if (numberFails >= LOGIN_LIMIT_PER_NUMBER || addressFails >= LOGIN_LIMIT_PER_ADDRESS) throw new Refusal(TOO_MANY_ATTEMPTS)
+
+    const user = await db.selectFrom('users').selectAll().where('mobile', '=', account).executeTakeFirst()
+    const stored = user?.password_hash ?? (await dummyFor(app.config.scryptN))
+    const right = await verifyPassword(password, stored)
+    if (!user || !right) return failedAttempt(db, [byNumber, byAddress])
+    // told only to whoever knows the password
+    if (user.is_cancel) throw new Refusal(ACCOUNT_CANCELLED)
+
+    await clearEvents(db, byNumber)
+    const token = await createSession(db, user.id, app.config.sessionDays)
+    return ok({ userinfo: { ...userRecord(user), user_token: token } }, '登录成功')
+  })
+}

@@ -1,0 +1,125 @@
+import type { DB } from '../../db/database.ts'
+import type { Listing, User } from '../../db/schema.ts'
+import { isMember, maskPhone } from '../../lib/users.ts'
+
+/*
+ * The listing record as every screen reads it. One serializer for the halls, the search,
+ * the detail, the own publications and the favourites, so the contact rule lives in one place.
+ */
+
+export const NATURE_NAMES: Record<number, string> = { 1: '全新', 2: '二手' }
+
+export type ListingShape = 'list' | 'detail'
+
+/** What the serializer needs beside the rows, loaded once per answer. */
+export interface ListingContext {
+  viewer: User | null
+  publishers: Map<number, { nickname: string; avatar: string }>
+  cargoTypes: Map<number, string>
+  /** Listing ids in the viewer's favourites. */
+  collected: Set<number>
+}
+
+const MUNICIPALITIES = ['北京市', '天津市', '上海市', '重庆市']
+const PROVINCE_RE = /^(.+?(?:省|自治区|特别行政区))/
+const COUNTY_LEVEL_RE = /^(?:省|自治区)?直辖县级(?:行政区划|行政单位)?/
+const CITY_RE = /^(.+?(?:市|地区|盟|自治州|林区|县))/
+
+/**
+ * The city a region label belongs to, as kept in listings.city:
+ * "河南省郑州市" → "郑州市", "北京市" → "北京市", "新疆维吾尔自治区阿拉尔市" → "阿拉尔市",
+ * "河南省郑州市金水区" → "郑州市". A bare city name stays as it is.
+ */
+export function cityOf(regionLabel: string): string {
+  const label = regionLabel.replace(/[\s/,，、·-]+/g, '')
+  if (!label) return ''
+  const municipality = MUNICIPALITIES.find((m) => label.startsWith(m))
+  if (municipality) return municipality
+  const province = PROVINCE_RE.exec(label)?.[1] ?? ''
+  const rest = label.slice(province.length).replace(COUNTY_LEVEL_RE, '')
+  if (!rest) return label
+  return CITY_RE.exec(rest)?.[1] ?? rest
+}
+
+/** Picture addresses of a listing, in order. */
+export function splitImages(images: string): string[] {
+  return images.split(',').map((s) => s.trim()).filter(Boolean)
+}
+
+/** Members and the listing's owner see the full contact number; everybody else the masked one. */
+export function canSeeContact(viewer: User | null, listing: Pick<Listing, 'user_id'>): boolean {
+  if (!viewer) return false
+  return viewer.id === listing.user_id || isMember(viewer)
+}
+
+export async function loadListingContext(db: DB, rows: Listing[], viewer: User | null): Promise<ListingContext> {
+  const ctx: ListingContext = { viewer, publishers: new Map(), cargoTypes: new Map(), collected: new Set() }
+  if (rows.length === 0) return ctx
+  const userIds = [...new Set(rows.map((r) => r.user_id))]
+  const typeIds = [...new Set(rows.map((r) => r.cargotype_id))]
+  const listingIds = rows.map((r) => r.aid)
+  const [users, types, favs] = await Promise.all([
+    db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', userIds).execute(),
+    db.selectFrom('cargo_types').select(['aid', 'name']).where('aid', 'in', typeIds).execute(),
+    viewer
+      ? db.selectFrom('favourites').select('product_id').where('user_id', '=', viewer.id).where('product_id', 'in', listingIds).execute()
+      : Promise.resolve([]),
+  ])
+  for (const u of users) ctx.publishers.set(u.id, { nickname: u.nickname, avatar: u.avatar })
+  for (const t of types) ctx.cargoTypes.set(t.aid, t.name)
+  for (const f of favs) ctx.collected.add(f.product_id)
+  return ctx
+}
+
+/**
+ * One listing as the screens read it. In lists `images` is the first picture (the card's);
+ * in the detail it is every picture, in order.
+ */
+export function listingRecord(row: Listing, ctx: ListingContext, shape: ListingShape = 'list') {
+  const pictures = splitImages(row.images)
+  const publisher = ctx.publishers.get(row.user_id)
+  const masked = maskPhone(row.contact)
+  return {
+    aid: row.aid,
+    type: row.type,
+    nature: row.nature,
+    nature_name: NATURE_NAMES[row.nature] ?? '',
+    name: row.name,
+    address: row.address,
+    city: row.city,
+    number: row.number,
+    images: shape === 'detail' ? pictures : (pictures[0] ?? ''),
+    video: row.video,
+    video_cover: row.video_cover,
+    brand: row.brand,
+    cargotype_id: row.cargotype_id,
+    cargotype_name: ctx.cargoTypes.get(row.cargotype_id) ?? '',
+    weight: row.weight,
+    long: row.long,
+    wide: row.wide,
+    tall: row.tall,
+    shop_price: row.shop_price,
+    is_tax: row.is_tax,
+    tax: row.tax,
+    contact: canSeeContact(ctx.viewer, row) ? row.contact : masked,
+    contact_new: masked,
+    user_id: row.user_id,
+    create_id: row.user_id,
+    user_nickname: publisher?.nickname ?? '',
+    user_avatar: publisher?.avatar ?? '',
+    is_collect: ctx.collected.has(row.aid) ? 1 : 0,
+    create_time: row.create_time,
+    update_time: row.update_time,
+    status: row.status,
+    sort: row.sort,
+    is_del: row.is_del,
+  }
+}
+
+export type ListingRecord = ReturnType<typeof listingRecord>
+
+/** Serializes rows for one viewer, loading publishers, cargo type names and favourites in one go. */
+export async function listingRecords(db: DB, rows: Listing[], viewer: User | null, shape: ListingShape = 'list'): Promise<ListingRecord[]> {
+  const ctx = await loadListingContext(db, rows, viewer)
+  return rows.map((r) => listingRecord(r, ctx, shape))
+}

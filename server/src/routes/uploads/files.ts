@@ -1,0 +1,251 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { once } from 'node:events'
+import type { Readable } from 'node:stream'
+import sharp from 'sharp'
+import type { DB } from '../../db/database.ts'
+import type { UploadsTable } from '../../db/schema.ts'
+import { Refusal } from '../../lib/envelope.ts'
+import { timeText } from '../../lib/time.ts'
+import type { Storage } from '../../providers/storage.ts'
+
+/*
+ * What an upload is, decided by its bytes alone: the name and declared type a client sends
+ * are never read. Pictures are decoded and re-encoded (which also drops EXIF, GPS included);
+ * videos are kept as sent once their container checks out.
+ */
+
+export type Kind = UploadsTable['kind']
+
+export interface FileType {
+  kind: Kind
+  ext: 'jpg' | 'png' | 'webp' | 'mp4' | 'mov' | 'webm'
+  mime: string
+}
+
+const JPEG: FileType = { kind: 'image', ext: 'jpg', mime: 'image/jpeg' }
+const PNG: FileType = { kind: 'image', ext: 'png', mime: 'image/png' }
+const WEBP: FileType = { kind: 'image', ext: 'webp', mime: 'image/webp' }
+const MP4: FileType = { kind: 'video', ext: 'mp4', mime: 'video/mp4' }
+const MOV: FileType = { kind: 'video', ext: 'mov', mime: 'video/quicktime' }
+const WEBM: FileType = { kind: 'video', ext: 'webm', mime: 'video/webm' }
+
+/** Major brands of the ISO media files that phones and browsers record. */
+const MP4_BRANDS = new Set(['isom', 'iso2', 'iso3', 'iso4', 'iso5', 'iso6', 'mp41', 'mp42', 'avc1', 'M4V ', 'M4VH', 'M4VP', 'dash', 'mmp4', 'MSNV', 'XAVC'])
+
+/** Bytes needed to tell every accepted type apart. */
+export const SNIFF_BYTES = 64
+
+export function sniff(head: Buffer): FileType | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return JPEG
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return PNG
+  if (head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') return WEBP
+  if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp') {
+    const brand = head.toString('latin1', 8, 12)
+    if (brand === 'qt  ') return MOV
+    if (MP4_BRANDS.has(brand)) return MP4
+    return null
+  }
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) {
+    // EBML header: the DocType element (0x42 0x82) must say "webm" (plain Matroska is not accepted)
+    const docType = head.indexOf(Buffer.from([0x42, 0x82]))
+    if (docType > 0 && head.length > docType + 3) {
+      const len = head[docType + 2] & 0x7f
+      if (head.toString('latin1', docType + 3, docType + 3 + len) === 'webm') return WEBM
+    }
+    return null
+  }
+  return null
+}
+
+export interface Caps {
+  maxImageBytes: number
+  maxVideoBytes: number
+  maxImagePixels: number
+}
+
+const pixels = (n: number) => (n >= 10_000 ? `${Math.floor(n / 10_000)}万` : String(n))
+const mb = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB`
+
+export interface Received {
+  type: FileType
+  file: string
+  bytes: number
+}
+
+/**
+ * Writes one incoming file part to a temporary file, deciding its type from the first bytes.
+ * A part that fails (wrong type, past the cap of its type) is still read to its end, without
+ * keeping anything, so the rest of the request can be parsed and answered.
+ */
+export async function receive(stream: Readable & { truncated?: boolean }, tempDir: string, caps: Caps, only?: Kind): Promise<Received> {
+  const file = path.join(tempDir, crypto.randomBytes(16).toString('hex'))
+  const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 })
+  let head = Buffer.alloc(0)
+  let type: FileType | null = null
+  let bytes = 0
+  let cap = Math.max(caps.maxImageBytes, caps.maxVideoBytes)
+  let failure: Refusal | null = null
+  const decide = () => {
+    type = sniff(head)
+    if (!type || (only && type.kind !== only)) {
+      return new Refusal(only === 'image' ? '封面必须是JPG、PNG或WebP图片' : '只能上传JPG、PNG、WebP图片或MP4、MOV、WebM视频')
+    }
+    cap = type.kind === 'image' ? caps.maxImageBytes : caps.maxVideoBytes
+    return null
+  }
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      bytes += chunk.length
+      if (failure) continue
+      if (!type) {
+        head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES)]).subarray(0, SNIFF_BYTES)
+        if (head.length >= SNIFF_BYTES) failure = decide()
+      }
+      if (!failure && bytes > cap) failure = new Refusal(tooLarge(type, caps))
+      if (!failure && !out.write(chunk)) await once(out, 'drain')
+    }
+    if (!failure && stream.truncated) failure = new Refusal(tooLarge(type, caps))
+    if (!failure && bytes === 0) failure = new Refusal('上传的文件是空的')
+    if (!failure && !type) failure = decide()
+    if (failure) throw failure
+    out.end()
+    await once(out, 'close')
+    return { type: type!, file, bytes }
+  } catch (err) {
+    out.destroy()
+    await fs.promises.rm(file, { force: true })
+    throw err
+  }
+}
+
+function tooLarge(type: FileType | null, caps: Caps): string {
+  if (type?.kind === 'image') return `图片不能超过${mb(caps.maxImageBytes)}`
+  return `视频不能超过${mb(caps.maxVideoBytes)}`
+}
+
+export interface Prepared {
+  type: FileType
+  /** The file to store: for a picture, its re-encoded copy. */
+  file: string
+  bytes: number
+  width: number
+  height: number
+}
+
+/** Decodes a picture within the pixel cap, turns it upright and re-encodes it without metadata. */
+export async function preparePicture(got: Received, caps: Caps): Promise<Prepared> {
+  const opts = { limitInputPixels: caps.maxImagePixels, failOn: 'warning' as const }
+  let meta: sharp.Metadata
+  try {
+    meta = await sharp(got.file, opts).metadata()
+  } catch {
+    throw new Refusal('图片文件已损坏，无法读取')
+  }
+  const width = meta.width ?? 0
+  const height = meta.height ?? 0
+  const sameFormat = { jpg: 'jpeg', png: 'png', webp: 'webp' }[got.type.ext as 'jpg' | 'png' | 'webp']
+  if (meta.format !== sameFormat || width === 0 || height === 0) throw new Refusal('图片文件已损坏，无法读取')
+  if (width * height > caps.maxImagePixels) throw new Refusal(`图片尺寸过大，最多${pixels(caps.maxImagePixels)}像素`)
+  const file = `${got.file}.out`
+  try {
+    let pipeline = sharp(got.file, opts).rotate()
+    if (got.type.ext === 'jpg') pipeline = pipeline.jpeg({ quality: 85, mozjpeg: true })
+    else if (got.type.ext === 'png') pipeline = pipeline.png({ compressionLevel: 9 })
+    else pipeline = pipeline.webp({ quality: 85 })
+    const info = await pipeline.toFile(file)
+    return { type: got.type, file, bytes: info.size, width: info.width, height: info.height }
+  } catch {
+    await fs.promises.rm(file, { force: true })
+    throw new Refusal('图片文件已损坏，无法读取')
+  }
+}
+
+/**
+ * Walks the top-level boxes of an MP4/MOV file: they must fill the file exactly and include the
+ * movie header, which a cut-off or disguised file does not.
+ */
+async function checkIsoMedia(file: string, size: number): Promise<boolean> {
+  const fh = await fs.promises.open(file, 'r')
+  try {
+    const header = Buffer.alloc(16)
+    let pos = 0
+    let movie = false
+    let boxes = 0
+    while (pos < size) {
+      if (++boxes > 10_000) return false
+      const { bytesRead } = await fh.read(header, 0, 16, pos)
+      if (bytesRead < 8) return false
+      let boxSize = header.readUInt32BE(0)
+      const boxType = header.toString('latin1', 4, 8)
+      if (!/^[\x20-\x7e]{4}$/.test(boxType)) return false
+      if (boxSize === 1) {
+        if (bytesRead < 16) return false
+        boxSize = Number(header.readBigUInt64BE(8))
+      } else if (boxSize === 0) {
+        boxSize = size - pos
+      }
+      if (boxSize < 8 || pos + boxSize > size) return false
+      if (boxType === 'moov') movie = true
+      pos += boxSize
+    }
+    return movie
+  } finally {
+    await fh.close()
+  }
+}
+
+async function checkWebm(file: string): Promise<boolean> {
+  // after the EBML header comes the Segment element
+  const fh = await fs.promises.open(file, 'r')
+  try {
+    const buf = Buffer.alloc(256)
+    const { bytesRead } = await fh.read(buf, 0, 256, 0)
+    return buf.subarray(0, bytesRead).indexOf(Buffer.from([0x18, 0x53, 0x80, 0x67])) > 0
+  } finally {
+    await fh.close()
+  }
+}
+
+export async function prepareVideo(got: Received): Promise<Prepared> {
+  const sound = got.type.ext === 'webm' ? await checkWebm(got.file) : await checkIsoMedia(got.file, got.bytes)
+  if (!sound) throw new Refusal('视频文件不完整或已损坏')
+  return { type: got.type, file: got.file, bytes: got.bytes, width: 0, height: 0 }
+}
+
+/** A fresh server-chosen storage key: upload day and 128 random bits. */
+export function newKey(ext: FileType['ext'], now = Date.now()): string {
+  return `${timeText(now).slice(0, 10).replaceAll('-', '')}/${crypto.randomBytes(16).toString('hex')}.${ext}`
+}
+
+export async function storeUpload(db: DB, storage: Storage, userId: number, prepared: Prepared, coverId: number | null = null) {
+  const key = newKey(prepared.type.ext)
+  await storage.save(key, prepared.file, prepared.type.mime)
+  try {
+    const row = await db
+      .insertInto('uploads')
+      .values({
+        user_id: userId,
+        kind: prepared.type.kind,
+        name: key,
+        mime: prepared.type.mime,
+        bytes: prepared.bytes,
+        width: prepared.width,
+        height: prepared.height,
+        cover_id: coverId,
+        create_time: timeText(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: row.id, url: storage.url(key) }
+  } catch (err) {
+    await storage.remove(key)
+    throw err
+  }
+}
+
+/** One of the caller's own uploads, by id. */
+export async function ownUpload(db: DB, userId: number, id: number) {
+  return db.selectFrom('uploads').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+}

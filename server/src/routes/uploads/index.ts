@@ -1,0 +1,133 @@
+import fs from 'node:fs'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Multipart } from '@fastify/multipart'
+import { endpointPath } from '../../lib/endpoint.ts'
+import { LOGIN_FIRST, Refusal, SESSION_EXPIRED, ok, type Envelope } from '../../lib/envelope.ts'
+import { countEvents, recordEvent } from '../../lib/ratelimit.ts'
+import { ownUpload, preparePicture, prepareVideo, receive, storeUpload, type Caps, type Prepared, type Received } from './files.ts'
+
+/*
+ * UPLOAD_IMAGE_URL: one picture, or one video with its cover. Multipart parts:
+ *   file   the picture or the video (any part name but "cover")
+ *   cover  with a video only: its cover picture (the app takes the video's first second)
+ *   cover_id  instead of a cover part: the id of a picture the caller uploaded before
+ * Answer: { id, url, kind } and for a video also { cover_id, cover_url }.
+ */
+export const UPLOAD_ID = '5d5fa8984f0c2'
+
+const HOUR_MS = 60 * 60 * 1000
+
+interface Incoming {
+  main: Received | null
+  cover: Received | null
+  coverId: string
+}
+
+function multipartRefusal(err: unknown): Refusal {
+  if (err instanceof Refusal) return err
+  const code = (err as { code?: string }).code ?? ''
+  if (code === 'FST_FILES_LIMIT') return new Refusal('一次只能上传一个文件（视频可另附一张封面）')
+  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PROTO_VIOLATION' || code === 'FST_INVALID_JSON_FIELD_ERROR') {
+    return new Refusal('上传内容格式不正确')
+  }
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new Refusal('文件过大')
+  // a cut-off body: busboy's "Unexpected end of form", "Part terminated early", a premature close
+  return new Refusal('上传未完成，请重试')
+}
+
+/** Reads every part; the first failure is kept and thrown once the request has been read through. */
+async function readParts(req: FastifyRequest, tempDir: string, caps: Caps): Promise<Incoming> {
+  const got: Incoming = { main: null, cover: null, coverId: '' }
+  let failure: Refusal | null = null
+  const parts = req.parts({
+    limits: { fileSize: Math.max(caps.maxImageBytes, caps.maxVideoBytes), files: 2, fields: 4, parts: 6, fieldSize: 1024 },
+  })
+  try {
+    for await (const part of parts as AsyncIterable<Multipart>) {
+      if (part.type === 'field') {
+        if (part.fieldname === 'cover_id') got.coverId = String(part.value)
+        continue
+      }
+      const isCover = part.fieldname === 'cover'
+      if (failure || (isCover ? got.cover : got.main)) {
+        failure ??= new Refusal('一次只能上传一个文件（视频可另附一张封面）')
+        part.file.resume()
+        await new Promise((done) => part.file.once('close', done).once('end', done))
+        continue
+      }
+      try {
+        const received = await receive(part.file, tempDir, caps, isCover ? 'image' : undefined)
+        if (isCover) got.cover = received
+        else got.main = received
+      } catch (err) {
+        failure = multipartRefusal(err)
+      }
+    }
+  } catch (err) {
+    failure ??= multipartRefusal(err)
+  }
+  if (failure) {
+    await discard(got.main, got.cover)
+    throw failure
+  }
+  return got
+}
+
+async function discard(...files: Array<Received | Prepared | null>): Promise<void> {
+  for (const f of files) if (f) await fs.promises.rm(f.file, { force: true })
+}
+
+export default async function uploads(app: FastifyInstance): Promise<void> {
+  const caps: Caps = app.config.uploads
+
+  const handler = async (req: FastifyRequest): Promise<Envelope> => {
+    const found = await req.sessionUser()
+    if (found === 'invalid') return { code: 401, msg: SESSION_EXPIRED, data: null }
+    if (found === 'none') return { code: 0, msg: LOGIN_FIRST, data: null }
+    const user = found
+    if (!req.isMultipart()) throw new Refusal('请选择要上传的文件')
+    const bucket = `upload:${user.id}`
+    if ((await countEvents(app.db, bucket, HOUR_MS)) >= app.config.uploads.perUserHourly) {
+      throw new Refusal('上传太频繁，请稍后再试')
+    }
+
+    const got = await readParts(req, app.storage.tempDir, caps)
+    const prepared: Prepared[] = []
+    try {
+      if (!got.main) throw new Refusal('请选择要上传的文件')
+      await recordEvent(app.db, bucket)
+      if (got.main.type.kind === 'image') {
+        if (got.cover || got.coverId) throw new Refusal('只有视频可以附带封面')
+        const picture = await preparePicture(got.main, caps)
+        prepared.push(picture)
+        const stored = await storeUpload(app.db, app.storage, user.id, picture)
+        return ok({ ...stored, kind: 'image' }, '上传成功')
+      }
+
+      const video = await prepareVideo(got.main)
+      let cover: { id: number; url: string } | null = null
+      if (got.cover) {
+        const picture = await preparePicture(got.cover, caps)
+        prepared.push(picture)
+        cover = await storeUpload(app.db, app.storage, user.id, picture)
+      } else if (got.coverId) {
+        const row = /^\d{1,10}$/.test(got.coverId) ? await ownUpload(app.db, user.id, Number(got.coverId)) : undefined
+        if (!row || row.kind !== 'image') throw new Refusal('封面图片不存在，请重新上传')
+        cover = { id: row.id, url: app.storage.url(row.name) }
+      }
+      const stored = await storeUpload(app.db, app.storage, user.id, video, cover?.id ?? null)
+      return ok({ ...stored, kind: 'video', cover_id: cover?.id ?? 0, cover_url: cover?.url ?? '' }, '上传成功')
+    } finally {
+      await discard(got.main, got.cover, ...prepared)
+    }
+  }
+
+  app.post(endpointPath(UPLOAD_ID), async (req) => {
+    try {
+      return await handler(req)
+    } catch (err) {
+      if (err instanceof Refusal) return { code: err.code, msg: err.message, data: null }
+      throw err
+    }
+  })
+}
