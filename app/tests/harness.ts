@@ -9,7 +9,7 @@ import { apiUrls, type ApiKey } from '@/config/api'
 import { API_BASE_URL } from '@/config/constants'
 import { findPage } from '@/config/pages'
 import StackView from '@/frame/nav/StackView.vue'
-import { buildUrl, navigateTo, reLaunch, resetStack, useStack, type StackView as Stack } from '@/frame/nav/stack'
+import { buildUrl, navigateTo, pageLoadsSettled, reLaunch, resetStack, useStack, type StackView as Stack } from '@/frame/nav/stack'
 import { useSessionStore } from '@/frame/session'
 import { clearEvents } from '@/frame/events'
 import { resetRequestGuards } from '@/frame/request'
@@ -23,6 +23,7 @@ export interface RecordedRequest {
   method: string
   /** query parameters and body fields, as the server got them */
   fields: Record<string, any>
+  /** header names in lower case */
   headers: Record<string, string>
 }
 
@@ -106,7 +107,7 @@ const server = setupServer(
     if (!key) return HttpResponse.json({ code: 0, msg: 'no such endpoint', data: null }, { status: 404 })
     const record: RecordedRequest = { key, method: request.method, fields: {}, headers: {} }
     requests.push(record)
-    request.headers.forEach((value, name) => (record.headers[name] = value))
+    request.headers.forEach((value, name) => (record.headers[name.toLowerCase()] = value))
     record.fields = await readFields(request, url)
     const found = answers.get(key)
     if (!found) return new HttpResponse(null, { status: 404 })
@@ -158,6 +159,7 @@ afterEach(() => {
 /** lets lazy page chunks, server answers and re-renders settle (uses real timers) */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 8; i++) {
+    await pageLoadsSettled()
     await new Promise((r) => setTimeout(r, 0))
     await flushPromises()
   }

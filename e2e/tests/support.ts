@@ -14,8 +14,8 @@ export async function signInWithPassword(page: Page, account: { mobile: string; 
   await expectPage(page, '/pages/tabBar/denglu1/denglu1')
   await visible(page.getByPlaceholder('请输入手机号')).fill(account.mobile)
   await visible(page.getByPlaceholder('请输入密码(6~12位字母+数字)')).fill(account.password)
-  await visible(page.getByTestId('agreement-tick')).click()
-  await visible(page.getByText('登录', { exact: true })).click()
+  await visible(page.locator('.login__tick')).click()
+  await visible(page.locator('.login__submit')).click()
 }
 
 /** Pages below the top stay alive (hidden); act only on what the user can see. */

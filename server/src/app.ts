@@ -25,7 +25,15 @@ export interface BuildOptions {
 
 export async function build(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: opts.logger
+      ? {
+          level: 'info',
+          // fields may travel in the query string (passwords, codes): log the path only
+          serializers: {
+            req: (req) => ({ method: req.method, path: req.url.split('?')[0], remoteAddress: req.ip }),
+          },
+        }
+      : false,
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: process.env.TRUST_PROXY === '1',
   })

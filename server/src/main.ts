@@ -1,6 +1,7 @@
 import { build } from './app.ts'
 import { ConfigError, loadConfig } from './config.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
+import { pruneExpired } from './lib/housekeeping.ts'
 
 async function main() {
   let config
@@ -27,6 +28,10 @@ async function main() {
     for (const a of DEMO_ACCOUNTS) console.log(`  ${a.role}  ${a.mobile} / ${a.password}`)
     console.log('')
   }
+  const housekeeping = setInterval(() => {
+    pruneExpired(app.db).catch((err) => app.log.error({ err }, 'housekeeping failed'))
+  }, 60 * 60 * 1000)
+  housekeeping.unref()
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => { void app.close().then(() => process.exit(0)) })
   }

@@ -56,6 +56,8 @@ export const apiUrls = {
   post5f6db4db8abcf: v('/5f6db4db8abcf'),
   post678f516e31388: v('/678f516e31388'),
   post682a95c00b856: v('/682a95c00b856'),
+  // reverse geocoding for the city picker; the service key stays on the server
+  postGeocode: '/v1/geocode',
 } as const
 
 export type ApiKey = keyof typeof apiUrls

@@ -44,7 +44,7 @@ export function statusText(status: number): string {
 }
 
 /** code 1 (or "1") is success */
-export function isOk(envelope: Envelope | undefined | null): boolean {
+export function isOk(envelope: Pick<Envelope, 'code'> | undefined | null): boolean {
   return !!envelope && Number(envelope.code) === 1
 }
 

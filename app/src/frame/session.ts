@@ -11,7 +11,22 @@ export interface SearchHistoryEntry {
   name: string
 }
 
-const SEARCH_HISTORY_LIMIT = 10
+const SEARCH_HISTORY_LIMIT = 20
+/** the search history outlives a restart under this storage key (newest first) */
+const SEARCH_HISTORY_KEY = 'search_history'
+
+function parseHistory(text: string): SearchHistoryEntry[] {
+  try {
+    const list: unknown = text ? JSON.parse(text) : []
+    if (!Array.isArray(list)) return []
+    return list
+      .filter((e): e is SearchHistoryEntry => !!e && typeof e === 'object' && typeof (e as SearchHistoryEntry).name === 'string')
+      .map((e) => ({ name: e.name }))
+      .slice(0, SEARCH_HISTORY_LIMIT)
+  } catch {
+    return []
+  }
+}
 
 export const useSessionStore = defineStore('session', () => {
   /** the global session token; "" = nobody signed in */
@@ -24,6 +39,7 @@ export const useSessionStore = defineStore('session', () => {
   /** run once at launch, before any screen reads the session */
   async function initApp(): Promise<void> {
     token.value = await getItem('token')
+    appSearchHistory.value = parseHistory(await getItem(SEARCH_HISTORY_KEY).catch(() => ''))
   }
 
   function saveToken(next: string): void {
@@ -45,18 +61,24 @@ export const useSessionStore = defineStore('session', () => {
       .catch((e) => log.error('storage: session not removed', e))
   }
 
+  function keepHistory(list: SearchHistoryEntry[]): void {
+    appSearchHistory.value = list
+    void setItem(SEARCH_HISTORY_KEY, JSON.stringify(list)).catch((e) => log.error('storage: search history not written', e))
+  }
+
+  /** a repeated term moves to the front; an empty term is searched but not kept */
   function appSearchHistoryAdd(entry: SearchHistoryEntry): void {
     const name = String(entry?.name ?? '').trim()
     if (!name) return
-    appSearchHistory.value = [{ name }, ...appSearchHistory.value.filter((e) => e.name !== name)].slice(0, SEARCH_HISTORY_LIMIT)
+    keepHistory([{ name }, ...appSearchHistory.value.filter((e) => e.name !== name)].slice(0, SEARCH_HISTORY_LIMIT))
   }
 
   function appSearchHistoryDel(entry: SearchHistoryEntry): void {
-    appSearchHistory.value = appSearchHistory.value.filter((e) => e.name !== entry?.name)
+    keepHistory(appSearchHistory.value.filter((e) => e.name !== entry?.name))
   }
 
   function appSearchHistoryClean(_arg?: string): void {
-    appSearchHistory.value = []
+    keepHistory([])
   }
 
   async function getAppVersion(): Promise<void> {

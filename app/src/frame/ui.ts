@@ -1,7 +1,15 @@
 import { showToast, showLoadingToast, closeToast } from 'vant/es/toast'
 import { showConfirmDialog } from 'vant/es/dialog'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
+// component styles one by one; the icon font is left out (text toasts and plain dialogs use no icon)
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
 import { t } from './i18n'
 
 export interface ConfirmOptions {

@@ -1,16 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { answer, mountPage, ok } from '../harness'
-import { post } from '@/frame/request'
+import { mountPage } from '../harness'
 
-describe('harness', () => {
-  it('opens a registered page without a screen as the not-built page, and answers calls through msw', async () => {
-    const { page, stack, requests } = await mountPage('pages/xtsz/kefu/kefu', { from: '首页' })
+describe('a registered page without a screen', () => {
+  it('opens the frame\'s not-built page with its registered title and a back control', async () => {
+    const { page, stack } = await mountPage('pages/xtsz/kefu/kefu', { from: '首页' }, { below: ['/pages/tabBar/gerenzhongxin/gerenzhongxin'] })
     expect(page().text()).toContain('该页面正在建设中')
-    expect(page().text()).toContain('客服电话')
+    expect(page().find('.nav-bar__title').text()).toBe('客服电话')
     expect(stack.top).toEqual({ path: 'pages/xtsz/kefu/kefu', query: { from: '首页' } })
-    answer('post67ae98fd2ccde', ok({ tel: '400-000' }))
-    const res = await post('post67ae98fd2ccde', { a: 1, b: undefined, c: '' })
-    expect(res.data.data.tel).toBe('400-000')
-    expect(requests).toEqual([expect.objectContaining({ key: 'post67ae98fd2ccde', method: 'POST', fields: { a: 1, c: '' } })])
+    await page().find('.nav-bar__back').trigger('click')
+    expect(stack.paths).toEqual(['pages/tabBar/gerenzhongxin/gerenzhongxin'])
   })
 })

@@ -19,6 +19,8 @@ export interface PageInstance {
   mounted: boolean
   visible: boolean
   closed: boolean
+  /** the window's scroll position while this page was last on top */
+  scrollY: number
 }
 
 export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page')
@@ -92,6 +94,7 @@ function createInstance(path: string, query: Query): PageInstance | undefined {
     mounted: false,
     visible: false,
     closed: false,
+    scrollY: 0,
   })
 }
 
@@ -303,6 +306,19 @@ export function setLeaveApp(fn: () => void): void {
 }
 
 // ---- test seams ---------------------------------------------------------
+
+const pendingLoads = new Set<Promise<unknown>>()
+
+/** page chunks being fetched; the host registers each load here */
+export function trackPageLoad(load: Promise<unknown>): void {
+  pendingLoads.add(load)
+  void load.finally(() => pendingLoads.delete(load)).catch(() => {})
+}
+
+/** resolves once no page chunk is being fetched */
+export async function pageLoadsSettled(): Promise<void> {
+  while (pendingLoads.size) await Promise.allSettled([...pendingLoads])
+}
 
 /** closes everything without running hooks' side effects of navigation (tests) */
 export function resetStack(): void {

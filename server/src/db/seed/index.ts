@@ -12,7 +12,10 @@ export interface SeedContext {
  */
 const seeders: Array<() => Promise<{ default: (ctx: SeedContext) => Promise<void> }>> = [
   () => import('./accounts.ts'),
+  () => import('./columns.ts'),
   // domain seeders, one line each
+  () => import('./listings.ts'),
+  () => import('./content.ts'),
 ]
 
 /** Seeds the demo data when the database has no user yet; true when it did. */

@@ -139,7 +139,8 @@ export async function preparePicture(got: Received, caps: Caps): Promise<Prepare
   const opts = { limitInputPixels: caps.maxImagePixels, failOn: 'warning' as const }
   let meta: sharp.Metadata
   try {
-    meta = await sharp(got.file, opts).metadata()
+    // the header alone, without the pixel limit, so an oversized picture gets its own message
+    meta = await sharp(got.file, { limitInputPixels: false }).metadata()
   } catch {
     throw new Refusal('图片文件已损坏，无法读取')
   }

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest'
+import { answer, mountPage, ok, refused, requestsTo, type MountedPage } from '../harness'
+import { useSessionStore } from '@/frame/session'
+import { getItem } from '@/frame/storage'
+import { signInAnswer, tapOn, type } from './forms'
+
+const SHEET = 'pages/dlzc/authorizedLogin/authorizedLogin'
+const BIND = 'pages/dlzc/bindPhoneNumberPage/bindPhoneNumberPage'
+const HOME = 'pages/tabBar/shouye/shouye'
+
+async function fill(m: MountedPage, mobile: string, code: string, password: string) {
+  await type(m, '.bind__mobile', mobile)
+  await type(m, '.bind__code', code)
+  await type(m, '.bind__password', password)
+}
+
+describe('authorisation sheet', () => {
+  it('"同意" opens the binding form with no query, without any call', async () => {
+    const m = await mountPage(SHEET)
+    expect(m.page().text()).toContain('秤联汇 申请使用')
+    await tapOn(m, '.authorize__agree')
+    expect(m.stack.paths).toEqual([SHEET, BIND])
+    expect(m.stack.top?.query).toEqual({})
+    expect(m.requests).toEqual([])
+  })
+
+  it.each(['.authorize__refuse', '.authorize__close'])('%s closes the sheet', async (control) => {
+    const m = await mountPage(SHEET, {}, { below: ['/' + HOME] })
+    await tapOn(m, control)
+    expect(m.stack.paths).toEqual([HOME])
+  })
+})
+
+describe('binding form', () => {
+  it.each([
+    { mobile: '', code: '', password: '', toast: '请输入手机号' },
+    { mobile: '1381234567x', code: '1234', password: 'abc123', toast: '请输入正确的手机号' },
+    { mobile: '13812345678', code: '', password: 'abc123', toast: '请输入验证码' },
+    { mobile: '13812345678', code: '1a34', password: 'abc123', toast: '请输入正确的验证码' },
+    { mobile: '13812345678', code: '1234', password: '', toast: '请输入密码' },
+    { mobile: '13812345678', code: '1234', password: 'abc', toast: '密码格式错误' },
+  ])('"$mobile" / "$code" / "$password" → $toast, nothing sent', async ({ mobile, code, password, toast }) => {
+    const m = await mountPage(BIND)
+    await fill(m, mobile, code, password)
+    await tapOn(m, '.bind__submit')
+    expect(m.toasts).toEqual([toast])
+    expect(m.requests).toEqual([])
+  })
+
+  it.each([
+    [{}, { third_type: '', extend_info: '' }],
+    [{ third_type: 'wechat', extend_info: '{"openid":"o1"}' }, { third_type: 'wechat', extend_info: '{"openid":"o1"}' }],
+  ])('"确定" binds with the query %o, keeps the session and shows the home tab', async (query, forwarded) => {
+    answer('post5d7757d28d076', signInAnswer(9, 'tok-9'))
+    const m = await mountPage(BIND, query, { below: ['/' + HOME, '/' + SHEET] })
+    await fill(m, '13812345678', '4821', 'abc123')
+    await tapOn(m, '.bind__submit')
+
+    expect(requestsTo('post5d7757d28d076').map((r) => r.fields)).toEqual([
+      { account: '13812345678', code: '4821', code_type: '5', password: 'abc123', invite_code: '', account_type: 'mobile', ...forwarded },
+    ])
+    expect(useSessionStore().token).toBe('tok-9')
+    expect(useSessionStore().userInfo).toMatchObject({ id: 9 })
+    expect(await getItem('token')).toBe('tok-9')
+    expect(await getItem('id')).toBe('9')
+    expect(m.stack.pages).toEqual([{ path: HOME, query: {} }])
+  })
+
+  it('a refused binding leaves the session store unchanged and the form open', async () => {
+    answer('post5d7757d28d076', refused('该手机号已被其他账号绑定'))
+    const m = await mountPage(BIND)
+    await fill(m, '13812345678', '4821', 'abc123')
+    await tapOn(m, '.bind__submit')
+    expect(m.toasts).toEqual(['该手机号已被其他账号绑定'])
+    expect(useSessionStore().token).toBe('')
+    expect(await getItem('token')).toBe('')
+    expect(m.stack.top?.path).toBe(BIND)
+  })
+
+  it('the sender asks for a binding code (type 5)', async () => {
+    answer('GetVerifyCode', ok({}))
+    const m = await mountPage(BIND)
+    await type(m, '.bind__mobile', '13812345678')
+    await tapOn(m, '.lumo-send-code')
+    expect(requestsTo('GetVerifyCode')[0]!.fields).toMatchObject({ mobile: '13812345678', type: '5' })
+  })
+})

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest'
+import { answer, mountPage, ok, refused, requestsTo, signIn, type MountedPage } from '../harness'
+import { navigateBack } from '@/frame/nav'
+import { useSessionStore } from '@/frame/session'
+import { getItem } from '@/frame/storage'
+import { inputValue, tapOn, type } from './forms'
+
+const PAGE = 'pages/dlzc/forgotPasswordPage/forgotPasswordPage'
+const CODE_LOGIN = 'pages/dlzc/verificationCodeLogin/verificationCodeLogin'
+const LOGIN = 'pages/tabBar/denglu1/denglu1'
+const HOME = 'pages/tabBar/shouye/shouye'
+
+async function fill(m: MountedPage, mobile: string, code: string, password: string) {
+  await type(m, '.forgot__mobile', mobile)
+  await type(m, '.forgot__code', code)
+  await type(m, '.forgot__password', password)
+}
+
+describe('forgot password', () => {
+  it.each([
+    { mobile: '', code: '', password: '', toast: '请输入手机号' },
+    { mobile: '138123456', code: '1234', password: 'abc123', toast: '请输入正确的手机号' },
+    { mobile: '13812345678', code: '', password: 'abc123', toast: '请输入验证码' },
+    { mobile: '13812345678', code: '12345', password: 'abc123', toast: '请输入正确的验证码' },
+    { mobile: '13812345678', code: '1234', password: '', toast: '请输入密码' },
+    { mobile: '13812345678', code: '1234', password: 'abc12', toast: '密码格式错误' },
+  ])('"$mobile" / "$code" / "$password" → $toast, nothing sent', async ({ mobile, code, password, toast }) => {
+    const m = await mountPage(PAGE)
+    await fill(m, mobile, code, password)
+    await tapOn(m, '.forgot__submit')
+    expect(m.toasts).toEqual([toast])
+    expect(m.requests).toEqual([])
+  })
+
+  it('on success it is replaced by the password login, above the screen it came from', async () => {
+    await signIn({ token: 'old-token', id: 3 })
+    answer('post5caeeba9866aa', ok(null, '密码修改成功'))
+    const m = await mountPage(PAGE, {}, { below: ['/' + HOME, '/' + CODE_LOGIN] })
+    await fill(m, '13812345678', '4821', 'newpass1')
+    await tapOn(m, '.forgot__submit')
+
+    expect(requestsTo('post5caeeba9866aa').map((r) => r.fields)).toEqual([
+      { password: 'newpass1', account: '13812345678', code: '4821', account_type: 'mobile' },
+    ])
+    expect(m.stack.paths).toEqual([HOME, CODE_LOGIN, LOGIN])
+    expect(m.toasts).toEqual([])
+    // nothing of the old session is touched
+    expect(useSessionStore().token).toBe('old-token')
+    expect(await getItem('token')).toBe('old-token')
+
+    navigateBack()
+    await m.flush()
+    expect(m.stack.top?.path).toBe(CODE_LOGIN)
+  })
+
+  it('a refusal shows its message and the screen keeps its fields', async () => {
+    answer('post5caeeba9866aa', refused('验证码已过期，请重新获取'))
+    const m = await mountPage(PAGE)
+    await fill(m, '13812345678', '4821', 'newpass1')
+    await tapOn(m, '.forgot__submit')
+    expect(m.toasts).toEqual(['验证码已过期，请重新获取'])
+    expect(m.stack.top?.path).toBe(PAGE)
+    expect(inputValue(m, '.forgot__password')).toBe('newpass1')
+  })
+
+  it('the sender asks for a recovery code (type 2)', async () => {
+    answer('GetVerifyCode', ok({}))
+    const m = await mountPage(PAGE)
+    await type(m, '.forgot__mobile', '13812345678')
+    await tapOn(m, '.lumo-send-code')
+    expect(requestsTo('GetVerifyCode')[0]!.fields).toMatchObject({ mobile: '13812345678', type: '2' })
+  })
+})

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest'
+import { answer, mountPage, ok, refused, requestsTo, type MountedPage } from '../harness'
+import { useSessionStore } from '@/frame/session'
+import { getItem } from '@/frame/storage'
+import { signInAnswer, tapOn, type } from './forms'
+
+const PAGE = 'pages/dlzc/registerPage/registerPage'
+const LOGIN = 'pages/tabBar/denglu1/denglu1'
+const HOME = 'pages/tabBar/shouye/shouye'
+
+async function fill(m: MountedPage, mobile: string, code: string, password: string, tick: boolean) {
+  await type(m, '.register__mobile', mobile)
+  await type(m, '.register__code', code)
+  await type(m, '.register__password', password)
+  if (tick) await tapOn(m, '.agreement-row__tick')
+}
+
+describe('registration', () => {
+  it.each([
+    { mobile: '', code: '', password: '', tick: false, toast: '请输入手机号' },
+    { mobile: '2381234567', code: '1234', password: 'abc123', tick: true, toast: '请输入正确的手机号' },
+    { mobile: '13812345678', code: '', password: 'abc123', tick: true, toast: '请输入验证码' },
+    { mobile: '13812345678', code: '12', password: 'abc123', tick: true, toast: '请输入正确的验证码' },
+    { mobile: '13812345678', code: '1234', password: '', tick: true, toast: '请输入密码' },
+    { mobile: '13812345678', code: '1234', password: 'abc12', tick: true, toast: '密码格式错误' },
+    { mobile: '13812345678', code: '1234', password: 'abc 12', tick: true, toast: '密码格式错误' },
+    { mobile: '13812345678', code: '1234', password: 'abc123', tick: false, toast: '请勾选协议' },
+  ])('"$mobile" / "$code" / "$password" (ticked: $tick) → $toast, nothing sent', async ({ mobile, code, password, tick, toast }) => {
+    const m = await mountPage(PAGE)
+    await fill(m, mobile, code, password, tick)
+    await tapOn(m, '.register__submit')
+    expect(m.toasts).toEqual([toast])
+    expect(m.requests).toEqual([])
+  })
+
+  it('the password field stops at 12 characters and starts masked', async () => {
+    const m = await mountPage(PAGE)
+    const field = m.page().find('.register__password')
+    expect(field.attributes('maxlength')).toBe('12')
+    expect(field.attributes('type')).toBe('password')
+    await tapOn(m, '.password-eye[data-type="show"]')
+    expect(m.page().find('.register__password').attributes('type')).toBe('text')
+  })
+
+  it('registers, keeps the session and shows the home tab without a toast', async () => {
+    answer('post5cad9f63e4f94', signInAnswer(77, 'tok-77'))
+    const m = await mountPage(PAGE, {}, { below: ['/' + HOME, '/' + LOGIN] })
+    await fill(m, '13812345678', '4821', 'abc123', true)
+    await tapOn(m, '.register__submit')
+
+    expect(requestsTo('post5cad9f63e4f94').map((r) => r.fields)).toEqual([
+      { mobile: '13812345678', code: '4821', password: 'abc123', invite_code: '' },
+    ])
+    expect(await getItem('token')).toBe('tok-77')
+    expect(await getItem('id')).toBe('77')
+    expect(useSessionStore().token).toBe('tok-77')
+    expect(useSessionStore().userInfo).toMatchObject({ id: 77 })
+    expect(m.stack.pages).toEqual([{ path: HOME, query: {} }])
+    expect(m.toasts).toEqual([])
+  })
+
+  it('a refusal shows its message and writes no session', async () => {
+    answer('post5cad9f63e4f94', refused('该手机号已注册，请直接登录'))
+    const m = await mountPage(PAGE)
+    await fill(m, '13812345678', '4821', 'abc123', true)
+    await tapOn(m, '.register__submit')
+    expect(m.toasts).toEqual(['该手机号已注册，请直接登录'])
+    expect(await getItem('token')).toBe('')
+    expect(useSessionStore().token).toBe('')
+    expect(m.stack.top?.path).toBe(PAGE)
+  })
+
+  it('the sender asks for a registration code (type 1); "登录" pushes the password login', async () => {
+    answer('GetVerifyCode', ok({}))
+    const m = await mountPage(PAGE)
+    await type(m, '.register__mobile', '13812345678')
+    await tapOn(m, '.lumo-send-code')
+    expect(requestsTo('GetVerifyCode')[0]!.fields).toMatchObject({ mobile: '13812345678', type: '1' })
+    await tapOn(m, '.register__login')
+    expect(m.stack.paths).toEqual([PAGE, LOGIN])
+  })
+})

@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest'
+import { answer, failTransport, mountPage, ok, paged, refused, requestsTo, signIn } from '../harness'
+import { emit } from '@/frame/events'
+import { navigateBack } from '@/frame/nav'
+import type { DOMWrapper } from '@vue/test-utils'
+
+const HOME = 'pages/tabBar/shouye/shouye'
+
+const listing = (aid: number, over: Record<string, unknown> = {}) => ({
+  aid,
+  name: `地磅${aid}`,
+  images: `/upload/l${aid}.png`,
+  nature: 1,
+  shop_price: '125000',
+  user_avatar: '/upload/a.png',
+  user_nickname: `商家${aid}`,
+  is_collect: 0,
+  ...over,
+})
+
+function serveHome(over: { supply?: unknown[]; demand?: unknown[]; gate?: unknown; vip?: number | string } = {}) {
+  answer('post6787505250826', ok([{ aid: 7, name: '行业动态', image: '/upload/c.png' }]))
+  answer('post641e624160dd0', ok([{ thumb: '/upload/b1.png' }, { thumb: '/upload/b2.png' }, { thumb: '/upload/b3.png' }]))
+  answer('post5c78c4772da97', ok({ id: 5, is_vip: over.vip ?? 0 }))
+  answer('post678a2cb842ebd', (req) =>
+    paged(req.fields.type === '1' ? (over.supply ?? [listing(1), listing(2), listing(3)]) : (over.demand ?? [listing(9, { nature: 2 })])),
+  )
+  answer('post67876f7cbba04', paged([{ aid: 31, title: 'XK3190 称重显示器说明书', model: 'XK3190-A12', create_time: '2025-01-02' }]))
+  answer('post682a95c00b856', over.gate === undefined ? ok(0) : (over.gate as never))
+}
+
+const texts = (list: DOMWrapper<Element>[]) => list.map((w) => w.text())
+
+describe('home tab', () => {
+  it('loads everything at its first showing and fills the screen', async () => {
+    await signIn({ id: 5, token: 'tok-5' })
+    serveHome()
+    const { page, requests } = await mountPage(HOME)
+
+    expect(requests.map((r) => r.key).sort()).toEqual(
+      ['post6787505250826', 'post641e624160dd0', 'post5c78c4772da97', 'post678a2cb842ebd', 'post678a2cb842ebd', 'post67876f7cbba04'].sort(),
+    )
+    expect(requestsTo('post641e624160dd0')[0]).toMatchObject({ method: 'GET', fields: { type: '1' } })
+    expect(requestsTo('post678a2cb842ebd').map((r) => r.fields)).toEqual([
+      { type: '1', user_id: '5', address: '' },
+      { type: '2', user_id: '5', address: '' },
+    ])
+    expect(requestsTo('post67876f7cbba04')[0]!.fields).toEqual({ title: '', page: '', list_rows: '' })
+    expect(requestsTo('post5c78c4772da97')[0]!.headers.authorization).toBe('Bearer tok-5')
+
+    expect(page().findAll('.banner__dot')).toHaveLength(3)
+    expect(page().findAll('.banner__dot--active')).toHaveLength(1)
+    const supply = page().findAll('.section--supply .listing-card')
+    expect(supply).toHaveLength(2)
+    expect(supply[0]!.text()).toContain('地磅1')
+    expect(supply[0]!.find('.listing-card__front').text()).toBe('12')
+    expect(supply[0]!.find('.listing-card__later').text()).toBe('.50万')
+    const demand = page().findAll('.section--demand .listing-card')
+    expect(demand).toHaveLength(1)
+    expect(demand[0]!.find('.nature-badge').text()).toBe('二手')
+    expect(texts(page().findAll('.manual'))[0]).toContain('型号：XK3190-A12')
+    expect(page().find('.category__name').text()).toBe('行业动态')
+  })
+
+  it('sends no address for 全国, the chosen city after the "data" event, and carries it in the 更多 links', async () => {
+    serveHome({ supply: [], demand: [] })
+    const { page, stack, requests, flush } = await mountPage(HOME)
+    expect(requestsTo('post678a2cb842ebd').map((r) => r.fields.user_id)).toEqual(['', ''])
+    expect(page().find('.header__city-name').text()).toBe('全国')
+    expect(page().findAll('.listing-card')).toHaveLength(0)
+
+    // the city picker emits and pops itself
+    await page().find('.header__city').trigger('click')
+    expect(stack.top?.path).toBe('pages/tabBar/select-location/index')
+    requests.length = 0
+    emit('data', '郑州市')
+    navigateBack()
+    await flush()
+
+    // a return reloads the city's listings, manuals and member flag only
+    expect(requests.map((r) => r.key).sort()).toEqual(['post678a2cb842ebd', 'post678a2cb842ebd', 'post67876f7cbba04'].sort())
+    expect(requestsTo('post678a2cb842ebd').map((r) => r.fields.address)).toEqual(['郑州市', '郑州市'])
+    expect(page().find('.header__city-name').text()).toBe('郑州市')
+
+    await page().find('.section--demand .section__more').trigger('click')
+    expect(stack.top).toEqual({ path: 'pages/liebiao/gongyingdating/gongyingdating', query: { type: '2', city_name: '郑州市' } })
+  })
+
+  it('shows a refused section\'s message and keeps what a transport failure could not replace', async () => {
+    serveHome()
+    answer('post67876f7cbba04', refused('说明书暂不可用'))
+    failTransport('post641e624160dd0', 502)
+    const { page, toasts, logs } = await mountPage(HOME)
+    expect(toasts).toEqual(['说明书暂不可用'])
+    expect(page().findAll('.manual')).toHaveLength(0)
+    expect(page().findAll('.banner__dot')).toHaveLength(0)
+    expect(logs.some((l) => l.message.includes('网络错误(502)'))).toBe(true)
+    expect(page().findAll('.section--supply .listing-card')).toHaveLength(2)
+  })
+
+  it.each([
+    { who: 'signed out, gate says no', session: false, vip: 0, gate: ok(0), opens: false, prompt: true },
+    { who: 'signed out, gate says yes', session: false, vip: 0, gate: ok(1), opens: true, prompt: false },
+    { who: 'member, gate data 0', session: true, vip: 1, gate: ok(0), opens: true, prompt: false },
+    { who: 'member as text "1", gate data "0"', session: true, vip: '1', gate: ok('0'), opens: true, prompt: false },
+    { who: 'non-member, gate says no', session: true, vip: 0, gate: ok(0), opens: false, prompt: true },
+    { who: 'member, gate refuses', session: true, vip: 1, gate: refused('请先登录'), opens: false, prompt: false },
+  ])('a manual tap: $who', async ({ session, vip, gate, opens, prompt }) => {
+    if (session) await signIn({ userInfo: { is_vip: vip } })
+    serveHome({ gate, vip })
+    const { page, stack, flush, toasts } = await mountPage(HOME)
+    await page().find('.manual').trigger('click')
+    await flush()
+    expect(stack.top?.path).toBe(opens ? 'pages/liebiao/xiangqingyikaihuiyuan/xiangqingyikaihuiyuan' : HOME)
+    if (opens) expect(stack.top?.query).toEqual({ aid: '31' })
+    expect(page().text().includes('开通会员即可查看相关技术说明书！')).toBe(prompt)
+    expect(toasts).toEqual([])
+  })
+
+  it('the member prompt closes on 暂不开通 and opens the membership page on 立即开通', async () => {
+    serveHome()
+    const { page, stack, flush, wrapper } = await mountPage(HOME)
+    await page().find('.manual').trigger('click')
+    await flush()
+    await page().find('.member__button--cancel').trigger('click')
+    await flush()
+    expect(page().find('.member').exists() && page().find('.member').isVisible()).toBe(false)
+
+    await page().find('.manual').trigger('click')
+    await flush()
+    await page().find('.member__button--ok').trigger('click')
+    expect(stack.top?.path).toBe('pages/hy/huiyuankaitong/huiyuankaitong')
+    // the prompt is still open underneath
+    expect(wrapper.find(`[data-page="${HOME}"] .member`).exists()).toBe(true)
+  })
+
+  it('the publish button opens the login page when signed out', async () => {
+    serveHome()
+    const { page, stack } = await mountPage(HOME)
+    await page().find('.publish').trigger('click')
+    expect(stack.paths).toEqual([HOME, 'pages/tabBar/denglu1/denglu1'])
+  })
+
+  it('publishing signed in: the menu, then the form of the kind chosen', async () => {
+    await signIn()
+    serveHome()
+    const { page, stack, flush } = await mountPage(HOME)
+    await page().find('.publish').trigger('click')
+    await flush()
+    expect(stack.paths).toEqual([HOME])
+    await page().find('.publish-menu__choice[data-kind="2"]').trigger('click')
+    expect(stack.top).toEqual({ path: 'pages/liebiao/fabuchanpin/fabuchanpin', query: { type: '2' } })
+    navigateBack()
+    await flush()
+    expect(page().find('.publish-menu').exists() && page().find('.publish-menu').isVisible()).toBe(false)
+  })
+
+  it('a card opens its listing; the publisher row of a supply card does not bubble into the card', async () => {
+    serveHome()
+    const { page, stack } = await mountPage(HOME)
+    await page().find('.section--demand .listing-card__publisher').trigger('click')
+    expect(stack.top).toEqual({ path: 'pages/liebiao/chanpinxiangqing/chanpinxiangqing', query: { goods_aid: '9' } })
+    navigateBack()
+    await page().find('.section--supply .listing-card__publisher').trigger('click')
+    expect(stack.pages).toEqual([
+      { path: HOME, query: {} },
+      { path: 'pages/liebiao/chanpinxiangqing/chanpinxiangqing', query: { goods_aid: '1' } },
+    ])
+  })
+})

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest'
+import { answer, failTransport, mountPage, ok, refused, requestsTo } from '../harness'
+import { getItem } from '@/frame/storage'
+import { useSessionStore } from '@/frame/session'
+import { navigateBack, navigateTo } from '@/frame/nav'
+import type { MountedPage } from '../harness'
+
+const LOGIN = 'pages/tabBar/denglu1/denglu1'
+const HOME = 'pages/tabBar/shouye/shouye'
+
+async function fill(m: MountedPage, account: string, password: string, tick: boolean) {
+  await m.page().find('.login__input--account').setValue(account)
+  await m.page().find('.login__input--password').setValue(password)
+  if (tick) await m.page().find('.login__tick').trigger('click')
+}
+
+async function submit(m: MountedPage) {
+  await m.page().find('.login__submit').trigger('click')
+  await m.flush()
+}
+
+describe('password login', () => {
+  it.each([
+    { account: '', password: '', tick: true, toast: '请输入手机号' },
+    { account: '1381234567', password: '', tick: true, toast: '请输入正确的手机号' },
+    { account: '23812345678', password: 'abc123', tick: true, toast: '请输入正确的手机号' },
+    { account: '13812345678', password: '', tick: true, toast: '请输入密码' },
+    { account: '13812345678', password: 'ab123', tick: true, toast: '请输入正确的密码' },
+    { account: '13812345678', password: 'abc12!', tick: true, toast: '请输入正确的密码' },
+    { account: '13812345678', password: 'abc123', tick: false, toast: '请勾选协议' },
+  ])('checks "$account" / "$password" (ticked: $tick) → $toast, nothing sent', async ({ account, password, tick, toast }) => {
+    const m = await mountPage(LOGIN)
+    await fill(m, account, password, tick)
+    await submit(m)
+    expect(m.toasts).toEqual([toast])
+    expect(m.requests).toEqual([])
+  })
+
+  it('signs in: keeps the session and shows the home tab with nothing above it', async () => {
+    answer('post5c78dbfd977cf', ok({ userinfo: { id: 42, user_token: 'tok-42', nickname: '张三', is_vip: 1 } }))
+    const m = await mountPage(LOGIN, {}, { below: ['/pages/tabBar/shouye/shouye', '/pages/liebiao/chanpinxiangqing/chanpinxiangqing?goods_aid=3'] })
+    await fill(m, '13812345678', 'abc123', true)
+    expect(m.page().find('.login__tick').attributes('src')).toBe('/static/images/74.png')
+    await submit(m)
+
+    expect(requestsTo('post5c78dbfd977cf').map((r) => r.fields)).toEqual([
+      { account: '13812345678', account_type: 'mobile', password: 'abc123' },
+    ])
+    expect(await getItem('token')).toBe('tok-42')
+    expect(await getItem('id')).toBe('42')
+    const store = useSessionStore()
+    expect(store.token).toBe('tok-42')
+    expect(store.userInfo).toMatchObject({ id: 42, nickname: '张三' })
+    expect(m.stack.pages).toEqual([{ path: HOME, query: {} }])
+    expect(m.toasts).toEqual([])
+  })
+
+  it('a refusal shows its message, writes nothing, and a new opening starts empty', async () => {
+    answer('post5c78dbfd977cf', refused('账号或密码错误'))
+    const m = await mountPage(LOGIN, {}, { below: ['/pages/tabBar/shouye/shouye'] })
+    await fill(m, '13812345678', 'abc123', true)
+    await submit(m)
+    expect(m.toasts).toEqual(['账号或密码错误'])
+    expect(await getItem('token')).toBe('')
+    expect(useSessionStore().token).toBe('')
+    expect((m.page().find('.login__input--account').element as HTMLInputElement).value).toBe('13812345678')
+    expect(m.stack.top?.path).toBe(LOGIN)
+
+    navigateBack()
+    navigateTo('/' + LOGIN)
+    await m.flush()
+    expect((m.page().find('.login__input--account').element as HTMLInputElement).value).toBe('')
+    expect(m.page().find('.login__tick').attributes('src')).toBe('/static/images/99.png')
+  })
+
+  it('a transport failure writes nothing and stays on the page', async () => {
+    failTransport('post5c78dbfd977cf', 0)
+    const m = await mountPage(LOGIN)
+    await fill(m, '13812345678', 'abc123', true)
+    await submit(m)
+    expect(m.toasts).toEqual([])
+    expect(await getItem('token')).toBe('')
+    expect(m.stack.top?.path).toBe(LOGIN)
+    expect(m.logs.map((l) => l.level)).toContain('error')
+  })
+
+  it('the password eye shows and hides the typed password; the links push their pages', async () => {
+    const m = await mountPage(LOGIN)
+    const input = () => m.page().find('.login__input--password')
+    expect(input().attributes('type')).toBe('password')
+    await m.page().find('.login__eye[data-type="show"]').trigger('click')
+    expect(input().attributes('type')).toBe('text')
+    await m.page().find('.login__eye[data-type="hide"]').trigger('click')
+    expect(input().attributes('type')).toBe('password')
+
+    await m.page().find('.login__code-link').trigger('click')
+    expect(m.stack.top?.path).toBe('pages/dlzc/verificationCodeLogin/verificationCodeLogin')
+  })
+})

@@ -1,0 +1,302 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { answer, mountPage, ok, refused, requestsTo, signIn, type MountedPage } from '../harness'
+import { videoCovers } from '@/frame/widgets/VideoUploader.vue'
+import { regionLabel, regionList } from '@/config/regions'
+
+const FORM = 'pages/liebiao/fabuchanpin/fabuchanpin'
+const LIST = '/pages/grzx/wodefabu1/wodefabu1'
+
+const CARGO_TYPES = [
+  { aid: 3, name: '汽车衡' },
+  { aid: 8, name: '轨道衡' },
+]
+
+/** the upload endpoint hands out addresses in order; a video answers with its cover */
+function serveUploads() {
+  let n = 0
+  answer('UPLOAD_IMAGE_URL', (req) => {
+    n += 1
+    if (req.fields.cover_id) return ok({ id: n, url: `/upload/v${n}.mp4`, kind: 'video', cover_id: Number(req.fields.cover_id), cover_url: `/upload/c${req.fields.cover_id}.jpg` })
+    return ok({ id: n, url: `/upload/p${n}.jpg`, kind: 'image' })
+  })
+}
+
+beforeEach(async () => {
+  await signIn({ id: 7, token: 'tok-7' })
+  answer('post6788a49526c46', ok(CARGO_TYPES))
+  vi.spyOn(videoCovers, 'coverOf').mockResolvedValue(new Blob(['cover'], { type: 'image/jpeg' }))
+})
+
+async function pickFiles(m: MountedPage, selector: string, files: File[]) {
+  const input = m.page().find(selector)
+  Object.defineProperty(input.element, 'files', { value: files, configurable: true })
+  await input.trigger('change')
+  await m.flush()
+}
+
+const jpeg = (name: string) => new File([new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3])], name, { type: 'image/jpeg' })
+
+/** picks `option` (its text) in the picker opened by `row`, then confirms or cancels */
+async function pick(m: MountedPage, row: string, popup: string, options: string[], action: 'confirm' | 'cancel' = 'confirm') {
+  await m.page().find(row).trigger('click')
+  await m.flush()
+  const columns = m.page().findAll(`${popup} .van-picker-column`)
+  for (const [i, option] of options.entries()) {
+    const item = columns[i]!.findAll('.van-picker-column__item').find((w) => w.text() === option)
+    if (!item) throw new Error(`no option ${option}`)
+    await item.trigger('click')
+    await m.flush()
+  }
+  await m.page().find(`${popup} .van-picker__${action}`).trigger('click')
+  await m.flush()
+}
+
+const input = (m: MountedPage, field: string) => m.page().find(`[data-field="${field}"]`)
+const shown = (m: MountedPage, row: string) => (m.page().find(`${row} input`).element as HTMLInputElement).value
+
+type Part = 'region' | 'name' | 'nature' | 'number' | 'images' | 'video' | 'brand' | 'cargo' | 'weight' | 'long' | 'wide' | 'tall' | 'price' | 'tax' | 'rate' | 'contact'
+
+/** fills every row of the form through its controls, leaving out the parts named */
+async function fill(m: MountedPage, leave: Part[] = [], values: Partial<Record<Part, string>> = {}) {
+  const texts: Array<[Part, string, string]> = [
+    ['name', 'name', '电子汽车衡 SCS-100'],
+    ['number', 'number', '2'],
+    ['brand', 'brand', '耀华'],
+    ['weight', 'weight', '1500'],
+    ['long', 'long', '18'],
+    ['wide', 'wide', '3'],
+    ['tall', 'tall', '0.3'],
+    ['price', 'shop_price', '125000'],
+    ['rate', 'tax', '13'],
+    ['contact', 'contact', '13812345678'],
+  ]
+  if (!leave.includes('region')) await pick(m, '.row--region', '.picker--region', ['河南省', '郑州市'])
+  if (!leave.includes('nature')) await pick(m, '.row--nature', '.picker--nature', ['二手'])
+  if (!leave.includes('cargo')) await pick(m, '.row--cargo', '.picker--cargo', ['轨道衡'])
+  if (!leave.includes('tax')) await pick(m, '.row--tax', '.picker--tax', ['否'])
+  for (const [part, field, value] of texts) if (!leave.includes(part)) await input(m, field).setValue(values[part] ?? value)
+  if (!leave.includes('images')) await pickFiles(m, '.image-uploader__input', [jpeg('a.jpg'), jpeg('b.jpg')])
+  if (!leave.includes('video')) await pickFiles(m, '.video-uploader__input', [new File(['v'], 'clip.mp4', { type: 'video/mp4' })])
+  await input(m, 'code').setValue('4321')
+}
+
+async function submit(m: MountedPage) {
+  await m.page().find('.fabu__submit').trigger('click')
+  await m.flush()
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+describe('listing form checks', () => {
+  it.each([
+    [[] as Part[], '请选择所在地区', true],
+    [['region'], '请选择所在地区'],
+    [['name'], '请输入货物名称'],
+    [['nature'], '请选择货物性质'],
+    [['number'], '请输入供应数量'],
+    [['images'], '请上传图片'],
+    [['images', 'video'], '请上传图片'],
+    [['video'], '请上传视频'],
+    [['brand'], '请输入货物品牌'],
+    [['cargo'], '请选择货物类型'],
+    [['cargo', 'tax', 'rate'], '请选择货物类型'],
+    [['weight'], '请输入重量'],
+    [['long'], '请输入长'],
+    [['wide'], '请输入宽'],
+    [['tall'], '请输入高'],
+    [['price'], '请输入供货价格'],
+    [['tax'], '请选择是否含税'],
+    [['rate'], '请输入税点'],
+    [['contact'], '请输入联系方式'],
+  ] as Array<[Part[], string, boolean?]>)('leaving out %j stops at "%s" and sends nothing', async (leave, message, untouched) => {
+    serveUploads()
+    const m = await mountPage(FORM, { type: '1' })
+    if (!untouched) await fill(m, leave)
+    m.requests.length = 0
+    await submit(m)
+    expect(m.toasts).toEqual([message])
+    expect(m.requests).toEqual([])
+  })
+})
+
+describe('listing form', () => {
+  it('joins province and city into one label, a province-level city once; county-level cities stand in the city column', () => {
+    expect(regionLabel([{ text: '河南省' }, { text: '郑州市' }])).toBe('河南省郑州市')
+    expect(regionLabel([{ text: '北京市' }, { text: '北京市' }])).toBe('北京市')
+    const cities = Object.entries(regionList.city_list)
+    const henan = cities.filter(([code]) => code.startsWith('41')).map(([, name]) => name)
+    expect(henan).toContain('济源市')
+    expect(cities.some(([, name]) => /直辖/.test(name) || name === '县')).toBe(false)
+    expect(regionList.county_list).toEqual({})
+  })
+
+  it('creates a demand listing with every value as typed after the code check, then pops 500 ms later', async () => {
+    serveUploads()
+    answer('post5f6db4db8abcf', ok(null, '验证成功'))
+    answer('post678a2cb07191c', ok({ aid: 51 }, '发布成功'))
+    const m = await mountPage(FORM, { type: '2' }, { below: [LIST] })
+    expect(m.page().text()).toContain('供应数量')
+    expect(m.page().text()).toContain('供货价格')
+    await fill(m, [], { number: '0' })
+    expect(shown(m, '.row--region')).toBe('河南省郑州市')
+    expect(m.page().findAll('.image-uploader__img').map((w) => w.attributes('src'))).toEqual(['/upload/p1.jpg', '/upload/p2.jpg', '/static/images/104.jpg'])
+    expect(m.page().find('.image-uploader__count').text()).toBe('最多上传2/9张图片')
+    expect(m.page().find('.video-uploader__cover').attributes('src')).toBe('/upload/c3.jpg')
+    // the cover goes up first, the video after it with the cover's id
+    expect(requestsTo('UPLOAD_IMAGE_URL').slice(2).map((r) => r.fields)).toEqual([
+      { file: { name: 'cover.jpg', size: 5, type: 'image/jpeg' } },
+      { cover_id: '3', file: { name: 'clip.mp4', size: 1, type: 'video/mp4' } },
+    ])
+
+    m.requests.length = 0
+    await submit(m)
+    expect(m.requests.map((r) => r.key)).toEqual(['post5f6db4db8abcf', 'post678a2cb07191c'])
+    expect(requestsTo('post5f6db4db8abcf')[0]!.fields).toEqual({ code: '4321', mobile: '13812345678', type: 6 })
+    expect(requestsTo('post678a2cb07191c')[0]!.fields).toEqual({
+      type: '2', address: '河南省郑州市', name: '电子汽车衡 SCS-100', nature: '2', number: '0',
+      images: '/upload/p1.jpg,/upload/p2.jpg', video: '/upload/v4.mp4', brand: '耀华', weight: '1500', cargotype_id: '8',
+      long: '18', wide: '3', tall: '0.3', shop_price: '125000', is_tax: '0', tax: '13', contact: '13812345678',
+    })
+    expect(m.toasts).toEqual(['发布成功'])
+    expect(m.stack.top?.path).toBe(FORM)
+    await wait(600)
+    expect(m.stack.paths).toEqual([LIST.slice(1)])
+  })
+
+  it('a refused code check shows its message and sends no create; a refused create keeps the form', async () => {
+    serveUploads()
+    answer('post5f6db4db8abcf', refused('验证码错误'))
+    const m = await mountPage(FORM, { type: '1' }, { below: [LIST] })
+    await fill(m)
+    m.requests.length = 0
+    await submit(m)
+    expect(m.toasts).toEqual(['验证码错误'])
+    expect(requestsTo('post678a2cb07191c')).toEqual([])
+
+    answer('post5f6db4db8abcf', ok(null))
+    answer('post678a2cb07191c', refused('货物名称不能超过100个字'))
+    await submit(m)
+    await wait(600)
+    expect(m.toasts).toEqual(['验证码错误', '货物名称不能超过100个字'])
+    expect(m.stack.top?.path).toBe(FORM)
+    expect((input(m, 'name').element as HTMLInputElement).value).toBe('电子汽车衡 SCS-100')
+    expect(shown(m, '.row--cargo')).toBe('轨道衡')
+  })
+
+  it('a picker closed with 取消 keeps its label and value; the code sender gets the contact number and purpose 6', async () => {
+    answer('beforeGetVerifyCodeNew', ok({ captcha_key: 'k1' }))
+    answer('getVerifyCodeNew', ok({}))
+    const m = await mountPage(FORM, { type: '1' })
+    expect(shown(m, '.row--nature')).toBe('')
+    await pick(m, '.row--nature', '.picker--nature', ['全新'])
+    await pick(m, '.row--nature', '.picker--nature', ['二手'], 'cancel')
+    expect(shown(m, '.row--nature')).toBe('全新')
+    await pick(m, '.row--region', '.picker--region', ['北京市'])
+    expect(shown(m, '.row--region')).toBe('北京市')
+
+    await input(m, 'contact').setValue('13812345678')
+    await m.page().find('.lumo-send-code').trigger('click')
+    await m.flush()
+    expect(requestsTo('getVerifyCodeNew')[0]!.fields).toMatchObject({ mobile: '13812345678', type: '6', captcha_key: 'k1' })
+    expect((input(m, 'contact').element as HTMLInputElement).maxLength).toBe(11)
+  })
+
+  it('picture uploads: several at once in order, a refused one says why and can be removed, at 9 the add tile goes', async () => {
+    let n = 0
+    answer('UPLOAD_IMAGE_URL', () => (++n === 2 ? refused('图片不能超过10MB') : ok({ id: n, url: `/upload/p${n}.jpg` })))
+    const m = await mountPage(FORM, { type: '1' })
+    await pickFiles(m, '.image-uploader__input', [jpeg('1.jpg'), jpeg('2.jpg'), jpeg('3.jpg')])
+    expect(m.toasts).toEqual(['图片不能超过10MB'])
+    const tiles = () => m.page().findAll('.image-uploader__tile:not(.image-uploader__add)')
+    expect(tiles().map((w) => w.text())).toEqual(['×', '×', '上传失败，请重试×'])
+    expect(m.page().find('.image-uploader__count').text()).toBe('最多上传2/9张图片')
+
+    await tiles()[2]!.find('.image-uploader__delete').trigger('click')
+    await tiles()[0]!.find('.image-uploader__delete').trigger('click')
+    expect(m.page().findAll('.image-uploader__tile img').map((w) => w.attributes('src'))).toEqual(['/upload/p3.jpg', '/static/images/104.jpg'])
+
+    await pickFiles(m, '.image-uploader__input', Array.from({ length: 12 }, (_, i) => jpeg(`${i}.jpg`)))
+    expect(requestsTo('UPLOAD_IMAGE_URL')).toHaveLength(3 + 8)
+    expect(m.page().find('.image-uploader__add').exists()).toBe(false)
+    expect(m.page().find('.image-uploader__count').text()).toBe('最多上传9/9张图片')
+
+    await tiles()[4]!.find('.image-uploader__img').trigger('click')
+    await m.flush()
+    expect(document.querySelector('.van-image-preview')).not.toBeNull()
+  })
+
+  it('a video whose upload is refused leaves the tile empty with the message', async () => {
+    answer('UPLOAD_IMAGE_URL', (req) => (req.fields.cover_id ? refused('视频不能超过100MB') : ok({ id: 1, url: '/upload/c1.jpg' })))
+    const m = await mountPage(FORM, { type: '1' })
+    await pickFiles(m, '.video-uploader__input', [new File(['v'], 'big.mov', { type: 'video/quicktime' })])
+    expect(m.toasts).toEqual(['视频不能超过100MB'])
+    expect(m.page().find('.video-uploader img').attributes('src')).toBe('/static/images/104.jpg')
+    expect(m.page().find('.video-uploader__delete').exists()).toBe(false)
+  })
+})
+
+describe('editing a listing', () => {
+  const stored = (over: Record<string, unknown> = {}) => ({
+    aid: 12, type: 1, address: '河南省郑州市', name: '二手地磅', nature: 2, nature_name: '二手', number: '1',
+    images: Array.from({ length: 9 }, (_, i) => `/upload/s${i}.jpg`), video: '/upload/v.mp4', video_cover: '/upload/vc.jpg',
+    brand: '梅特勒', cargotype_id: 3, cargotype_name: '汽车衡', weight: '800', long: '16', wide: '3', tall: '0.5',
+    shop_price: '38000', is_tax: 1, tax: '6', contact: '13900001111', ...over,
+  })
+
+  it.each([
+    [1, '是'],
+    [0, '否'],
+    ['0', '否'],
+  ])('is_tax %j opens with "%s"', async (flag, label) => {
+    answer('post678a2cc842227', ok(stored({ is_tax: flag })))
+    const m = await mountPage(FORM, { aid: '12' })
+    expect(shown(m, '.row--tax')).toBe(label)
+  })
+
+  it('fills itself from the stored listing and saves it back unchanged after a fresh code check', async () => {
+    answer('post678a2cc842227', ok(stored()))
+    answer('post5f6db4db8abcf', ok(null))
+    answer('post678f516e31388', ok(null, '修改成功'))
+    const m = await mountPage(FORM, { aid: '12' }, { below: ['/pages/grzx/wodefabuxiangqing/wodefabuxiangqing?aid=12'] })
+    expect(m.requests.map((r) => r.key)).toEqual(['post678a2cc842227', 'post6788a49526c46'])
+    expect(requestsTo('post678a2cc842227')[0]!.fields).toEqual({ aid: '12', user_id: '7' })
+    expect(m.page().find('.nav-bar__title').text()).toBe('发布产品')
+    expect(shown(m, '.row--region')).toBe('河南省郑州市')
+    expect(shown(m, '.row--nature')).toBe('二手')
+    expect(shown(m, '.row--cargo')).toBe('汽车衡')
+    expect(m.page().find('.image-uploader__count').text()).toBe('最多上传9/9张图片')
+    expect(m.page().find('.image-uploader__add').exists()).toBe(false)
+    // the stored video shows its stored cover, so it passes the video check unchanged
+    expect(m.page().find('.video-uploader__cover').attributes('src')).toBe('/upload/vc.jpg')
+
+    await input(m, 'code').setValue('1234')
+    await submit(m)
+    expect(requestsTo('post5f6db4db8abcf')[0]!.fields).toEqual({ code: '1234', mobile: '13900001111', type: 6 })
+    expect(requestsTo('post678a2cb07191c')).toEqual([])
+    expect(requestsTo('post678f516e31388')[0]!.fields).toEqual({
+      aid: '12', address: '河南省郑州市', name: '二手地磅', nature: '2', number: '1',
+      images: Array.from({ length: 9 }, (_, i) => `/upload/s${i}.jpg`).join(','), video: '/upload/v.mp4', brand: '梅特勒',
+      weight: '800', cargotype_id: '3', long: '16', wide: '3', tall: '0.5', shop_price: '38000', is_tax: '1', tax: '6', contact: '13900001111',
+    })
+    expect(m.toasts).toEqual(['修改成功'])
+    await wait(600)
+    expect(m.stack.top?.path).toBe('pages/grzx/wodefabuxiangqing/wodefabuxiangqing')
+  })
+
+  it('a stored video without a kept cover shows the storage\'s poster and still passes', async () => {
+    answer('post678a2cc842227', ok(stored({ video_cover: '' })))
+    answer('post5f6db4db8abcf', refused('验证码错误'))
+    const m = await mountPage(FORM, { aid: '12' })
+    expect(m.page().find('.video-uploader__cover').attributes('src')).toBe('/upload/v.mp4?x-oss-process=video/snapshot,t_1000,m_fast')
+    await submit(m)
+    expect(m.toasts).toEqual(['验证码错误'])
+  })
+
+  it('a refused listing request leaves the form empty, so a submit stops at the region', async () => {
+    answer('post678a2cc842227', refused('信息不存在'))
+    const m = await mountPage(FORM, { aid: '99' })
+    expect(m.toasts).toEqual(['信息不存在'])
+    await submit(m)
+    expect(m.toasts).toEqual(['信息不存在', '请选择所在地区'])
+  })
+})

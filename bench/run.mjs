@@ -1,0 +1,10 @@
+// Benchmarks: print figures side by side; nothing here passes or fails.
+import { spawnSync } from 'node:child_process'
+import path from 'node:path'
+
+const root = path.resolve(import.meta.dirname, '..')
+for (const script of ['bundle.mjs', 'listings.ts']) {
+  const args = script.endsWith('.ts') ? ['--import', 'tsx', script] : [script]
+  const res = spawnSync(process.execPath, args, { cwd: import.meta.dirname, stdio: 'inherit', env: { ...process.env, REPO_ROOT: root } })
+  if (res.status !== 0) process.exit(res.status ?? 1)
+}

@@ -1,0 +1,61 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { endpoint } from '../../lib/endpoint.ts'
+import { ok, Refusal } from '../../lib/envelope.ts'
+import { f } from '../../lib/fields.ts'
+import { hashPassword } from '../../lib/passwords.ts'
+import { checkCode, MSG } from './codes.ts'
+import { checkMobile, checkPassword, createAccount, findUserByMobile, signIn } from './common.ts'
+
+export default async function (app: FastifyInstance) {
+  /** A new account for a number nobody holds, paid for by a code of the given purpose; signed in at once. */
+  async function openAccount(
+    req: FastifyRequest,
+    input: { mobile?: string; code?: string; password?: string },
+    purpose: '1' | '5',
+    takenMsg: string,
+  ) {
+    const mobile = checkMobile(input.mobile)
+    const code = (input.code ?? '').trim()
+    if (!code) throw new Refusal('请输入验证码')
+    const password = checkPassword(input.password)
+    if (await findUserByMobile(app.db, mobile)) throw new Refusal(takenMsg)
+    // hashed before the transaction: scrypt is slow and the transaction holds the database
+    const passwordHash = await hashPassword(password, app.config.scryptN)
+    const outcome = await app.db.transaction().execute(async (trx) => {
+      const checked = await checkCode(trx, { mobile, purposes: [purpose], code, ip: req.ip, consume: true })
+      if (!checked.ok) return checked
+      const user = await createAccount(trx, mobile, passwordHash)
+      return { ok: true as const, value: await signIn(trx, user, app.config.sessionDays) }
+    })
+    if (!outcome.ok) throw new Refusal(outcome.msg)
+    return outcome.value
+  }
+
+  endpoint(app, {
+    id: '5cad9f63e4f94',
+    description: 'register with phone number, SMS code (purpose 1) and password',
+    auth: 'none',
+    fields: { mobile: f.text(20), code: f.text(10), password: f.text(64), invite_code: f.text(32) },
+  }, async ({ fields, req }) => ok(await openAccount(req, fields, '1', MSG.registered), '注册成功'))
+
+  // The outside identity (third_type, extend_info) comes unproven from the page's query, so it
+  // is not stored: nothing could trust it. The binding opens an account for the proven number.
+  endpoint(app, {
+    id: '5d7757d28d076',
+    description: 'bind a phone number and password (SMS code purpose 5), signed in at once',
+    auth: 'none',
+    fields: {
+      account: f.text(20),
+      code: f.text(10),
+      code_type: f.text(5),
+      password: f.text(64),
+      invite_code: f.text(32),
+      account_type: f.oneOf('', 'mobile'),
+      third_type: f.text(32),
+      extend_info: f.text(2000),
+    },
+  }, async ({ fields, req }) => {
+    if (fields.code_type && fields.code_type !== '5') throw new Refusal('验证码类型错误')
+    return ok(await openAccount(req, { mobile: fields.account, code: fields.code, password: fields.password }, '5', MSG.heldByOther), '绑定成功')
+  })
+}
