@@ -5,8 +5,9 @@ import os from 'node:os'
 import path from 'node:path'
 
 const root = path.resolve(import.meta.dirname, '..')
-const appDist = path.join(root, 'app', 'dist-e2e')
 const port = process.env.E2E_PORT || '17080'
+// one build folder per port, so runs side by side never rebuild each other's files
+const appDist = path.join(root, 'app', 'dist-e2e', port)
 
 // development mode in the app build, so the code sender shows the code the server returns
 const build = spawnSync('npx', ['vite', 'build', '--outDir', appDist, '--emptyOutDir'], {

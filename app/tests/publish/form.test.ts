@@ -300,3 +300,21 @@ describe('editing a listing', () => {
     expect(m.toasts).toEqual(['信息不存在', '请选择所在地区'])
   })
 })
+
+describe('the registry\'s fixed publishing pages', () => {
+  it('the chooser opens the form with no query from either tile', async () => {
+    const m = await mountPage('pages/liebiao/fabu1/fabu1')
+    expect(m.page().find('.fabu1__heading').text()).toBe('发布')
+    await m.page().find('.fabu1__tile--demand').trigger('click')
+    expect(m.stack.top).toEqual({ path: FORM, query: {} })
+  })
+
+  it('the editing layout holds nothing: empty uploaders with their count lines, 保存 opens the detail with no query', async () => {
+    const m = await mountPage('pages/grzx/bianjifabu/bianjifabu')
+    expect(m.page().find('.nav-bar__title').text()).toBe('编辑发布')
+    expect(m.page().text()).not.toContain('所在地区')
+    expect(m.page().findAll('.image-uploader__count').map((w) => w.text())).toEqual(['最多上传0/9张图片', '最多上传0/1个视频'])
+    await m.page().find('.bianji__save').trigger('click')
+    expect(m.stack.top).toEqual({ path: 'pages/grzx/wodefabuxiangqing/wodefabuxiangqing', query: {} })
+  })
+})
