@@ -107,7 +107,7 @@ test('publish a supply listing with pictures and a video, find it, change its pr
 
   // the home tab's publish button and its sheet
   await visible(page.locator('.home .publish')).click()
-  await visible(page.locator('.publish-menu__choice[data-kind="1"]')).dispatchEvent('click')
+  await visible(page.locator('.publish-menu__choice[data-kind="1"]')).click()
   await expectPage(page, FORM)
 
   await pick(page, '.row--region', '.picker--region', ['河南省', '郑州市'])

@@ -150,7 +150,7 @@ describe('upload caps', () => {
   let app: FastifyInstance
   let token: string
   beforeAll(async () => {
-    app = await build({ uploads: { maxImageBytes: 2048, maxVideoBytes: 4096, maxImagePixels: 100 * 100, storage: 'local', publicUrl: '', perUserHourly: 5 } })
+    app = await build({ uploads: { maxImageBytes: 2048, maxVideoBytes: 4096, maxImagePixels: 100 * 100, storage: 'local', publicUrl: 'https://img.example.com', perUserHourly: 5 } })
     token = (await makeUser(app)).token
   })
   afterAll(async () => { await app.close() })
@@ -166,12 +166,14 @@ describe('upload caps', () => {
     expect(filesUnder(path.join(app.config.dataDir, 'upload'))).toEqual([])
   })
 
-  it('accepts a picture right at the pixel cap, and stops a user after the hourly number of uploads', async () => {
+  it('accepts a picture right at the pixel cap, answers with the public address, and stops a user after the hourly number of uploads', async () => {
     const data = await picture('png', 100, 100)
     const fresh = await makeUser(app)
     const answers = []
     for (let i = 0; i < 6; i++) answers.push(await upload(app, fresh.token, [{ name: 'file', filename: 'x.png', data }]))
     expect(answers.map((a) => a.code)).toEqual([1, 1, 1, 1, 1, 0])
+    // with a public address set, the answers carry it
+    expect(answers[0]!.data.url).toMatch(/^https:\/\/img\.example\.com\/upload\/\d{8}\/[0-9a-f]{32}\.png$/)
     expect(answers.at(-1)).toMatchObject({ code: 0, msg: '上传太频繁，请稍后再试' })
   })
 })
