@@ -5,6 +5,8 @@ const port = process.env.E2E_PORT || '17080'
 
 export default defineConfig({
   testDir: './tests',
+  // one folder per port, so two runs side by side keep their own traces
+  outputDir: `test-results/${port}`,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,

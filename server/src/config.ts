@@ -18,8 +18,10 @@ export interface Config {
     maxImageBytes: number
     maxVideoBytes: number
     maxImagePixels: number
-    /** Where stored files go: 'local' keeps them in <dataDir>/upload/, served at /upload/. */
-    storage: 'local'
+    /** Where stored files go: 'local' keeps them in <dataDir>/upload/, served at /upload/; 's3' puts them in a bucket. */
+    storage: 'local' | 's3'
+    /** The bucket, when storage is 's3'. */
+    s3?: S3Settings
     /** Prefix of the addresses handed out ("" = "/upload/…" on this server's own origin). */
     publicUrl: string
     /** Uploads one user may make per hour. */
@@ -43,6 +45,21 @@ export interface Config {
   }
 }
 
+/** An S3-compatible bucket (AWS, MinIO, …), reached with Signature V4. */
+export interface S3Settings {
+  /** Base address of the service, without a trailing slash. */
+  endpoint: string
+  region: string
+  bucket: string
+  accessKeyId: string
+  /** Never logged, never part of an answer or an error message. */
+  secretAccessKey: string
+  /** Base address from which stored objects are read; "" = this server fetches them from the bucket. */
+  publicUrl: string
+  /** Bucket in the path (MinIO style) rather than in the host name. */
+  forcePathStyle: boolean
+}
+
 export class ConfigError extends Error {}
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..')
@@ -64,13 +81,51 @@ function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   throw new ConfigError(`${name} must be 1/true/yes or 0/false/no, got "${raw}"`)
 }
 
-function uploadStorage(env: NodeJS.ProcessEnv): 'local' {
+function uploadStorage(env: NodeJS.ProcessEnv): 'local' | 's3' {
   const raw = env.UPLOAD_STORAGE || 'local'
-  if (raw === 's3') throw new ConfigError('UPLOAD_STORAGE=s3 is not available in this build yet; use local (a shared folder for several processes)')
-  if (raw !== 'local') throw new ConfigError(`UPLOAD_STORAGE must be local, got "${raw}"`)
+  if (raw !== 'local' && raw !== 's3') throw new ConfigError(`UPLOAD_STORAGE must be local or s3, got "${raw}"`)
   const base = env.UPLOAD_PUBLIC_URL ?? ''
   if (base && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(base)) throw new ConfigError(`UPLOAD_PUBLIC_URL must be an http(s) address, got "${base}"`)
   return raw
+}
+
+function httpBase(name: string, raw: string): string {
+  let url: URL | null = null
+  try {
+    url = /^https?:\/\/[^\s/]+(\/\S*)?$/.test(raw) ? new URL(raw) : null
+  } catch {
+    url = null
+  }
+  // an address with user:password@ in it is not echoed back
+  if (url && (url.username || url.password)) throw new ConfigError(`${name} must not carry credentials`)
+  if (!url || url.search || url.hash) throw new ConfigError(`${name} must be an http(s) address, got "${raw}"`)
+  return raw.replace(/\/+$/, '')
+}
+
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings {
+  const required = ['S3_ENDPOINT', 'S3_REGION', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const
+  const missing = required.filter((name) => !env[name])
+  if (missing.length) throw new ConfigError(`UPLOAD_STORAGE=s3 needs ${missing.join(', ')}`)
+  const endpoint = httpBase('S3_ENDPOINT', env.S3_ENDPOINT!)
+  const region = env.S3_REGION!
+  if (!/^[A-Za-z0-9-]{1,64}$/.test(region)) throw new ConfigError(`S3_REGION must be a region name such as us-east-1, got "${region}"`)
+  const bucket = env.S3_BUCKET!
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new ConfigError(`S3_BUCKET must be a bucket name (3-63 lower-case letters, digits, dots, hyphens), got "${bucket}"`)
+  }
+  const forcePathStyle = bool(env, 'S3_FORCE_PATH_STYLE', true)
+  if (!forcePathStyle && /^[\d.]+$|^\[/.test(new URL(endpoint).hostname)) {
+    throw new ConfigError('S3_FORCE_PATH_STYLE=0 needs a host name in S3_ENDPOINT, not an IP address')
+  }
+  return {
+    endpoint,
+    region,
+    bucket,
+    accessKeyId: env.S3_ACCESS_KEY_ID!,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY!,
+    publicUrl: env.S3_PUBLIC_URL ? httpBase('S3_PUBLIC_URL', env.S3_PUBLIC_URL) : '',
+    forcePathStyle,
+  }
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
@@ -101,6 +156,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   if (geocoder === 'http' && !/^https?:\/\/[^\s/]+(\/\S*)?$/.test(env.GEOCODER_URL ?? '')) {
     throw new ConfigError(`GEOCODER=http needs GEOCODER_URL, an http(s) address; got "${env.GEOCODER_URL ?? ''}"`)
   }
+  const storage = uploadStorage(env)
   const config: Config = {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
@@ -113,7 +169,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       maxImageBytes: int(env, 'UPLOAD_MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
       maxVideoBytes: int(env, 'UPLOAD_MAX_VIDEO_BYTES', 100 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
       maxImagePixels: int(env, 'UPLOAD_MAX_IMAGE_PIXELS', 40_000_000, 1, 1_000_000_000),
-      storage: uploadStorage(env),
+      storage,
+      ...(storage === 's3' ? { s3: s3Settings(env) } : {}),
       publicUrl: (env.UPLOAD_PUBLIC_URL ?? '').replace(/\/+$/, ''),
       perUserHourly: int(env, 'UPLOAD_PER_USER_HOURLY', 300, 1, 1_000_000),
     },

@@ -293,6 +293,15 @@ describe('code sign-in, registration, binding and recovery', () => {
     expect((await call(app, PASSWORD_LOGIN, { account: user.mobile, password: 'newpass1' })).code).toBe(1)
   })
 
+  it('recovery lifts the lock that failed password sign-ins put on the number', async () => {
+    const user = await makeUser(app, { password: 'oldpass1' })
+    for (let i = 0; i < 5; i++) await call(app, PASSWORD_LOGIN, { account: user.mobile, password: 'guess0' + i })
+    expect(await call(app, PASSWORD_LOGIN, { account: user.mobile, password: 'oldpass1' })).toMatchObject({ code: 0, msg: '尝试次数过多，请稍后再试' })
+    const code = await sendCode(user.mobile, '2')
+    expect((await call(app, RESET, { account: user.mobile, code, password: 'newpass1', account_type: 'mobile' })).code).toBe(1)
+    expect((await call(app, PASSWORD_LOGIN, { account: user.mobile, password: 'newpass1' })).code).toBe(1)
+  })
+
   it('a password change by phone keeps the session that made it and ends the others', async () => {
     const user = await makeUser(app)
     const elsewhere = await call(app, PASSWORD_LOGIN, { account: user.mobile, password: user.password })

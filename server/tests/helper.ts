@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import crypto from 'node:crypto'
+import pg from 'pg'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { build as buildApp } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
@@ -9,14 +11,46 @@ import { hashPassword } from '../src/lib/passwords.ts'
 import { createSession } from '../src/lib/sessions.ts'
 import { timeText } from '../src/lib/time.ts'
 
-/** A server on a fresh in-memory database; scrypt at a low cost so tests stay quick. */
+/**
+ * A server on a fresh database; scrypt at a low cost so tests stay quick.
+ * In-memory SQLite by default; with TEST_DATABASE_URL set, a schema of its own on that PostgreSQL server.
+ */
 export async function build(overrides: Partial<Config> = {}, opts: { seed?: boolean } = {}): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'clh-test-'))
-  const config = loadConfig({ NODE_ENV: 'test' }, { databaseUrl: ':memory:', dataDir, appDist: '', scryptN: 2 ** 10, ...overrides })
-  const app = await buildApp(config)
+  const pgSchema = process.env.TEST_DATABASE_URL ? await createPgSchema(process.env.TEST_DATABASE_URL) : undefined
+  const databaseUrl = pgSchema ? pgSchema.url : ':memory:'
+  const config = loadConfig({ NODE_ENV: 'test' }, { databaseUrl, dataDir, appDist: '', scryptN: 2 ** 10, ...overrides })
+  let app: FastifyInstance
+  try {
+    app = await buildApp(config)
+  } catch (err) {
+    await pgSchema?.drop()
+    throw err
+  }
   if (opts.seed) await seedIfEmpty(app.db, config)
-  app.addHook('onClose', async () => fs.rmSync(dataDir, { recursive: true, force: true }))
+  app.addHook('onClose', async () => {
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    await pgSchema?.drop()
+  })
   return app
+}
+
+/** An empty schema on the test server and an address whose connections search only it. */
+async function createPgSchema(serverUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const schema = `clh_test_${process.pid}_${crypto.randomBytes(6).toString('hex')}`
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: serverUrl })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`create schema ${schema}`)
+  const url = new URL(serverUrl)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return { url: url.toString(), drop: () => admin(`drop schema if exists ${schema} cascade`) }
 }
 
 /** Calls an endpoint by its identifier with JSON fields and returns the envelope. */

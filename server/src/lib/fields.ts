@@ -10,8 +10,8 @@ export interface FieldSchema {
 }
 
 export const f = {
-  /** Any text up to max characters. */
-  text: (max = 255): FieldSchema => ({ type: 'string', maxLength: max }),
+  /** Any text up to max characters, but no NUL: PostgreSQL can't hold one in text, and no user types one. */
+  text: (max = 255): FieldSchema => ({ type: 'string', maxLength: max, pattern: '^[^\\u0000]*$' }),
   /** Up to maxLen digits; "" allowed (it means "not given"). */
   digits: (maxLen = 10): FieldSchema => ({ type: 'string', pattern: `^\\d{0,${maxLen}}$` }),
   /** Ids joined by ",", e.g. "3,7,9". */

@@ -1,3 +1,5 @@
+import { Readable } from 'node:stream'
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web'
 import fp from 'fastify-plugin'
 import multipart from '@fastify/multipart'
 import { createStorage, KEY_RE, type Storage } from '../providers/storage.ts'
@@ -32,4 +34,22 @@ export default fp(async (app) => {
       .executeTakeFirst()
     if (cover) return reply.redirect(app.storage.url(cover.name), 302)
   })
+
+  // a store outside <dataDir>/upload/ answers for its own keys; anything else (demo pictures)
+  // is left to the static folder
+  const { answer } = app.storage
+  if (answer) {
+    app.addHook('onRequest', async (req, reply) => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return
+      const pathname = req.url.split('?')[0]
+      if (!pathname.startsWith('/upload/')) return
+      const key = pathname.slice('/upload/'.length)
+      if (!KEY_RE.test(key)) return
+      const found = await answer(key, req.method, req.headers)
+      if (!found) return reply.callNotFound()
+      if ('redirect' in found) return reply.redirect(found.redirect, 302)
+      reply.code(found.status).headers(found.headers).header('X-Content-Type-Options', 'nosniff')
+      return reply.send(found.body ? Readable.fromWeb(found.body as NodeReadableStream) : undefined)
+    })
+  }
 }, { name: 'uploads', dependencies: ['config', 'db'] })

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Config } from '../config.ts'
+import { s3Storage } from './s3-storage.ts'
 
 /*
  * Where uploaded files live. Keys are always chosen by the server ("20250101/<32 hex>.jpg"),
@@ -18,7 +19,16 @@ export interface Storage {
   keyOf(address: string): string | null
   /** A folder for partial files while an upload arrives (on the same disk as the store, so saving is a rename). */
   readonly tempDir: string
+  /**
+   * How GET/HEAD /upload/<key> is answered when the files are not in <dataDir>/upload/ (which
+   * app.ts serves as static files); null for a key the store does not hold.
+   */
+  answer?(key: string, method: 'GET' | 'HEAD', headers: Record<string, string | string[] | undefined>): Promise<StoredAnswer | null>
 }
+
+export type StoredAnswer =
+  | { redirect: string }
+  | { status: number; headers: Record<string, string>; body: ReadableStream<Uint8Array> | null }
 
 export const KEY_RE = /^\d{8}\/[0-9a-f]{32}\.(?:jpg|png|webp|mp4|mov|webm)$/
 
@@ -58,5 +68,7 @@ export function createStorage(config: Pick<Config, 'dataDir' | 'uploads'>): Stor
   switch (config.uploads.storage) {
     case 'local':
       return localStorage(config)
+    case 's3':
+      return s3Storage(config)
   }
 }

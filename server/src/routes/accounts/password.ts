@@ -27,6 +27,11 @@ function dummyFor(N: number): Promise<string> {
   return hash
 }
 
+/** The failed sign-ins counted against one number; a password reset starts it afresh. */
+export function loginFailuresOf(mobile: string): string {
+  return `login:mobile:${mobile}`
+}
+
 async function failedAttempt(db: DB, buckets: string[]): Promise<never> {
   for (const b of buckets) await recordEvent(db, b)
   throw new Refusal(BAD_CREDENTIALS)
@@ -44,7 +49,7 @@ export default async function (app: FastifyInstance) {
     const password = fields.password ?? ''
     if (!MOBILE_RE.test(account)) throw new Refusal('请输入正确的手机号')
     if (!password) throw new Refusal('请输入密码')
-    const byNumber = `login:mobile:${account}`
+    const byNumber = loginFailuresOf(account)
     const byAddress = `login:ip:${req.ip}`
     const [numberFails, addressFails] = await Promise.all([
       countEvents(db, byNumber, LOGIN_WINDOW_MS),

@@ -4,6 +4,8 @@ import { ok, Refusal } from '../../lib/envelope.ts'
 import { f } from '../../lib/fields.ts'
 import { hashPassword } from '../../lib/passwords.ts'
 import { revokeSessions } from '../../lib/sessions.ts'
+import { clearEvents } from '../../lib/ratelimit.ts'
+import { loginFailuresOf } from './password.ts'
 import { timeText } from '../../lib/time.ts'
 import { checkCode, MSG } from './codes.ts'
 import { callerOf, checkMobile, checkPassword, findUserByMobile } from './common.ts'
@@ -31,6 +33,8 @@ export default async function (app: FastifyInstance) {
       await trx.updateTable('users').set({ password_hash: passwordHash, update_time: timeText() }).where('id', '=', user.id).execute()
       // whoever knew the old password is signed out everywhere; a caller of this very account keeps its session
       await revokeSessions(trx, user.id, caller?.id === user.id ? req.sessionToken() : undefined)
+      // the new password is proven by the code: the old one's failed tries no longer count
+      await clearEvents(trx, loginFailuresOf(mobile))
       return { ok: true as const, value: null }
     })
     if (!outcome.ok) throw new Refusal(outcome.msg)
