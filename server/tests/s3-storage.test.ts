@@ -231,7 +231,7 @@ describe('S3 credentials and public addresses', () => {
       const { token } = await makeUser(app)
       const before = fake.objects.size
       const res = await upload(app, token, [{ name: 'file', filename: 'a.png', data: await picture('png') }])
-      expect(res.code).not.toBe(1)
+      expect(res).toMatchObject({ status: 200, code: 0, msg: '文件保存失败，请稍后重试' })
       expect(fake.objects.size).toBe(before)
       expect(fake.seen.map((r) => r.outcome)).toEqual(['SignatureDoesNotMatch'])
       expect(await app.db.selectFrom('uploads').select('id').execute()).toEqual([])

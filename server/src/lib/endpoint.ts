@@ -53,7 +53,10 @@ export function endpoint<S extends FieldSchemas, A extends AuthMode>(
     try {
       return await handler({ fields, user: user as EndpointContext<S, A>['user'], db: app.db, req })
     } catch (err) {
-      if (err instanceof Refusal) return { code: err.code, msg: err.message, data: null }
+      if (err instanceof Refusal) {
+        if (err.cause) req.log.error({ err: err.cause }, err.message)
+        return { code: err.code, msg: err.message, data: null }
+      }
       throw err
     }
   }

@@ -15,8 +15,9 @@ export function refused(msg: string): Envelope<null> {
 
 /** Thrown anywhere below a handler to answer with a refusal envelope. */
 export class Refusal extends Error {
-  constructor(message: string, readonly code = 0) {
-    super(message)
+  /** `options.cause`: a fault of ours behind the refusal, logged but never shown */
+  constructor(message: string, readonly code = 0, options?: ErrorOptions) {
+    super(message, options)
   }
 }
 

@@ -222,7 +222,12 @@ export function newKey(ext: FileType['ext'], now = Date.now()): string {
 
 export async function storeUpload(db: DB, storage: Storage, userId: number, prepared: Prepared, coverId: number | null = null) {
   const key = newKey(prepared.type.ext)
-  await storage.save(key, prepared.file, prepared.type.mime)
+  try {
+    await storage.save(key, prepared.file, prepared.type.mime)
+  } catch (err) {
+    // the storage service is down or refuses us: the user can only try again later
+    throw new Refusal('文件保存失败，请稍后重试', 0, { cause: err })
+  }
   try {
     const row = await db
       .insertInto('uploads')
