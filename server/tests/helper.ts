@@ -24,9 +24,12 @@ export async function build(overrides: Partial<Config> = {}, opts: { seed?: bool
   try {
     app = await buildApp(config)
   } catch (err) {
+    await pgSchema?.migrated()
     await pgSchema?.drop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
     throw err
   }
+  await pgSchema?.migrated()
   if (opts.seed) await seedIfEmpty(app.db, config)
   app.addHook('onClose', async () => {
     fs.rmSync(dataDir, { recursive: true, force: true })
@@ -35,22 +38,45 @@ export async function build(overrides: Partial<Config> = {}, opts: { seed?: bool
   return app
 }
 
-/** An empty schema on the test server and an address whose connections search only it. */
-async function createPgSchema(serverUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+// Kysely's migrator reads the catalog of the whole database, which fails while another schema is
+// being dropped: migrations hold this lock shared, a drop holds it alone.
+const SCHEMA_LOCK = 7_236_712
+
+/**
+ * An empty schema on the test server and an address whose connections search only it.
+ * Call `migrated()` once the server has built (or failed to), then `drop()` when done.
+ */
+async function createPgSchema(serverUrl: string) {
   const schema = `clh_test_${process.pid}_${crypto.randomBytes(6).toString('hex')}`
-  const admin = async (statement: string) => {
+  const connect = async () => {
     const client = new pg.Client({ connectionString: serverUrl })
     await client.connect()
-    try {
-      await client.query(statement)
-    } finally {
-      await client.end()
-    }
+    return client
   }
-  await admin(`create schema ${schema}`)
+  const building = await connect()
+  try {
+    await building.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK])
+    await building.query(`create schema ${schema}`)
+  } catch (err) {
+    await building.end()
+    throw err
+  }
   const url = new URL(serverUrl)
   url.searchParams.set('options', `-c search_path=${schema}`)
-  return { url: url.toString(), drop: () => admin(`drop schema if exists ${schema} cascade`) }
+  return {
+    url: url.toString(),
+    // ending the session lets go of its lock
+    migrated: () => building.end(),
+    drop: async () => {
+      const client = await connect()
+      try {
+        await client.query('select pg_advisory_lock($1)', [SCHEMA_LOCK])
+        await client.query(`drop schema if exists ${schema} cascade`)
+      } finally {
+        await client.end()
+      }
+    },
+  }
 }
 
 /** Calls an endpoint by its identifier with JSON fields and returns the envelope. */

@@ -73,6 +73,15 @@ describe('password sign-in', () => {
     expect(await signIn(app, u.mobile, 'abc12345', '10.3.0.10')).toMatchObject({ code: 1 })
   })
 
+  it('holds the number\'s limit against a burst of guesses sent at once', async () => {
+    const u = await makeUser(app, { password: 'abc12345' })
+    const burst = await Promise.all(
+      Array.from({ length: 3 * LOGIN_LIMIT_PER_NUMBER }, (_, i) => signIn(app, u.mobile, `burst${i}00`, `10.6.0.${i}`)),
+    )
+    expect(burst.filter((r) => r.msg === BAD_CREDENTIALS).length).toBeLessThanOrEqual(LOGIN_LIMIT_PER_NUMBER)
+    expect(await signIn(app, u.mobile, 'abc12345', '10.6.1.1')).toMatchObject({ code: 0, msg: TOO_MANY_ATTEMPTS })
+  })
+
   it('a successful sign-in forgives the earlier failures of the number', async () => {
     const u = await makeUser(app, { password: 'abc12345' })
     for (let i = 0; i < LOGIN_LIMIT_PER_NUMBER - 1; i++) await signIn(app, u.mobile, 'nope1234', '10.4.0.1')

@@ -18,6 +18,12 @@ export async function recordEvent(db: DB, bucket: string): Promise<void> {
   await db.insertInto('rate_events').values({ bucket, at: Date.now() }).execute()
 }
 
+/** Takes back one event of the bucket (the newest): an attempt counted up front that turned out fine. */
+export async function withdrawEvent(db: DB, bucket: string): Promise<void> {
+  const newest = await db.selectFrom('rate_events').select('id').where('bucket', '=', bucket).orderBy('id', 'desc').limit(1).executeTakeFirst()
+  if (newest) await db.deleteFrom('rate_events').where('id', '=', newest.id).execute()
+}
+
 export async function clearEvents(db: DB, bucket: string): Promise<void> {
   await db.deleteFrom('rate_events').where('bucket', '=', bucket).execute()
 }

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import type { DB } from '../../db/database.ts'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, Refusal } from '../../lib/envelope.ts'
 import { f } from '../../lib/fields.ts'
 import { hashPassword, verifyPassword } from '../../lib/passwords.ts'
-import { clearEvents, countEvents, recordEvent } from '../../lib/ratelimit.ts'
+import { clearEvents, countEvents, recordEvent, withdrawEvent } from '../../lib/ratelimit.ts'
 import { createSession } from '../../lib/sessions.ts'
 import { userRecord } from '../../lib/users.ts'
 
@@ -32,11 +31,6 @@ export function loginFailuresOf(mobile: string): string {
   return `login:mobile:${mobile}`
 }
 
-async function failedAttempt(db: DB, buckets: string[]): Promise<never> {
-  for (const b of buckets) await recordEvent(db, b)
-  throw new Refusal(BAD_CREDENTIALS)
-}
-
 export default async function (app: FastifyInstance) {
   endpoint(app, {
     id: '5c78dbfd977cf',
@@ -51,20 +45,25 @@ export default async function (app: FastifyInstance) {
     if (!password) throw new Refusal('请输入密码')
     const byNumber = loginFailuresOf(account)
     const byAddress = `login:ip:${req.ip}`
-    const [numberFails, addressFails] = await Promise.all([
+    // Every attempt is counted before the password is checked, so a burst of parallel guesses
+    // cannot all pass the limit while their slow scrypt runs; a right password takes it back.
+    await recordEvent(db, byNumber)
+    await recordEvent(db, byAddress)
+    const [numberTries, addressTries] = await Promise.all([
       countEvents(db, byNumber, LOGIN_WINDOW_MS),
       countEvents(db, byAddress, LOGIN_WINDOW_MS),
     ])
-    if (numberFails >= LOGIN_LIMIT_PER_NUMBER || addressFails >= LOGIN_LIMIT_PER_ADDRESS) throw new Refusal(TOO_MANY_ATTEMPTS)
+    if (numberTries > LOGIN_LIMIT_PER_NUMBER || addressTries > LOGIN_LIMIT_PER_ADDRESS) throw new Refusal(TOO_MANY_ATTEMPTS)
 
     const user = await db.selectFrom('users').selectAll().where('mobile', '=', account).executeTakeFirst()
     const stored = user?.password_hash ?? (await dummyFor(app.config.scryptN))
     const right = await verifyPassword(password, stored)
-    if (!user || !right) return failedAttempt(db, [byNumber, byAddress])
-    // told only to whoever knows the password
-    if (user.is_cancel) throw new Refusal(ACCOUNT_CANCELLED)
+    if (!user || !right) throw new Refusal(BAD_CREDENTIALS)
 
     await clearEvents(db, byNumber)
+    await withdrawEvent(db, byAddress)
+    // told only to whoever knows the password
+    if (user.is_cancel) throw new Refusal(ACCOUNT_CANCELLED)
     const token = await createSession(db, user.id, app.config.sessionDays)
     return ok({ userinfo: { ...userRecord(user), user_token: token } }, '登录成功')
   })
