@@ -35,6 +35,8 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
         }
       : false,
     bodyLimit: 2 * 1024 * 1024,
+    // a line per request drowns what matters (errors, development SMS codes); LOG_REQUESTS=1 brings them back
+    disableRequestLogging: process.env.LOG_REQUESTS !== '1',
     trustProxy: process.env.TRUST_PROXY === '1',
   })
   await app.register(fp(async (inner) => { inner.decorate('config', config) }, { name: 'config' }))

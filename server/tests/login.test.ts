@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, call, makeUser } from './helper.ts'
-import { ACCOUNT_CANCELLED, BAD_CREDENTIALS, LOGIN_LIMIT_PER_ADDRESS, LOGIN_LIMIT_PER_NUMBER, TOO_MANY_ATTEMPTS } from '../src/routes/accounts/password.ts'
+import { ACCOUNT_CANCELLED, BAD_CREDENTIALS, LOGIN_LIMIT_PER_ADDRESS, LOGIN_LIMIT_PER_NUMBER, LOGIN_WINDOW_MS, TOO_MANY_ATTEMPTS, loginFailuresOf } from '../src/routes/accounts/password.ts'
+import { countEvents } from '../src/lib/ratelimit.ts'
 
 const SIGN_IN = '5c78dbfd977cf'
 const USER = '5c78c4772da97'
@@ -80,6 +81,8 @@ describe('password sign-in', () => {
     )
     expect(burst.filter((r) => r.msg === BAD_CREDENTIALS).length).toBeLessThanOrEqual(LOGIN_LIMIT_PER_NUMBER)
     expect(await signIn(app, u.mobile, 'abc12345', '10.6.1.1')).toMatchObject({ code: 0, msg: TOO_MANY_ATTEMPTS })
+    // refused tries check no password, so they do not stretch the lock
+    expect(await countEvents(app.db, loginFailuresOf(u.mobile), LOGIN_WINDOW_MS)).toBe(LOGIN_LIMIT_PER_NUMBER)
   })
 
   it('a successful sign-in forgives the earlier failures of the number', async () => {

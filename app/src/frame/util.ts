@@ -17,16 +17,22 @@ export function debounce<A extends unknown[]>(fn: (...args: A) => void, wait = 3
   return run
 }
 
-/** the environment probe sent before an SMS code is requested */
+/**
+ * The environment probe of the code sender's environment check: a description of the device
+ * and the moment, taken afresh at every call. The server only needs it to be present; it
+ * binds the key it hands out to the client itself.
+ */
 export function getCaptchaData(): string {
+  const w = typeof window !== 'undefined' ? window : undefined
   const nav = typeof navigator !== 'undefined' ? navigator : undefined
-  const scr = typeof screen !== 'undefined' ? screen : undefined
   return JSON.stringify({
     platform: Capacitor.getPlatform(),
-    ua: nav?.userAgent ?? '',
+    screen: w?.screen ? [w.screen.width, w.screen.height] : [0, 0],
+    ratio: w?.devicePixelRatio ?? 1,
+    touch: nav?.maxTouchPoints ?? 0,
     lang: nav?.language ?? '',
-    screen: scr ? `${scr.width}x${scr.height}` : '',
-    tz: typeof Intl !== 'undefined' ? Intl.DateTimeFormat().resolvedOptions().timeZone : '',
-    time: Date.now(),
+    tz: new Date().getTimezoneOffset(),
+    at: Date.now(),
+    nonce: Math.random().toString(36).slice(2, 10),
   })
 }

@@ -53,6 +53,18 @@ describe('forgot password', () => {
     expect(m.stack.top?.path).toBe(CODE_LOGIN)
   })
 
+  it('a reset answered after the screen was left replaces nothing', async () => {
+    let release!: () => void
+    answer('post5caeeba9866aa', () => new Promise((resolve) => (release = () => resolve(ok(null)))))
+    const m = await mountPage(PAGE, {}, { below: ['/' + HOME, '/' + CODE_LOGIN] })
+    await fill(m, '13812345678', '4821', 'newpass1')
+    await tapOn(m, '.forgot__submit')
+    navigateBack()
+    release()
+    await m.flush()
+    expect(m.stack.paths).toEqual([HOME, CODE_LOGIN])
+  })
+
   it('a refusal shows its message and the screen keeps its fields', async () => {
     answer('post5caeeba9866aa', refused('验证码已过期，请重新获取'))
     const m = await mountPage(PAGE)

@@ -167,6 +167,20 @@ describe('verification-code sender', () => {
     expect(requestsTo('GetVerifyCode')).toHaveLength(1)
   })
 
+  it('an answer that comes after the control left its screen is applied to nothing', async () => {
+    let release!: () => void
+    answer('GetVerifyCode', () => new Promise((resolve) => (release = () => resolve(ok({ code: '4821' })))))
+    const w = mountSender()
+    await tap(w)
+    expect(isLoading()).toBe(true)
+    w.unmount()
+    expect(isLoading()).toBe(false)
+    release()
+    await flush()
+    expect(vi.getTimerCount()).toBe(0)
+    expect(toasts).toEqual([])
+  })
+
   it('the ticker ends with the control', async () => {
     answer('GetVerifyCode', ok({}))
     const w = mountSender()

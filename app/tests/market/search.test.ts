@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { answer, mountPage, ok, paged, refused, replyToConfirm, requestsTo, signIn } from '../harness'
+import { answer, mountPage, ok, paged, refused, requestsTo, signIn } from '../harness'
 import { useSessionStore } from '@/frame/session'
 
 const SEARCH = 'pages/ss/searchye/searchye'
@@ -63,15 +63,21 @@ describe('search page', () => {
   })
 
   it.each([
-    [true, []],
-    [false, ['地磅', '传感器']],
-  ])('the clear dialog answered %s leaves %o', async (confirmed, left) => {
+    ['确定', '.van-dialog__confirm', []],
+    ['取消', '.van-dialog__cancel', ['地磅', '传感器']],
+    ['a tap on the mask', '.van-overlay', ['地磅', '传感器']],
+  ])('the clear dialog closed by %s leaves %o', async (_how, target, left) => {
     seedHistory('地磅', '传感器')
     const m = await openSearch()
-    replyToConfirm(confirmed)
     await m.page().find('[data-test="bin"]').trigger('click')
     await m.flush()
-    expect(m.dialogs).toEqual([expect.objectContaining({ title: '提示', content: '确定删除历史记录？' })])
+    const dialog = m.page().find('.clean-dialog')
+    expect(dialog.isVisible()).toBe(true)
+    expect(dialog.text()).toContain('提示')
+    expect(dialog.text()).toContain('确定删除历史记录？')
+    await m.page().find(target).trigger('click')
+    await m.flush()
+    expect(m.page().find('.clean-dialog').isVisible()).toBe(false)
     expect(chips(m).map((c) => c.text())).toEqual(left)
     expect(m.page().text().includes('暂无历史记录')).toBe(left.length === 0)
   })
@@ -127,6 +133,16 @@ describe('search page', () => {
     expect(m.stack.top).toEqual({ path: RESULTS, query: { keyword: term } })
     expect(requestsTo(LIST).at(-1)!.fields).toEqual({ type: '1', user_id: '', keyword: term })
     expect(useSessionStore().appSearchHistory.map((e) => e.name)).toEqual(kept)
+  })
+
+  it('does not search on the Enter that picks a word of the input method', async () => {
+    const m = await openSearch()
+    await m.page().find('input').setValue('dibang')
+    await m.page().find('input').trigger('keydown', { key: 'Enter', isComposing: true })
+    await m.page().find('input').trigger('keydown', { key: 'Enter', keyCode: 229 })
+    await m.flush()
+    expect(m.stack.top!.path).toBe(SEARCH)
+    expect(useSessionStore().appSearchHistory).toEqual([])
   })
 
   it('clears the term with its icon, shown only while there is one', async () => {

@@ -73,6 +73,21 @@ describe('password login', () => {
     expect(m.page().find('.login__tick').attributes('src')).toBe('/static/images/99.png')
   })
 
+  it('an answer that comes after the page was left is applied to nothing', async () => {
+    let release!: () => void
+    answer('post5c78dbfd977cf', () => new Promise((resolve) => (release = () => resolve(ok({ userinfo: { id: 42, user_token: 'tok-42' } })))))
+    const DETAIL = 'pages/liebiao/chanpinxiangqing/chanpinxiangqing'
+    const m = await mountPage(LOGIN, {}, { below: ['/' + HOME, `/${DETAIL}?goods_aid=3`] })
+    await fill(m, '13812345678', 'abc123', true)
+    await submit(m)
+    navigateBack()
+    release()
+    await m.flush()
+    expect(m.stack.paths).toEqual([HOME, DETAIL])
+    expect(useSessionStore().token).toBe('')
+    expect(await getItem('token')).toBe('')
+  })
+
   it('a transport failure writes nothing and stays on the page', async () => {
     failTransport('post5c78dbfd977cf', 0)
     const m = await mountPage(LOGIN)

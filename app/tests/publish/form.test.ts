@@ -159,6 +159,9 @@ describe('listing form', () => {
     })
     expect(m.toasts).toEqual(['发布成功'])
     expect(m.stack.top?.path).toBe(FORM)
+    // a second tap while the form waits to close publishes nothing more
+    await submit(m)
+    expect(requestsTo('post678a2cb07191c')).toHaveLength(1)
     await wait(600)
     expect(m.stack.paths).toEqual([LIST.slice(1)])
   })

@@ -28,3 +28,12 @@ export function onHide(fn: () => void): void {
 export function onUnload(fn: () => void): void {
   register('unload', fn)
 }
+
+/**
+ * Whether the page is still open. An answer that arrives after its page has closed is applied
+ * to nothing: a page checks this before it acts on a late answer (session, navigation, toasts).
+ */
+export function usePageOpen(): () => boolean {
+  const inst = inject(PAGE_KEY, null)
+  return () => inst !== null && !inst.closed
+}

@@ -89,7 +89,12 @@ async function over(db: DB, name: string, limit: { hour: number; day: number }):
   return hour >= limit.hour || day >= limit.day
 }
 
-/** Whether this purpose may send to this number; the refusal text otherwise. */
+/**
+ * Whether this purpose may send to this number; the refusal text otherwise. Each rule tells
+ * whether the number has an account, on purpose: registration and binding cannot avoid it, and
+ * the sign-in and recovery screens must tell a user that the number needs registering first.
+ * Probing numbers this way is bounded by the per-address cap on attempts, refused ones included.
+ */
 async function purposeRefusal(db: DB, mobile: string, purpose: Purpose, caller: User | null): Promise<string | null> {
   if (purpose === '6') return null
   const holder = await findUserByMobile(db, mobile)

@@ -53,7 +53,12 @@ export default async function (app: FastifyInstance) {
       countEvents(db, byNumber, LOGIN_WINDOW_MS),
       countEvents(db, byAddress, LOGIN_WINDOW_MS),
     ])
-    if (numberTries > LOGIN_LIMIT_PER_NUMBER || addressTries > LOGIN_LIMIT_PER_ADDRESS) throw new Refusal(TOO_MANY_ATTEMPTS)
+    if (numberTries > LOGIN_LIMIT_PER_NUMBER || addressTries > LOGIN_LIMIT_PER_ADDRESS) {
+      // a refused try checks no password, so it does not keep the lock going
+      await withdrawEvent(db, byNumber)
+      await withdrawEvent(db, byAddress)
+      throw new Refusal(TOO_MANY_ATTEMPTS)
+    }
 
     const user = await db.selectFrom('users').selectAll().where('mobile', '=', account).executeTakeFirst()
     const stored = user?.password_hash ?? (await dummyFor(app.config.scryptN))
