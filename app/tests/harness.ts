@@ -13,7 +13,7 @@ import { buildUrl, navigateTo, pageLoadsSettled, reLaunch, resetStack, useStack,
 import { useSessionStore } from '@/frame/session'
 import { clearEvents } from '@/frame/events'
 import { resetRequestGuards } from '@/frame/request'
-import { setUiDriver, type ConfirmOptions } from '@/frame/ui'
+import { setUiDriver, type ConfirmOptions, type ToastOptions } from '@/frame/ui'
 import { setLogSink } from '@/frame/log'
 import { setItem } from '@/frame/storage'
 import type { Envelope, UserRecord } from '@/frame/types'
@@ -38,6 +38,8 @@ interface Answer {
 export const requests: RecordedRequest[] = []
 /** toasts shown in the current test */
 export const toasts: string[] = []
+/** the options each of those toasts was shown with (duration, blocking taps) */
+export const toastOptions: (ToastOptions | undefined)[] = []
 /** confirm dialogs opened in the current test */
 export const dialogs: Required<ConfirmOptions>[] = []
 /** lines written to the debugging log in the current test */
@@ -130,13 +132,17 @@ beforeEach(() => {
   resetRequestGuards()
   requests.length = 0
   toasts.length = 0
+  toastOptions.length = 0
   dialogs.length = 0
   logs.length = 0
   confirmReplies.length = 0
   loading = false
   answers.clear()
   setUiDriver({
-    toast: (text) => toasts.push(text),
+    toast: (text, options) => {
+      toasts.push(text)
+      toastOptions.push(options)
+    },
     showLoading: () => (loading = true),
     hideLoading: () => (loading = false),
     confirm: (options) => {

@@ -21,16 +21,23 @@ export interface ConfirmOptions {
 }
 
 /** what actually shows toasts and dialogs; tests put a recording one in place */
+export interface ToastOptions {
+  /** ms; 2000 when not given */
+  duration?: number
+  /** taps are blocked while it shows */
+  forbidClick?: boolean
+}
+
 export interface UiDriver {
-  toast(text: string): void
+  toast(text: string, options?: ToastOptions): void
   showLoading(text: string): void
   hideLoading(): void
   confirm(options: Required<ConfirmOptions>): Promise<boolean>
 }
 
 const vantDriver: UiDriver = {
-  toast(text) {
-    showToast({ message: text, duration: 2000 })
+  toast(text, options = {}) {
+    showToast({ message: text, duration: options.duration ?? 2000, forbidClick: options.forbidClick ?? false })
   },
   showLoading(text) {
     showLoadingToast({ message: text, forbidClick: true, duration: 0, overlay: true })
@@ -59,9 +66,9 @@ export function setUiDriver(next: UiDriver | null): void {
 }
 
 /** a short toast; the text is already translated */
-export function toast(text: string): void {
+export function toast(text: string, options?: ToastOptions): void {
   if (text === undefined || text === null || text === '') return
-  driver.toast(String(text))
+  driver.toast(String(text), options)
 }
 
 /** loading indicator with a mask that blocks touches */

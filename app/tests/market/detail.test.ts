@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { answer, mountPage, ok, refused, requestsTo, signIn } from '../harness'
+import { answer, mountPage, ok, refused, requestsTo, signIn, toastOptions } from '../harness'
 import { makePhoneCall } from '@/platform/device'
 
 vi.mock('@/platform/device', () => ({ makePhoneCall: vi.fn(), getLocation: vi.fn() }))
@@ -156,6 +156,8 @@ describe('listing detail', () => {
     }
     expect(seen).toEqual([false, true, false])
     expect(m.toasts).toEqual(['收藏成功', '取消收藏'])
+    // shown 1500 ms, taps blocked meanwhile
+    expect(toastOptions).toEqual([{ duration: 1500, forbidClick: true }, { duration: 1500, forbidClick: true }])
     expect(requestsTo(FAVOURITE).map((r) => r.fields)).toEqual([{ product_id: '12' }, { product_id: '12' }])
   })
 
