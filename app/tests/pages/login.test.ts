@@ -103,9 +103,9 @@ describe('password login', () => {
     const m = await mountPage(LOGIN)
     const input = () => m.page().find('.login__input--password')
     expect(input().attributes('type')).toBe('password')
-    await m.page().find('.login__eye[data-type="show"]').trigger('click')
+    await m.page().find('.password-eye[data-type="show"]').trigger('click')
     expect(input().attributes('type')).toBe('text')
-    await m.page().find('.login__eye[data-type="hide"]').trigger('click')
+    await m.page().find('.password-eye[data-type="hide"]').trigger('click')
     expect(input().attributes('type')).toBe('password')
 
     await m.page().find('.login__code-link').trigger('click')

@@ -1,0 +1,98 @@
+// What the sign-in screens share: their check tables, the sign-in call and keeping a session.
+import type { ApiKey } from '@/config/api'
+import { useSessionStore } from '@/frame/session'
+import { setItem } from '@/frame/storage'
+import { t } from '@/frame/i18n'
+import { isOk, post, type Fields } from '@/frame/request'
+import { toast } from '@/frame/ui'
+import { validate } from '@/frame/validate'
+import type { UserRecord } from '@/frame/types'
+
+export type Userinfo = Partial<UserRecord> & { user_token: string; id: number | string }
+
+export interface SignInPayload {
+  userinfo: Userinfo
+}
+
+/** the empty `userinfo` record a screen starts with */
+export function emptyUserinfo(): Userinfo {
+  return {
+    user_token: '',
+    id: '',
+    avatar: '',
+    real_name: '',
+    nickname: '',
+    email: '',
+    gender: '',
+    mobile: '',
+    birthday: '',
+    client_id: '',
+    phone: '',
+  }
+}
+
+export type Check = [passes: () => boolean, message: string]
+
+/** runs the checks in order; the first failure shows its message and the answer is false */
+export function passesChecks(checks: Check[]): boolean {
+  for (const [passes, message] of checks) {
+    if (!passes()) {
+      toast(t(message))
+      return false
+    }
+  }
+  return true
+}
+
+/** the number: typed, then 11 digits */
+export const phoneChecks = (mobile: string): Check[] => [
+  [() => validate(mobile, 'require'), '请输入手机号'],
+  [() => validate(mobile, 'phone'), '请输入正确的手机号'],
+]
+
+/** the SMS code: typed, then 4 digits */
+export const codeChecks = (code: string): Check[] => [
+  [() => validate(code, 'require'), '请输入验证码'],
+  [() => validate(code, 'captcha'), '请输入正确的验证码'],
+]
+
+/** the password: typed, then its pattern; the screens word the pattern's failure differently */
+export const passwordChecks = (password: string, patternMessage: string): Check[] => [
+  [() => validate(password, 'require'), '请输入密码'],
+  [() => validate(password, 'password'), patternMessage],
+]
+
+/** the session as every sign-in keeps it: the store's token and record, and the stored `token` and `id` */
+export async function keepSession(userinfo: Userinfo): Promise<void> {
+  const session = useSessionStore()
+  session.saveToken(userinfo.user_token)
+  session.updateUserInfo(userinfo)
+  await setItem('token', userinfo.user_token)
+  await setItem('id', String(userinfo.id ?? ''))
+}
+
+/**
+ * Posts a sign-in and keeps the session it returns. The payload comes back once the session is
+ * kept; null when nothing was kept: a transport failure (logged by the request client), a screen
+ * left meanwhile (the late answer is applied to nothing), or a refusal (its message is shown).
+ */
+export async function signInWith(
+  key: ApiKey,
+  fields: Fields,
+  pageOpen: () => boolean,
+): Promise<SignInPayload | null> {
+  let res
+  try {
+    res = await post<SignInPayload>(key, fields)
+  } catch {
+    return null
+  }
+  if (!pageOpen()) return null
+  const userinfo = res.data.data?.userinfo
+  if (!isOk(res.data) || !userinfo?.user_token) {
+    toast(res.data.msg)
+    return null
+  }
+  await keepSession(userinfo)
+  return res.data.data
+}
