@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
@@ -41,6 +42,8 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   })
   await app.register(fp(async (inner) => { inner.decorate('config', config) }, { name: 'config' }))
   await app.register(errors)
+  // the phone app's web view runs on its own origin; the token travels in a header, never a cookie
+  await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type'], maxAge: 86400 })
   await app.register(formbody)
   await app.register(db, { db: opts.db })
   await app.register(auth)

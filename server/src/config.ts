@@ -4,6 +4,8 @@ import path from 'node:path'
 export interface Config {
   port: number
   host: string
+  /** Origins other than our own that may call the API: the phone app's web views. */
+  corsOrigins: string[]
   /** Folder for the SQLite file and the local uploads. */
   dataDir: string
   /** postgres://… selects PostgreSQL; empty selects the SQLite file in dataDir. ':memory:' is for tests. */
@@ -128,6 +130,14 @@ function s3Settings(env: NodeJS.ProcessEnv): S3Settings {
   }
 }
 
+function origins(raw: string): string[] {
+  const list = raw.split(',').map((o) => o.trim()).filter(Boolean)
+  for (const o of list) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^\s/]+$/.test(o)) throw new ConfigError(`CORS_ORIGINS holds "${o}", which is no origin (scheme://host[:port])`)
+  }
+  return list
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const nodeEnv = env.NODE_ENV ?? 'development'
   if (!['development', 'production', 'test'].includes(nodeEnv)) {
@@ -160,6 +170,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const config: Config = {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
+    corsOrigins: origins(env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost'),
     dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
     databaseUrl,
     dev,

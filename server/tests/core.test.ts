@@ -35,3 +35,26 @@ describe('settings', () => {
     expect(() => loadConfig(env as NodeJS.ProcessEnv)).toThrow(pattern)
   })
 })
+
+describe('the phone app on its own origin', () => {
+  let app: FastifyInstance
+  beforeAll(async () => { app = await build() })
+  afterAll(async () => { await app.close() })
+
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://localhost', 'https://localhost'],
+    ['https://evil.example', undefined],
+  ])('a preflight from %s is allowed: %s', async (origin, allowed) => {
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/m8996/641e624160dd0',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    })
+    expect(res.headers['access-control-allow-origin']).toBe(allowed)
+  })
+
+  it('refuses a setting that is no origin', () => {
+    expect(() => loadConfig({ CORS_ORIGINS: 'capacitor://localhost,not an origin' } as NodeJS.ProcessEnv)).toThrow(/CORS_ORIGINS/)
+  })
+})
