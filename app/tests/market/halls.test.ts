@@ -1,22 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { answer, failTransport, mountPage, ok, paged, refused, requestsTo, signIn } from '../harness'
 import { navigateBack, navigateTo } from '@/frame/nav'
+import { listing } from './fixtures'
 
 const HALL = 'pages/liebiao/gongyingdating/gongyingdating'
 const LIST = 'post678a2cb842ebd'
 const TYPES = 'post6788a49526c46'
-
-const listing = (aid: number, over: Record<string, unknown> = {}) => ({
-  aid,
-  name: `地磅${aid}`,
-  images: `/upload/l${aid}.png`,
-  nature: 1,
-  shop_price: '125000',
-  user_avatar: '/upload/a.png',
-  user_nickname: `商家${aid}`,
-  is_collect: 0,
-  ...over,
-})
 
 function serve(records: unknown[] = [listing(1), listing(2, { nature: 2, is_collect: '1' })]) {
   answer(LIST, paged(records))

@@ -3,20 +3,9 @@ import { answer, failTransport, mountPage, ok, paged, refused, requestsTo, signI
 import { emit } from '@/frame/events'
 import { navigateBack } from '@/frame/nav'
 import type { DOMWrapper } from '@vue/test-utils'
+import { listing } from '../market/fixtures'
 
 const HOME = 'pages/tabBar/shouye/shouye'
-
-const listing = (aid: number, over: Record<string, unknown> = {}) => ({
-  aid,
-  name: `地磅${aid}`,
-  images: `/upload/l${aid}.png`,
-  nature: 1,
-  shop_price: '125000',
-  user_avatar: '/upload/a.png',
-  user_nickname: `商家${aid}`,
-  is_collect: 0,
-  ...over,
-})
 
 function serveHome(over: { supply?: unknown[]; demand?: unknown[]; gate?: unknown; vip?: number | string } = {}) {
   answer('post6787505250826', ok([{ aid: 7, name: '行业动态', image: '/upload/c.png' }]))

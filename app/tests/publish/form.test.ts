@@ -214,8 +214,8 @@ describe('listing form', () => {
     expect(tiles().map((w) => w.text())).toEqual(['×', '×', '上传失败，请重试×'])
     expect(m.page().find('.image-uploader__count').text()).toBe('最多上传2/9张图片')
 
-    await tiles()[2]!.find('.image-uploader__delete').trigger('click')
-    await tiles()[0]!.find('.image-uploader__delete').trigger('click')
+    await tiles()[2]!.find('.upload-tile__delete').trigger('click')
+    await tiles()[0]!.find('.upload-tile__delete').trigger('click')
     expect(m.page().findAll('.image-uploader__tile img').map((w) => w.attributes('src'))).toEqual(['/upload/p3.jpg', '/static/images/104.jpg'])
 
     await pickFiles(m, '.image-uploader__input', Array.from({ length: 12 }, (_, i) => jpeg(`${i}.jpg`)))
@@ -234,7 +234,7 @@ describe('listing form', () => {
     await pickFiles(m, '.video-uploader__input', [new File(['v'], 'big.mov', { type: 'video/quicktime' })])
     expect(m.toasts).toEqual(['视频不能超过100MB'])
     expect(m.page().find('.video-uploader img').attributes('src')).toBe('/static/images/104.jpg')
-    expect(m.page().find('.video-uploader__delete').exists()).toBe(false)
+    expect(m.page().find('.video-uploader .upload-tile__delete').exists()).toBe(false)
   })
 })
 

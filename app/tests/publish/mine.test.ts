@@ -119,12 +119,12 @@ describe('publication detail', () => {
     const m = await mountPage(DETAIL, { aid: '12' })
     expect(requestsTo('post678a2cc842227')[0]!.fields).toEqual({ aid: '12', user_id: '7' })
     const text = m.page().text()
-    expect(m.page().find('.carousel__counter').text()).toBe('1/1')
+    expect(m.page().find('[data-test="counter"]').text()).toBe('1/1')
     expect(m.page().find('.price').text()).toBe('￥12.50万')
     expect(m.page().find('.nature-badge').text()).toBe('二手')
     expect(m.page().find('.contact').text()).toBe('联系方式：13900001111')
     expect(text).toContain('2025-03-01 10:00:00')
-    expect(m.page().findAll('.fact').map((w) => w.text())).toEqual([
+    expect(m.page().findAll('.attr').map((w) => w.text())).toEqual([
       '供应数量：1', '货物品牌：梅特勒', '重量：800kg', '体积：长16 宽3 高0.5', '是否含税：是', '税点：6%',
     ])
 
@@ -134,7 +134,7 @@ describe('publication detail', () => {
     navigateBack()
     await m.flush()
     expect(m.page().find('.price').text()).toBe('￥99.00')
-    expect(m.page().find('.fact--tax').text()).toBe('是否含税：')
+    expect(m.page().find('[data-test="tax"]').text()).toBe('是否含税：')
   })
 
   it('deletes after 确认: a refusal keeps the dialog, a success pops back to the list 500 ms later and the list reloads', async () => {
