@@ -68,7 +68,7 @@ function cover(doc: ManualDoc): PdfPage {
 }
 
 function specPage(doc: ManualDoc): PdfPage {
-  const p = header(new PdfPage(), doc, 2, '1  Specifications')
+  const p = header(new PdfPage(), doc, 2, '1  Technical data')
   let y = PAGE_H - 150
   doc.specs.forEach(([k, v], i) => {
     if (i % 2 === 0) p.rect(40, y - 8, PAGE_W - 80, 26, '#eef1f4')
