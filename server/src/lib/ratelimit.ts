@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import type { DB } from '../db/database.ts'
+import { isPostgres } from '../db/dialect.ts'
 
 /**
  * Counted events in the database, so that every server process shares the same limits.
@@ -14,14 +16,23 @@ export async function countEvents(db: DB, bucket: string, windowMs: number): Pro
   return Number(row?.n ?? 0)
 }
 
-export async function recordEvent(db: DB, bucket: string): Promise<void> {
-  await db.insertInto('rate_events').values({ bucket, at: Date.now() }).execute()
+/** Adds one event; its id lets the caller take back exactly that event later. */
+export async function recordEvent(db: DB, bucket: string): Promise<number> {
+  const row = await db.insertInto('rate_events').values({ bucket, at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+  return row.id
 }
 
-/** Takes back one event of the bucket (the newest): an attempt counted up front that turned out fine. */
-export async function withdrawEvent(db: DB, bucket: string): Promise<void> {
-  const newest = await db.selectFrom('rate_events').select('id').where('bucket', '=', bucket).orderBy('id', 'desc').limit(1).executeTakeFirst()
-  if (newest) await db.deleteFrom('rate_events').where('id', '=', newest.id).execute()
+export async function dropEvent(db: DB, id: number): Promise<void> {
+  await db.deleteFrom('rate_events').where('id', '=', id).execute()
+}
+
+/**
+ * Inside a transaction: serializes the read-then-write of limits for these buckets across
+ * connections and processes. SQLite's single writer already does.
+ */
+export async function lockBuckets(trx: DB, buckets: string[]): Promise<void> {
+  if (!isPostgres(trx)) return
+  for (const key of [...buckets].sort()) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
 }
 
 export async function clearEvents(db: DB, bucket: string): Promise<void> {

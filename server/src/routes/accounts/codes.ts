@@ -1,9 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { sql } from 'kysely'
 import type { DB } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
-import { isPostgres } from '../../db/dialect.ts'
-import { countEvents, recordEvent } from '../../lib/ratelimit.ts'
+import { countEvents, lockBuckets, recordEvent } from '../../lib/ratelimit.ts'
 import { findUserByMobile } from './common.ts'
 
 /*
@@ -78,12 +76,6 @@ function codeMatches(stored: string, code: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b)
 }
 
-/** Serializes the read-then-write of limits for these keys; SQLite's single connection already does. */
-async function lock(trx: DB, keys: string[]): Promise<void> {
-  if (!isPostgres(trx)) return
-  for (const key of [...keys].sort()) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
-}
-
 async function over(db: DB, name: string, limit: { hour: number; day: number }): Promise<boolean> {
   const [hour, day] = await Promise.all([countEvents(db, name, HOUR), countEvents(db, name, DAY)])
   return hour >= limit.hour || day >= limit.day
@@ -122,7 +114,7 @@ export async function reserveCode(
 ): Promise<Outcome<string>> {
   const { mobile, purpose, ip } = req
   return db.transaction().execute(async (trx) => {
-    await lock(trx, [bucket.sendNumber(mobile), bucket.sendAddress(ip)])
+    await lockBuckets(trx, [bucket.sendNumber(mobile), bucket.sendAddress(ip)])
     if (await over(trx, bucket.sendAddress(ip), LIMITS.sendsPerAddress)) return refuse(MSG.sendsFromAddress)
     // every attempt counts for the address, so probing numbers through the purposes' rules is capped too
     await recordEvent(trx, bucket.sendAddress(ip))
@@ -172,7 +164,7 @@ export async function checkCode(
   req: { mobile: string; purposes: readonly string[]; code: string; ip: string; consume: boolean },
 ): Promise<Outcome<string>> {
   const { mobile, code, ip } = req
-  await lock(trx, [bucket.wrongNumber(mobile), bucket.wrongAddress(ip)])
+  await lockBuckets(trx, [bucket.wrongNumber(mobile), bucket.wrongAddress(ip)])
   if (
     (await over(trx, bucket.wrongNumber(mobile), LIMITS.wrongPerNumber)) ||
     (await over(trx, bucket.wrongAddress(ip), LIMITS.wrongPerAddress))

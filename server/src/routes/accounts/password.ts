@@ -3,7 +3,7 @@ import { endpoint } from '../../lib/endpoint.ts'
 import { ok, Refusal } from '../../lib/envelope.ts'
 import { f } from '../../lib/fields.ts'
 import { hashPassword, verifyPassword } from '../../lib/passwords.ts'
-import { clearEvents, countEvents, recordEvent, withdrawEvent } from '../../lib/ratelimit.ts'
+import { clearEvents, countEvents, dropEvent, lockBuckets, recordEvent } from '../../lib/ratelimit.ts'
 import { createSession } from '../../lib/sessions.ts'
 import { userRecord } from '../../lib/users.ts'
 
@@ -45,20 +45,18 @@ export default async function (app: FastifyInstance) {
     if (!password) throw new Refusal('请输入密码')
     const byNumber = loginFailuresOf(account)
     const byAddress = `login:ip:${req.ip}`
-    // Every attempt is counted before the password is checked, so a burst of parallel guesses
-    // cannot all pass the limit while their slow scrypt runs; a right password takes it back.
-    await recordEvent(db, byNumber)
-    await recordEvent(db, byAddress)
-    const [numberTries, addressTries] = await Promise.all([
-      countEvents(db, byNumber, LOGIN_WINDOW_MS),
-      countEvents(db, byAddress, LOGIN_WINDOW_MS),
-    ])
-    if (numberTries > LOGIN_LIMIT_PER_NUMBER || addressTries > LOGIN_LIMIT_PER_ADDRESS) {
-      // a refused try checks no password, so it does not keep the lock going
-      await withdrawEvent(db, byNumber)
-      await withdrawEvent(db, byAddress)
-      throw new Refusal(TOO_MANY_ATTEMPTS)
-    }
+    // Each attempt is checked against the limit and counted in one locked step, before the slow
+    // password check, so a burst of parallel guesses cannot slip under the limit; a refused
+    // attempt checks no password and is not counted, and a right password takes its count back.
+    const counted = await db.transaction().execute(async (trx) => {
+      await lockBuckets(trx, [byNumber, byAddress])
+      const numberTries = await countEvents(trx, byNumber, LOGIN_WINDOW_MS)
+      const addressTries = await countEvents(trx, byAddress, LOGIN_WINDOW_MS)
+      if (numberTries >= LOGIN_LIMIT_PER_NUMBER || addressTries >= LOGIN_LIMIT_PER_ADDRESS) return null
+      await recordEvent(trx, byNumber)
+      return recordEvent(trx, byAddress)
+    })
+    if (counted === null) throw new Refusal(TOO_MANY_ATTEMPTS)
 
     const user = await db.selectFrom('users').selectAll().where('mobile', '=', account).executeTakeFirst()
     const stored = user?.password_hash ?? (await dummyFor(app.config.scryptN))
@@ -66,7 +64,7 @@ export default async function (app: FastifyInstance) {
     if (!user || !right) throw new Refusal(BAD_CREDENTIALS)
 
     await clearEvents(db, byNumber)
-    await withdrawEvent(db, byAddress)
+    await dropEvent(db, counted)
     // told only to whoever knows the password
     if (user.is_cancel) throw new Refusal(ACCOUNT_CANCELLED)
     const token = await createSession(db, user.id, app.config.sessionDays)
