@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
@@ -37,7 +37,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
       : false,
     bodyLimit: 2 * 1024 * 1024,
     // a line per request drowns what matters (errors, development SMS codes); LOG_REQUESTS=1 brings them back
-    disableRequestLogging: process.env.LOG_REQUESTS !== '1',
+    logController: new LogController({ disableRequestLogging: process.env.LOG_REQUESTS !== '1' }),
     trustProxy: process.env.TRUST_PROXY === '1',
   })
   await app.register(fp(async (inner) => { inner.decorate('config', config) }, { name: 'config' }))

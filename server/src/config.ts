@@ -66,6 +66,13 @@ export class ConfigError extends Error {}
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..')
 
+const HTTP_URL_RE = /^https?:\/\/[^\s/]+(\/\S*)?$/
+
+/** A setting's value as an error message may show it: without user:password@ or the query, where keys travel. */
+function shown(raw: string): string {
+  return raw.replace(/^([a-z][a-z0-9+.-]*:\/\/)?[^@\s]*@/i, '$1…@').replace(/\?.*$/, '?…')
+}
+
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
@@ -87,20 +94,20 @@ function uploadStorage(env: NodeJS.ProcessEnv): 'local' | 's3' {
   const raw = env.UPLOAD_STORAGE || 'local'
   if (raw !== 'local' && raw !== 's3') throw new ConfigError(`UPLOAD_STORAGE must be local or s3, got "${raw}"`)
   const base = env.UPLOAD_PUBLIC_URL ?? ''
-  if (base && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(base)) throw new ConfigError(`UPLOAD_PUBLIC_URL must be an http(s) address, got "${base}"`)
+  if (base && !HTTP_URL_RE.test(base)) throw new ConfigError(`UPLOAD_PUBLIC_URL must be an http(s) address, got "${shown(base)}"`)
   return raw
 }
 
 function httpBase(name: string, raw: string): string {
   let url: URL | null = null
   try {
-    url = /^https?:\/\/[^\s/]+(\/\S*)?$/.test(raw) ? new URL(raw) : null
+    url = HTTP_URL_RE.test(raw) ? new URL(raw) : null
   } catch {
     url = null
   }
   // an address with user:password@ in it is not echoed back
   if (url && (url.username || url.password)) throw new ConfigError(`${name} must not carry credentials`)
-  if (!url || url.search || url.hash) throw new ConfigError(`${name} must be an http(s) address, got "${raw}"`)
+  if (!url || url.search || url.hash) throw new ConfigError(`${name} must be an http(s) address, got "${shown(raw)}"`)
   return raw.replace(/\/+$/, '')
 }
 
@@ -146,7 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const dev = nodeEnv !== 'production'
   const databaseUrl = env.DATABASE_URL ?? ''
   if (databaseUrl && databaseUrl !== ':memory:' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new ConfigError(`DATABASE_URL must be a postgres:// address (or empty for SQLite), got "${databaseUrl}"`)
+    throw new ConfigError(`DATABASE_URL must be a postgres:// address (or empty for SQLite), got "${shown(databaseUrl)}"`)
   }
   const smsProvider = env.SMS_PROVIDER ?? 'dev'
   if (smsProvider !== 'dev' && smsProvider !== 'http') {
@@ -155,16 +162,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   if (smsProvider === 'http' && !env.SMS_GATEWAY_URL) {
     throw new ConfigError('SMS_PROVIDER=http needs SMS_GATEWAY_URL')
   }
-  if (smsProvider === 'http' && !/^https?:\/\/[^\s/]+(\/\S*)?$/.test(env.SMS_GATEWAY_URL ?? '')) {
-    throw new ConfigError(`SMS_GATEWAY_URL must be an http(s) address, got "${env.SMS_GATEWAY_URL}"`)
+  if (smsProvider === 'http' && !HTTP_URL_RE.test(env.SMS_GATEWAY_URL ?? '')) {
+    throw new ConfigError(`SMS_GATEWAY_URL must be an http(s) address, got "${shown(env.SMS_GATEWAY_URL ?? '')}"`)
   }
   if (!dev && smsProvider === 'dev') {
     throw new ConfigError('production mode needs a real SMS provider: set SMS_PROVIDER=http and SMS_GATEWAY_URL')
   }
   const geocoder = env.GEOCODER || 'dev'
   if (geocoder !== 'dev' && geocoder !== 'http') throw new ConfigError(`GEOCODER must be dev or http, got "${geocoder}"`)
-  if (geocoder === 'http' && !/^https?:\/\/[^\s/]+(\/\S*)?$/.test(env.GEOCODER_URL ?? '')) {
-    throw new ConfigError(`GEOCODER=http needs GEOCODER_URL, an http(s) address; got "${env.GEOCODER_URL ?? ''}"`)
+  if (geocoder === 'http' && !HTTP_URL_RE.test(env.GEOCODER_URL ?? '')) {
+    throw new ConfigError(`GEOCODER=http needs GEOCODER_URL, an http(s) address; got "${shown(env.GEOCODER_URL ?? '')}"`)
   }
   const storage = uploadStorage(env)
   const config: Config = {

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, call, makeUser } from './helper.ts'
 import { hasPhoneProof } from '../src/lib/phoneProof.ts'
+import { hashPassword } from '../src/lib/passwords.ts'
 import { MSG } from '../src/routes/accounts/codes.ts'
+import { CAPTCHA_KEYS_PER_ADDRESS_HOUR } from '../src/routes/accounts/captcha.ts'
 
 const SEND = '5b5bdc44796e8'
 const CAPTCHA = '6668f5d1d434e'
@@ -14,6 +16,12 @@ const RESET = '5caeeba9866aa'
 const BIND = '5d7757d28d076'
 const PASSWORD_LOGIN = '5c78dbfd977cf'
 const ME = '5c78c4772da97'
+
+// the real hash, watched: a wrong code must not cost the server a scrypt run
+vi.mock('../src/lib/passwords.ts', async (original) => {
+  const real = await original<typeof import('../src/lib/passwords.ts')>()
+  return { ...real, hashPassword: vi.fn(real.hashPassword) }
+})
 
 let app: FastifyInstance
 let clock = Date.UTC(2025, 0, 6, 2, 0, 0)
@@ -159,6 +167,13 @@ describe('the environment check', () => {
   it('needs environment data', async () => {
     expect(await call(app, CAPTCHA, { captcha_data: '' })).toMatchObject({ code: 0 })
   })
+
+  it('holds the hourly number of keys per address against a burst sent at once', async () => {
+    const burst = await Promise.all(Array.from({ length: CAPTCHA_KEYS_PER_ADDRESS_HOUR + 10 }, () =>
+      call(app, CAPTCHA, { captcha_data: '{"w":390}' }, undefined, at('10.8.0.1'))))
+    expect(burst.filter((r) => r.code === 1)).toHaveLength(CAPTCHA_KEYS_PER_ADDRESS_HOUR)
+    expect(await call(app, CAPTCHA, { captcha_data: '{"w":390}' }, undefined, at('10.8.0.2'))).toMatchObject({ code: 1 })
+  })
 })
 
 describe('checking codes', () => {
@@ -258,6 +273,22 @@ describe('code sign-in, registration, binding and recovery', () => {
     const fields = { mobile, code, password: 'abc123', invite_code: '', ...change(code) }
     expect(await call(app, REGISTER, fields)).toMatchObject({ code: 0, msg })
     expect(await app.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()).toBeUndefined()
+  })
+
+  // step, its code purpose, whether the number has an account, the request
+  it.each<[string, string, boolean, (mobile: string, code: string) => [string, Record<string, string>]]>([
+    ['registration', '1', false, (mobile, code) => [REGISTER, { mobile, code, password: 'abc123' }]],
+    ['binding', '5', false, (mobile, code) => [BIND, { account: mobile, code, code_type: '5', password: 'abc123' }]],
+    ['recovery', '2', true, (mobile, code) => [RESET, { account: mobile, code, password: 'abc123' }]],
+  ])('%s with a wrong code is refused before the password is hashed', async (_, purpose, registered, request) => {
+    const mobile = registered ? (await makeUser(app)).mobile : freshNumber()
+    const code = await sendCode(mobile, purpose)
+    vi.mocked(hashPassword).mockClear()
+    const [id, wrong] = request(mobile, otherCode(code))
+    expect(await call(app, id, wrong)).toMatchObject({ code: 0, msg: MSG.wrong })
+    expect(hashPassword).not.toHaveBeenCalled()
+    expect((await call(app, id, request(mobile, code)[1])).code).toBe(1)
+    expect(hashPassword).toHaveBeenCalledTimes(1)
   })
 
   it('registration of a number taken meanwhile is refused and keeps the code', async () => {

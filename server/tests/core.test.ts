@@ -36,6 +36,20 @@ describe('settings', () => {
   })
 })
 
+describe('settings holding a secret', () => {
+  it.each([
+    [{ DATABASE_URL: 'postgress://clh:hunter2@db.internal/clh' }, /DATABASE_URL/],
+    [{ DATABASE_URL: 'clh:hunter2@db.internal/clh' }, /DATABASE_URL/],
+    [{ SMS_PROVIDER: 'http', SMS_GATEWAY_URL: 'ftp://gw:hunter2@sms.example.cn/send' }, /SMS_GATEWAY_URL/],
+    [{ GEOCODER: 'http', GEOCODER_URL: 'geo.example.com/regeo?key=hunter2' }, /GEOCODER_URL/],
+    [{ UPLOAD_PUBLIC_URL: 'cdn.example.com/?token=hunter2' }, /UPLOAD_PUBLIC_URL/],
+  ])('name the setting but never echo its secret: %o', (env, pattern) => {
+    const attempt = () => loadConfig(env as NodeJS.ProcessEnv)
+    expect(attempt).toThrow(pattern)
+    expect(attempt).not.toThrow(/hunter2/)
+  })
+})
+
 describe('the phone app on its own origin', () => {
   let app: FastifyInstance
   beforeAll(async () => { app = await build() })

@@ -121,6 +121,16 @@ describe('reverse geocoding limits', () => {
       await app.close()
     }
   })
+
+  it('holds the share against a burst sent at once', async () => {
+    const app = await build()
+    try {
+      const burst = await Promise.all(Array.from({ length: 140 }, () => call(app, GEOCODE, { location: '113.66,34.76' })))
+      expect(burst.filter((r) => r.code === 1)).toHaveLength(120)
+    } finally {
+      await app.close()
+    }
+  })
 })
 
 describe('geocoder settings', () => {

@@ -4,7 +4,7 @@ import http from 'node:http'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config.ts'
 import { build, makeUser } from './helper.ts'
 import { isoVideo, picture, upload } from './media.ts'
@@ -230,8 +230,12 @@ describe('S3 credentials and public addresses', () => {
     try {
       const { token } = await makeUser(app)
       const before = fake.objects.size
+      const logged = vi.spyOn(app.log, 'error')
       const res = await upload(app, token, [{ name: 'file', filename: 'a.png', data: await picture('png') }])
       expect(res).toMatchObject({ status: 200, code: 0, msg: '文件保存失败，请稍后重试' })
+      // the operator learns why, the caller does not
+      expect(logged).toHaveBeenCalledWith({ err: expect.objectContaining({ message: expect.stringMatching(/HTTP 403 SignatureDoesNotMatch/) }) }, '文件保存失败，请稍后重试')
+      expect(JSON.stringify(res)).not.toContain('SignatureDoesNotMatch')
       expect(fake.objects.size).toBe(before)
       expect(fake.seen.map((r) => r.outcome)).toEqual(['SignatureDoesNotMatch'])
       expect(await app.db.selectFrom('uploads').select('id').execute()).toEqual([])

@@ -176,4 +176,14 @@ describe('upload caps', () => {
     expect(answers[0]!.data.url).toMatch(/^https:\/\/img\.example\.com\/upload\/\d{8}\/[0-9a-f]{32}\.png$/)
     expect(answers.at(-1)).toMatchObject({ code: 0, msg: '上传太频繁，请稍后再试' })
   })
+
+  it('holds the hourly number of uploads against a burst sent at once', async () => {
+    const data = await picture('png', 20, 20)
+    const fresh = await makeUser(app)
+    const burst = await Promise.all(Array.from({ length: 9 }, () => upload(app, fresh.token, [{ name: 'file', filename: 'x.png', data }])))
+    expect(burst.filter((a) => a.code === 1)).toHaveLength(5)
+    expect(burst.filter((a) => a.code === 0).map((a) => a.msg)).toEqual(Array(4).fill('上传太频繁，请稍后再试'))
+    const rows = await app.db.selectFrom('uploads').select('id').where('user_id', '=', fresh.id).execute()
+    expect(rows).toHaveLength(5)
+  })
 })

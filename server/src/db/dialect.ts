@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type Expression, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 
 /** True when the handle talks to PostgreSQL; SQLite otherwise. */
 export function isPostgres(db: Kysely<any>): boolean {
@@ -13,4 +13,22 @@ export function idColumn(db: Kysely<any>) {
 /** Escapes a user's text for a LIKE pattern so that "%" and "_" match themselves (used with ESCAPE '\'). */
 export function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** `column` contains `text` literally, ignoring case alike on both: SQLite's LIKE ignores ASCII case, PostgreSQL's does not. */
+export function textContains(column: Expression<string>, text: string): RawBuilder<boolean> {
+  return sql<boolean>`lower(${column}) like ${likeContains(text.toLowerCase())} escape '\\'`
+}
+
+/** One page of a filtered query, read together with the number of all its rows. */
+export async function pageOf<DB, TB extends keyof DB, R>(
+  q: SelectQueryBuilder<DB, TB, {}>,
+  rows: (q: SelectQueryBuilder<DB, TB, {}>) => Promise<R[]>,
+): Promise<{ rows: R[]; total: number }> {
+  const [count, found] = await Promise.all([
+    // the generic builder cannot name the selection; it is { n } all the same
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst() as Promise<{ n: number } | undefined>,
+    rows(q),
+  ])
+  return { rows: found, total: Number(count?.n ?? 0) }
 }

@@ -26,6 +26,37 @@ export function endpointPath(id: string): string {
   return id.startsWith('v1/') ? `/api/${id}` : `/api/m8996/${id}`
 }
 
+/** The envelope of a refusal; a fault of ours behind it is logged, never shown. */
+export function refusalEnvelope(err: Refusal, req: FastifyRequest): Envelope<null> {
+  if (err.cause) req.log.error({ err: err.cause }, err.message)
+  return { code: err.code, msg: err.message, data: null }
+}
+
+/**
+ * Answers one request for the caller its token names: 401 for an unknown or expired token,
+ * "请先登录" where a session is required and none was sent. A Refusal thrown below `handle`
+ * becomes its envelope.
+ */
+export async function answerAs<A extends AuthMode>(
+  req: FastifyRequest,
+  auth: A,
+  handle: (user: EndpointContext<FieldSchemas, A>['user']) => Promise<Envelope>,
+): Promise<Envelope> {
+  let user: User | null = null
+  if (auth !== 'none') {
+    const found = await req.sessionUser()
+    if (found === 'invalid') return { code: 401, msg: SESSION_EXPIRED, data: null }
+    if (found === 'none' && auth === 'required') return { code: 0, msg: LOGIN_FIRST, data: null }
+    user = found === 'none' ? null : found
+  }
+  try {
+    return await handle(user as EndpointContext<FieldSchemas, A>['user'])
+  } catch (err) {
+    if (err instanceof Refusal) return refusalEnvelope(err, req)
+    throw err
+  }
+}
+
 /**
  * Registers one endpoint for GET and POST. Fields come from the query string and the body
  * (body wins) and are checked against the schema before the handler runs; unknown fields are dropped.
@@ -41,25 +72,10 @@ export function endpoint<S extends FieldSchemas, A extends AuthMode>(
     required: opts.required ?? [],
     additionalProperties: false,
   }
-  const run = async (req: FastifyRequest): Promise<Envelope> => {
-    let user: User | null = null
-    if (opts.auth !== 'none') {
-      const found = await req.sessionUser()
-      if (found === 'invalid') return { code: 401, msg: SESSION_EXPIRED, data: null }
-      if (found === 'none' && opts.auth === 'required') return { code: 0, msg: LOGIN_FIRST, data: null }
-      user = found === 'none' ? null : found
-    }
+  const run = (req: FastifyRequest): Promise<Envelope> => answerAs(req, opts.auth, (user) => {
     const fields = (req.method === 'GET' ? req.query : req.body) as Fields<S>
-    try {
-      return await handler({ fields, user: user as EndpointContext<S, A>['user'], db: app.db, req })
-    } catch (err) {
-      if (err instanceof Refusal) {
-        if (err.cause) req.log.error({ err: err.cause }, err.message)
-        return { code: err.code, msg: err.message, data: null }
-      }
-      throw err
-    }
-  }
+    return handler({ fields, user, db: app.db, req })
+  })
   const url = endpointPath(opts.id)
   app.route({
     method: 'GET',

@@ -35,6 +35,30 @@ export async function lockBuckets(trx: DB, buckets: string[]): Promise<void> {
   for (const key of [...buckets].sort()) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
 }
 
+export interface Limit {
+  bucket: string
+  windowMs: number
+  /** events allowed within the window */
+  max: number
+}
+
+/**
+ * Counts one event in every bucket unless one of them has reached its limit; the new events'
+ * ids in the order of `limits`, or null when refused (nothing is counted then). Check and count
+ * are one locked step, so a burst of parallel requests cannot slip under a limit.
+ */
+export async function admitEvents(db: DB, limits: Limit[]): Promise<number[] | null> {
+  return db.transaction().execute(async (trx) => {
+    await lockBuckets(trx, limits.map((l) => l.bucket))
+    for (const l of limits) {
+      if ((await countEvents(trx, l.bucket, l.windowMs)) >= l.max) return null
+    }
+    const ids: number[] = []
+    for (const l of limits) ids.push(await recordEvent(trx, l.bucket))
+    return ids
+  })
+}
+
 export async function clearEvents(db: DB, bucket: string): Promise<void> {
   await db.deleteFrom('rate_events').where('bucket', '=', bucket).execute()
 }

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
 import type { FastifyError } from 'fastify'
+import { refusalEnvelope } from '../lib/endpoint.ts'
 import { Refusal } from '../lib/envelope.ts'
 
 const ajvMessages: Record<string, (field: string) => string> = {
@@ -20,10 +21,7 @@ function fieldOf(err: FastifyError): { keyword: string; field: string } {
 /** Every failure becomes an envelope; nothing internal (stack, SQL) reaches a client. */
 export default fp(async (app) => {
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof Refusal) {
-      if (err.cause) req.log.error({ err: err.cause }, err.message)
-      return reply.code(200).send({ code: err.code, msg: err.message, data: null })
-    }
+    if (err instanceof Refusal) return reply.code(200).send(refusalEnvelope(err, req))
     if (err.validation) {
       const { keyword, field } = fieldOf(err)
       const msg = (ajvMessages[keyword] ?? ((name: string) => `参数 ${name} 格式不正确`))(field)

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { DB } from '../../db/database.ts'
 import { Refusal } from '../../lib/envelope.ts'
-import { countEvents, recordEvent } from '../../lib/ratelimit.ts'
+import { admitEvents } from '../../lib/ratelimit.ts'
 
 /*
  * The environment check before a code is sent: the first step hands out a key that is good
@@ -19,10 +19,8 @@ export function checkCaptchaData(data: string | undefined): void {
 }
 
 export async function issueCaptchaKey(db: DB, client: string, now = Date.now()): Promise<string> {
-  const name = `captcha:ip:${client}`
-  if ((await countEvents(db, name, 3_600_000)) >= CAPTCHA_KEYS_PER_ADDRESS_HOUR) throw new Refusal('操作过于频繁，请稍后再试')
-  await recordEvent(db, name)
-  await db.deleteFrom('captcha_keys').where('expires_at', '<=', now).execute()
+  const admitted = await admitEvents(db, [{ bucket: `captcha:ip:${client}`, windowMs: 3_600_000, max: CAPTCHA_KEYS_PER_ADDRESS_HOUR }])
+  if (!admitted) throw new Refusal('操作过于频繁，请稍后再试')
   const key = randomBytes(24).toString('base64url')
   await db.insertInto('captcha_keys').values({ key_hash: keyHash(key), client, expires_at: now + CAPTCHA_TTL_MS }).execute()
   return key

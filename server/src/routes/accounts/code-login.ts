@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, Refusal } from '../../lib/envelope.ts'
 import { f } from '../../lib/fields.ts'
-import { checkCode, MSG } from './codes.ts'
-import { checkMobile, findUserByMobile, signIn } from './common.ts'
+import { checkCode, liveAccount } from './codes.ts'
+import { checkCodeText, checkMobile, signIn } from './common.ts'
 
 export default async function (app: FastifyInstance) {
   endpoint(app, {
@@ -13,16 +13,14 @@ export default async function (app: FastifyInstance) {
     fields: { mobile: f.text(20), code: f.text(10) },
   }, async ({ fields, db, req }) => {
     const mobile = checkMobile(fields.mobile)
-    const code = (fields.code ?? '').trim()
-    if (!code) throw new Refusal('请输入验证码')
+    const code = checkCodeText(fields.code)
     const outcome = await db.transaction().execute(async (trx) => {
       const checked = await checkCode(trx, { mobile, purposes: ['3'], code, ip: req.ip, consume: true })
       if (!checked.ok) return checked
-      const user = await findUserByMobile(trx, mobile)
-      // the code was sent to an account that has since gone away
-      if (!user) return { ok: false as const, msg: MSG.notRegistered }
-      if (user.is_cancel) return { ok: false as const, msg: MSG.cancelled }
-      return { ok: true as const, value: await signIn(trx, user, app.config.sessionDays) }
+      // the code was sent to an account that may since have gone away
+      const account = await liveAccount(trx, mobile)
+      if (!account.ok) return account
+      return { ok: true as const, value: await signIn(trx, account.value, app.config.sessionDays) }
     })
     if (!outcome.ok) throw new Refusal(outcome.msg)
     return ok(outcome.value, '登录成功')

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { DB } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
+import { Refusal } from '../../lib/envelope.ts'
 import { countEvents, lockBuckets, recordEvent } from '../../lib/ratelimit.ts'
 import { findUserByMobile } from './common.ts'
 
@@ -89,18 +90,22 @@ async function over(db: DB, name: string, limit: { hour: number; day: number }):
  */
 async function purposeRefusal(db: DB, mobile: string, purpose: Purpose, caller: User | null): Promise<string | null> {
   if (purpose === '6') return null
-  const holder = await findUserByMobile(db, mobile)
-  switch (purpose) {
-    case '1':
-      return holder ? MSG.registered : null
-    case '2':
-    case '3':
-      if (!holder) return MSG.notRegistered
-      return holder.is_cancel ? MSG.cancelled : null
-    case '5':
-      if (!holder) return null
-      return caller && caller.id === holder.id ? MSG.ownNumber : MSG.heldByOther
+  if (purpose === '2' || purpose === '3') {
+    const account = await liveAccount(db, mobile)
+    return account.ok ? null : account.msg
   }
+  const holder = await findUserByMobile(db, mobile)
+  if (purpose === '1') return holder ? MSG.registered : null
+  if (!holder) return null
+  return caller && caller.id === holder.id ? MSG.ownNumber : MSG.heldByOther
+}
+
+/** The account of a number that signs in or recovers by code: refused when there is none or it is cancelled. */
+export async function liveAccount(db: DB, mobile: string): Promise<Outcome<User>> {
+  const user = await findUserByMobile(db, mobile)
+  if (!user) return refuse(MSG.notRegistered)
+  if (user.is_cancel) return refuse(MSG.cancelled)
+  return { ok: true, value: user }
 }
 
 /**
@@ -153,6 +158,23 @@ export async function voidCode(db: DB, mobile: string, purpose: Purpose): Promis
   await db.updateTable('sms_codes').set({ code_hash: '' }).where('mobile', '=', mobile).where('purpose', '=', purpose).execute()
 }
 
+export interface CodeCheck {
+  mobile: string
+  purposes: readonly string[]
+  code: string
+  ip: string
+}
+
+/**
+ * A code check of its own that leaves the code usable; refused with its message. A step that
+ * then pays with the code checks it again, consuming it: a wrong code is turned away before
+ * anything slow (a password hash) is done for it.
+ */
+export async function verifyCode(db: DB, req: CodeCheck): Promise<void> {
+  const result = await db.transaction().execute((trx) => checkCode(trx, { ...req, consume: false }))
+  if (!result.ok) throw new Refusal(result.msg)
+}
+
 /**
  * Checks a code against the live codes of the number for any of the purposes. With `consume`
  * the matching code is dead afterwards. Run it inside the caller's transaction when the code
@@ -161,7 +183,7 @@ export async function voidCode(db: DB, mobile: string, purpose: Purpose): Promis
  */
 export async function checkCode(
   trx: DB,
-  req: { mobile: string; purposes: readonly string[]; code: string; ip: string; consume: boolean },
+  req: CodeCheck & { consume: boolean },
 ): Promise<Outcome<string>> {
   const { mobile, code, ip } = req
   await lockBuckets(trx, [bucket.wrongNumber(mobile), bucket.wrongAddress(ip)])

@@ -10,8 +10,6 @@ import { userRecord } from '../../lib/users.ts'
 export const MOBILE_RE = /^1\d{10}$/
 export const PASSWORD_RE = /^[A-Za-z0-9]{6,12}$/
 
-export const NUMBER_TAKEN = '该手机号已注册，请直接登录'
-
 export function checkMobile(mobile: string | undefined): string {
   const m = (mobile ?? '').trim()
   if (!m) throw new Refusal('请输入手机号')
@@ -24,6 +22,13 @@ export function checkPassword(password: string | undefined): string {
   if (!p) throw new Refusal('请输入密码')
   if (!PASSWORD_RE.test(p)) throw new Refusal('密码格式错误')
   return p
+}
+
+/** The code as typed, without surrounding spaces; its digits are the code check's business. */
+export function checkCodeText(code: string | undefined): string {
+  const c = (code ?? '').trim()
+  if (!c) throw new Refusal('请输入验证码')
+  return c
 }
 
 export function findUserByMobile(db: DB, mobile: string): Promise<User | undefined> {
@@ -39,8 +44,8 @@ export async function callerOf(req: FastifyRequest): Promise<User | null> {
   return typeof found === 'object' ? found : null
 }
 
-/** Creates an account for a number nobody holds; the unique index settles a race between two. */
-export async function createAccount(db: DB, mobile: string, passwordHash: string): Promise<User> {
+/** Creates an account for a number nobody holds; the unique index settles a race between two, refused with `takenMsg`. */
+export async function createAccount(db: DB, mobile: string, passwordHash: string, takenMsg: string): Promise<User> {
   const now = timeText()
   const row = await db
     .insertInto('users')
@@ -59,7 +64,7 @@ export async function createAccount(db: DB, mobile: string, passwordHash: string
     .onConflict((oc) => oc.column('mobile').doNothing())
     .returningAll()
     .executeTakeFirst()
-  if (!row) throw new Refusal(NUMBER_TAKEN)
+  if (!row) throw new Refusal(takenMsg)
   return row
 }
 

@@ -3,20 +3,18 @@ import { endpoint } from '../../lib/endpoint.ts'
 import { ok, Refusal } from '../../lib/envelope.ts'
 import { f } from '../../lib/fields.ts'
 import { hashPassword, verifyPassword } from '../../lib/passwords.ts'
-import { clearEvents, countEvents, dropEvent, lockBuckets, recordEvent } from '../../lib/ratelimit.ts'
-import { createSession } from '../../lib/sessions.ts'
-import { userRecord } from '../../lib/users.ts'
+import { admitEvents, clearEvents, dropEvent } from '../../lib/ratelimit.ts'
+import { MSG } from './codes.ts'
+import { findUserByMobile, MOBILE_RE, signIn } from './common.ts'
 
 /** One message for an unknown number and a wrong password, so a caller cannot probe for accounts. */
 export const BAD_CREDENTIALS = '账号或密码错误'
 export const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试'
-export const ACCOUNT_CANCELLED = '该账号已注销'
+export const ACCOUNT_CANCELLED = MSG.cancelled
 
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000
 export const LOGIN_LIMIT_PER_NUMBER = 5
 export const LOGIN_LIMIT_PER_ADDRESS = 30
-
-const MOBILE_RE = /^1\d{10}$/
 
 // an unknown number still costs one scrypt run, so timing does not tell it apart
 const dummyHashes = new Map<number, Promise<string>>()
@@ -44,30 +42,24 @@ export default async function (app: FastifyInstance) {
     if (!MOBILE_RE.test(account)) throw new Refusal('请输入正确的手机号')
     if (!password) throw new Refusal('请输入密码')
     const byNumber = loginFailuresOf(account)
-    const byAddress = `login:ip:${req.ip}`
-    // Each attempt is checked against the limit and counted in one locked step, before the slow
-    // password check, so a burst of parallel guesses cannot slip under the limit; a refused
-    // attempt checks no password and is not counted, and a right password takes its count back.
-    const counted = await db.transaction().execute(async (trx) => {
-      await lockBuckets(trx, [byNumber, byAddress])
-      const numberTries = await countEvents(trx, byNumber, LOGIN_WINDOW_MS)
-      const addressTries = await countEvents(trx, byAddress, LOGIN_WINDOW_MS)
-      if (numberTries >= LOGIN_LIMIT_PER_NUMBER || addressTries >= LOGIN_LIMIT_PER_ADDRESS) return null
-      await recordEvent(trx, byNumber)
-      return recordEvent(trx, byAddress)
-    })
+    // Each attempt is checked against the limits and counted in one locked step, before the slow
+    // password check; a refused attempt checks no password and is not counted, and a right
+    // password takes its count back.
+    const counted = await admitEvents(db, [
+      { bucket: byNumber, windowMs: LOGIN_WINDOW_MS, max: LOGIN_LIMIT_PER_NUMBER },
+      { bucket: `login:ip:${req.ip}`, windowMs: LOGIN_WINDOW_MS, max: LOGIN_LIMIT_PER_ADDRESS },
+    ])
     if (counted === null) throw new Refusal(TOO_MANY_ATTEMPTS)
 
-    const user = await db.selectFrom('users').selectAll().where('mobile', '=', account).executeTakeFirst()
+    const user = await findUserByMobile(db, account)
     const stored = user?.password_hash ?? (await dummyFor(app.config.scryptN))
     const right = await verifyPassword(password, stored)
     if (!user || !right) throw new Refusal(BAD_CREDENTIALS)
 
     await clearEvents(db, byNumber)
-    await dropEvent(db, counted)
+    await dropEvent(db, counted[1])
     // told only to whoever knows the password
     if (user.is_cancel) throw new Refusal(ACCOUNT_CANCELLED)
-    const token = await createSession(db, user.id, app.config.sessionDays)
-    return ok({ userinfo: { ...userRecord(user), user_token: token } }, '登录成功')
+    return ok(await signIn(db, user, app.config.sessionDays), '登录成功')
   })
 }

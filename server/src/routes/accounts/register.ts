@@ -3,8 +3,8 @@ import { endpoint } from '../../lib/endpoint.ts'
 import { ok, Refusal } from '../../lib/envelope.ts'
 import { f } from '../../lib/fields.ts'
 import { hashPassword } from '../../lib/passwords.ts'
-import { checkCode, MSG } from './codes.ts'
-import { checkMobile, checkPassword, createAccount, findUserByMobile, signIn } from './common.ts'
+import { checkCode, MSG, verifyCode } from './codes.ts'
+import { checkCodeText, checkMobile, checkPassword, createAccount, findUserByMobile, signIn } from './common.ts'
 
 export default async function (app: FastifyInstance) {
   /** A new account for a number nobody holds, paid for by a code of the given purpose; signed in at once. */
@@ -15,16 +15,17 @@ export default async function (app: FastifyInstance) {
     takenMsg: string,
   ) {
     const mobile = checkMobile(input.mobile)
-    const code = (input.code ?? '').trim()
-    if (!code) throw new Refusal('请输入验证码')
+    const code = checkCodeText(input.code)
     const password = checkPassword(input.password)
     if (await findUserByMobile(app.db, mobile)) throw new Refusal(takenMsg)
+    const check = { mobile, purposes: [purpose], code, ip: req.ip }
+    await verifyCode(app.db, check)
     // hashed before the transaction: scrypt is slow and the transaction holds the database
     const passwordHash = await hashPassword(password, app.config.scryptN)
     const outcome = await app.db.transaction().execute(async (trx) => {
-      const checked = await checkCode(trx, { mobile, purposes: [purpose], code, ip: req.ip, consume: true })
+      const checked = await checkCode(trx, { ...check, consume: true })
       if (!checked.ok) return checked
-      const user = await createAccount(trx, mobile, passwordHash)
+      const user = await createAccount(trx, mobile, passwordHash, takenMsg)
       return { ok: true as const, value: await signIn(trx, user, app.config.sessionDays) }
     })
     if (!outcome.ok) throw new Refusal(outcome.msg)

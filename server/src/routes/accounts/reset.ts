@@ -3,12 +3,12 @@ import { endpoint } from '../../lib/endpoint.ts'
 import { ok, Refusal } from '../../lib/envelope.ts'
 import { f } from '../../lib/fields.ts'
 import { hashPassword } from '../../lib/passwords.ts'
-import { revokeSessions } from '../../lib/sessions.ts'
 import { clearEvents } from '../../lib/ratelimit.ts'
-import { loginFailuresOf } from './password.ts'
+import { revokeSessions } from '../../lib/sessions.ts'
 import { timeText } from '../../lib/time.ts'
-import { checkCode, MSG } from './codes.ts'
-import { callerOf, checkMobile, checkPassword, findUserByMobile } from './common.ts'
+import { checkCode, liveAccount, verifyCode } from './codes.ts'
+import { callerOf, checkCodeText, checkMobile, checkPassword } from './common.ts'
+import { loginFailuresOf } from './password.ts'
 
 export default async function (app: FastifyInstance) {
   // recovery (code purpose 2) and the password change by phone (purpose 3, after its code check)
@@ -19,17 +19,19 @@ export default async function (app: FastifyInstance) {
     fields: { account: f.text(20), code: f.text(10), password: f.text(64), account_type: f.oneOf('', 'mobile') },
   }, async ({ fields, db, req }) => {
     const mobile = checkMobile(fields.account)
-    const code = (fields.code ?? '').trim()
-    if (!code) throw new Refusal('请输入验证码')
+    const code = checkCodeText(fields.code)
     const password = checkPassword(fields.password)
+    const check = { mobile, purposes: ['2', '3'], code, ip: req.ip }
+    await verifyCode(db, check)
+    // hashed before the transaction: scrypt is slow and the transaction holds the database
     const passwordHash = await hashPassword(password, app.config.scryptN)
     const caller = await callerOf(req)
     const outcome = await db.transaction().execute(async (trx) => {
-      const checked = await checkCode(trx, { mobile, purposes: ['2', '3'], code, ip: req.ip, consume: true })
+      const checked = await checkCode(trx, { ...check, consume: true })
       if (!checked.ok) return checked
-      const user = await findUserByMobile(trx, mobile)
-      if (!user) return { ok: false as const, msg: MSG.notRegistered }
-      if (user.is_cancel) return { ok: false as const, msg: MSG.cancelled }
+      const account = await liveAccount(trx, mobile)
+      if (!account.ok) return account
+      const user = account.value
       await trx.updateTable('users').set({ password_hash: passwordHash, update_time: timeText() }).where('id', '=', user.id).execute()
       // whoever knew the old password is signed out everywhere; a caller of this very account keeps its session
       await revokeSessions(trx, user.id, caller?.id === user.id ? req.sessionToken() : undefined)

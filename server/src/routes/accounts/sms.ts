@@ -6,8 +6,8 @@ import { f } from '../../lib/fields.ts'
 import { proofSubject, recordPhoneProof } from '../../lib/phoneProof.ts'
 import { createSmsProvider } from '../../providers/sms.ts'
 import { checkCaptchaData, issueCaptchaKey, takeCaptchaKey } from './captcha.ts'
-import { checkCode, PURPOSES, reserveCode, voidCode, type Purpose } from './codes.ts'
-import { callerOf, checkMobile } from './common.ts'
+import { PURPOSES, reserveCode, verifyCode, voidCode, type Purpose } from './codes.ts'
+import { callerOf, checkCodeText, checkMobile } from './common.ts'
 
 const sendFields = {
   is_test: f.text(5),
@@ -83,12 +83,8 @@ export default async function (app: FastifyInstance) {
   }, async ({ fields, user, db, req }) => {
     const mobile = checkMobile(fields.mobile)
     const purpose = purposeOf(fields.type)
-    const code = (fields.code ?? '').trim()
-    if (!code) throw new Refusal('请输入验证码')
-    const result = await db.transaction().execute((trx) =>
-      checkCode(trx, { mobile, purposes: [purpose], code, ip: req.ip, consume: false }),
-    )
-    if (!result.ok) throw new Refusal(result.msg)
+    const code = checkCodeText(fields.code)
+    await verifyCode(db, { mobile, purposes: [purpose], code, ip: req.ip })
     await recordPhoneProof(db, proofSubject(req, user), mobile, purpose)
     return ok(null, '验证成功')
   })

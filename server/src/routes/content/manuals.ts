@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
-import { likeContains } from '../../db/dialect.ts'
+import { pageOf, textContains } from '../../db/dialect.ts'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, page, Refusal } from '../../lib/envelope.ts'
 import { f, paging, pagingFields } from '../../lib/fields.ts'
@@ -19,19 +18,10 @@ export default async function (app: FastifyInstance) {
     const { page: pageNo, size, offset } = paging(fields, 15, 100)
     let q = db.selectFrom('manuals')
     const text = (fields.title ?? '').trim()
-    if (text) {
-      const pattern = likeContains(text.toLowerCase())
-      q = q.where((eb) => eb.or([
-        sql<boolean>`lower(${eb.ref('title')}) like ${pattern} escape '\\'`,
-        sql<boolean>`lower(${eb.ref('model')}) like ${pattern} escape '\\'`,
-      ]))
-    }
-    const [count, rows] = await Promise.all([
-      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-      q.select(['aid', 'title', 'model', 'create_time'])
-        .orderBy('create_time', 'desc').orderBy('aid', 'desc').limit(size).offset(offset).execute(),
-    ])
-    return ok(page(rows, Number(count?.n ?? 0), pageNo, size))
+    if (text) q = q.where((eb) => eb.or([textContains(eb.ref('title'), text), textContains(eb.ref('model'), text)]))
+    const { rows, total } = await pageOf(q, (q) => q.select(['aid', 'title', 'model', 'create_time'])
+      .orderBy('create_time', 'desc').orderBy('aid', 'desc').limit(size).offset(offset).execute())
+    return ok(page(rows, total, pageNo, size))
   })
 
   // Everybody sees what the manual is; only a member gets the document's address.

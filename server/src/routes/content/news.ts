@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
-import { likeContains } from '../../db/dialect.ts'
+import { pageOf, textContains } from '../../db/dialect.ts'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, page, Refusal } from '../../lib/envelope.ts'
 import { f, paging, pagingFields } from '../../lib/fields.ts'
@@ -28,13 +27,10 @@ export default async function (app: FastifyInstance) {
     let q = db.selectFrom('news_items')
     if (fields.infocate_id) q = q.where('infocate_id', '=', Number(fields.infocate_id))
     const title = (fields.title ?? '').trim()
-    if (title) q = q.where((eb) => sql<boolean>`lower(${eb.ref('title')}) like ${likeContains(title.toLowerCase())} escape '\\'`)
-    const [count, rows] = await Promise.all([
-      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-      q.select(['aid', 'infocate_id', 'title', 'create_time'])
-        .orderBy('create_time', 'desc').orderBy('aid', 'desc').limit(size).offset(offset).execute(),
-    ])
-    return ok(page(rows, Number(count?.n ?? 0), pageNo, size))
+    if (title) q = q.where((eb) => textContains(eb.ref('title'), title))
+    const { rows, total } = await pageOf(q, (q) => q.select(['aid', 'infocate_id', 'title', 'create_time'])
+      .orderBy('create_time', 'desc').orderBy('aid', 'desc').limit(size).offset(offset).execute())
+    return ok(page(rows, total, pageNo, size))
   })
 
   endpoint(app, {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, refused } from '../../lib/envelope.ts'
-import { countEvents, recordEvent } from '../../lib/ratelimit.ts'
+import { admitEvents } from '../../lib/ratelimit.ts'
 import { createGeocoder, GeocoderUnavailable } from '../../providers/geocoding.ts'
 
 // A paid service sits behind this: one client address gets this many answers per window.
@@ -31,9 +31,8 @@ export default async function (app: FastifyInstance) {
   }, async ({ fields, db, req }) => {
     const at = parseLocation(fields.location ?? '')
     if (!at) return refused('位置参数不正确')
-    const bucket = `geocode:${req.ip}`
-    if (await countEvents(db, bucket, WINDOW_MS) >= LIMIT) return refused('定位过于频繁，请稍后再试')
-    await recordEvent(db, bucket)
+    const admitted = await admitEvents(db, [{ bucket: `geocode:${req.ip}`, windowMs: WINDOW_MS, max: LIMIT }])
+    if (!admitted) return refused('定位过于频繁，请稍后再试')
     try {
       const address = await geocoder.reverse(at.lng, at.lat)
       if (!address) return refused('未能识别当前位置所在城市')

@@ -1,7 +1,6 @@
-import { sql } from 'kysely'
 import type { DB } from '../../db/database.ts'
 import type { Listing, User } from '../../db/schema.ts'
-import { likeContains } from '../../db/dialect.ts'
+import { pageOf, textContains } from '../../db/dialect.ts'
 import { Refusal } from '../../lib/envelope.ts'
 import { timeText } from '../../lib/time.ts'
 import { cityOf } from './records.ts'
@@ -27,20 +26,9 @@ export async function findPublished(db: DB, filter: HallFilter, limit: number, o
   if (filter.cargotypeId) q = q.where('cargotype_id', '=', filter.cargotypeId)
   if (filter.nature) q = q.where('nature', '=', filter.nature)
   const keyword = (filter.keyword ?? '').trim()
-  if (keyword) {
-    // lower() on both sides: SQLite's LIKE ignores ASCII case, PostgreSQL's does not
-    const pattern = likeContains(keyword.toLowerCase())
-    q = q.where((eb) => eb.or([
-      sql<boolean>`lower(${eb.ref('name')}) like ${pattern} escape '\\'`,
-      sql<boolean>`lower(${eb.ref('brand')}) like ${pattern} escape '\\'`,
-    ]))
-  }
+  if (keyword) q = q.where((eb) => eb.or([textContains(eb.ref('name'), keyword), textContains(eb.ref('brand'), keyword)]))
   const dir = filter.order ?? 'desc'
-  const [count, rows] = await Promise.all([
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    q.selectAll().orderBy('create_time', dir).orderBy('aid', dir).limit(limit).offset(offset).execute(),
-  ])
-  return { rows, total: Number(count?.n ?? 0) }
+  return pageOf(q, (q) => q.selectAll().orderBy('create_time', dir).orderBy('aid', dir).limit(limit).offset(offset).execute())
 }
 
 /**

@@ -2,11 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, page, Refusal } from '../../lib/envelope.ts'
 import { f, paging, pagingFields } from '../../lib/fields.ts'
-import { hasPhoneProof, proofSubject } from '../../lib/phoneProof.ts'
+import { proofSubject } from '../../lib/phoneProof.ts'
 import { listingRecords } from '../listings/records.ts'
 import {
-  createListing, deleteOwnListings, formColumns, NOT_YOURS, ownListing, ownListings,
-  PROOF_MISSING, PROOF_PURPOSE, spendProof, updateListing, type FormValues,
+  createListing, deleteOwnListings, formColumns, NOT_YOURS, ownListing, ownListings, spendProof, updateListing, type FormValues,
 } from './repository.ts'
 
 // Generous bounds on the wire; the captioned limits of the repository give the user's message.
@@ -42,10 +41,8 @@ export default async function (app: FastifyInstance) {
   }, async ({ fields, user, db, req }) => {
     if (fields.type !== '1' && fields.type !== '2') throw new Refusal('请选择发布类型（供应或求购）')
     const columns = await formColumns(db, app.storage, user.id, fields as FormValues)
-    const subject = proofSubject(req, user)
-    if (!(await hasPhoneProof(db, subject, columns.contact, PROOF_PURPOSE))) throw new Refusal(PROOF_MISSING)
     const aid = await db.transaction().execute(async (trx) => {
-      await spendProof(trx, subject, columns.contact)
+      await spendProof(trx, proofSubject(req, user), columns.contact)
       return createListing(trx, user.id, Number(fields.type), columns)
     })
     return ok({ aid }, '发布成功')
@@ -62,10 +59,8 @@ export default async function (app: FastifyInstance) {
     // the kind of a listing never changes: a `type` sent along is dropped by the schema
     const current = await ownListing(db, user.id, aid)
     const columns = await formColumns(db, app.storage, user.id, fields as FormValues, current)
-    const subject = proofSubject(req, user)
-    if (!(await hasPhoneProof(db, subject, columns.contact, PROOF_PURPOSE))) throw new Refusal(PROOF_MISSING)
     await db.transaction().execute(async (trx) => {
-      await spendProof(trx, subject, columns.contact)
+      await spendProof(trx, proofSubject(req, user), columns.contact)
       await updateListing(trx, user.id, aid, columns)
     })
     return ok({ aid }, '修改成功')

@@ -1,6 +1,8 @@
 import type { DB } from '../../db/database.ts'
+import { pageOf } from '../../db/dialect.ts'
 import type { Listing, ListingUpdate, NewListing } from '../../db/schema.ts'
 import { Refusal } from '../../lib/envelope.ts'
+import { spendPhoneProof } from '../../lib/phoneProof.ts'
 import { timeText } from '../../lib/time.ts'
 import type { Storage } from '../../providers/storage.ts'
 import { cityOf, splitImages } from '../listings/records.ts'
@@ -131,22 +133,15 @@ async function requireOwnUploads(db: DB, storage: Storage, userId: number, kind:
   return rows
 }
 
+export const PROOF_MISSING = '请先获取并填写联系方式的验证码'
+
 /**
  * Uses up the caller's proof of the contact number: every save needs a fresh code check.
  * Run inside the saving transaction, so two saves cannot share one proof.
  */
-export async function spendProof(db: DB, subject: string, mobile: string, now = Date.now()): Promise<void> {
-  const res = await db
-    .deleteFrom('phone_proofs')
-    .where('subject', '=', subject)
-    .where('mobile', '=', mobile)
-    .where('purpose', '=', PROOF_PURPOSE)
-    .where('expires_at', '>', now)
-    .executeTakeFirst()
-  if (Number(res.numDeletedRows) === 0) throw new Refusal(PROOF_MISSING)
+export async function spendProof(db: DB, subject: string, mobile: string): Promise<void> {
+  if (!(await spendPhoneProof(db, subject, mobile, PROOF_PURPOSE))) throw new Refusal(PROOF_MISSING)
 }
-
-export const PROOF_MISSING = '请先获取并填写联系方式的验证码'
 
 export async function createListing(db: DB, userId: number, type: number, columns: Columns): Promise<number> {
   const now = timeText()
@@ -180,11 +175,7 @@ export async function updateListing(db: DB, userId: number, aid: number, columns
 export async function ownListings(db: DB, userId: number, type: number | undefined, limit: number, offset: number) {
   let q = db.selectFrom('listings').where('user_id', '=', userId).where('is_del', '=', 0)
   if (type) q = q.where('type', '=', type)
-  const [count, rows] = await Promise.all([
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    q.selectAll().orderBy('create_time', 'desc').orderBy('aid', 'desc').limit(limit).offset(offset).execute(),
-  ])
-  return { rows, total: Number(count?.n ?? 0) }
+  return pageOf(q, (q) => q.selectAll().orderBy('create_time', 'desc').orderBy('aid', 'desc').limit(limit).offset(offset).execute())
 }
 
 /** Deletes the caller's listings; when any id is not the caller's, nothing is deleted. */

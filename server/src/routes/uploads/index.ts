@@ -1,9 +1,10 @@
 import fs from 'node:fs'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Multipart } from '@fastify/multipart'
-import { endpointPath } from '../../lib/endpoint.ts'
-import { LOGIN_FIRST, Refusal, SESSION_EXPIRED, ok, type Envelope } from '../../lib/envelope.ts'
-import { countEvents, recordEvent } from '../../lib/ratelimit.ts'
+import type { User } from '../../db/schema.ts'
+import { answerAs, endpointPath } from '../../lib/endpoint.ts'
+import { Refusal, ok, type Envelope } from '../../lib/envelope.ts'
+import { admitEvents, countEvents } from '../../lib/ratelimit.ts'
 import { ownUpload, preparePicture, prepareVideo, receive, storeUpload, type Caps, type Prepared, type Received } from './files.ts'
 
 /*
@@ -16,6 +17,7 @@ import { ownUpload, preparePicture, prepareVideo, receive, storeUpload, type Cap
 export const UPLOAD_ID = '5d5fa8984f0c2'
 
 const HOUR_MS = 60 * 60 * 1000
+const TOO_OFTEN = '上传太频繁，请稍后再试'
 
 interface Incoming {
   main: Received | null
@@ -78,24 +80,19 @@ async function discard(...files: Array<Received | Prepared | null>): Promise<voi
 }
 
 export default async function uploads(app: FastifyInstance): Promise<void> {
-  const caps: Caps = app.config.uploads
+  const caps = app.config.uploads
 
-  const handler = async (req: FastifyRequest): Promise<Envelope> => {
-    const found = await req.sessionUser()
-    if (found === 'invalid') return { code: 401, msg: SESSION_EXPIRED, data: null }
-    if (found === 'none') return { code: 0, msg: LOGIN_FIRST, data: null }
-    const user = found
+  const handler = async (req: FastifyRequest, user: User): Promise<Envelope> => {
     if (!req.isMultipart()) throw new Refusal('请选择要上传的文件')
-    const bucket = `upload:${user.id}`
-    if ((await countEvents(app.db, bucket, HOUR_MS)) >= app.config.uploads.perUserHourly) {
-      throw new Refusal('上传太频繁，请稍后再试')
-    }
+    // a user over the limit is turned away before the body is read; the upload counts once it has a file
+    const limit = { bucket: `upload:${user.id}`, windowMs: HOUR_MS, max: caps.perUserHourly }
+    if ((await countEvents(app.db, limit.bucket, limit.windowMs)) >= limit.max) throw new Refusal(TOO_OFTEN)
 
     const got = await readParts(req, app.storage.tempDir, caps)
     const prepared: Prepared[] = []
     try {
       if (!got.main) throw new Refusal('请选择要上传的文件')
-      await recordEvent(app.db, bucket)
+      if (!(await admitEvents(app.db, [limit]))) throw new Refusal(TOO_OFTEN)
       if (got.main.type.kind === 'image') {
         if (got.cover || got.coverId) throw new Refusal('只有视频可以附带封面')
         const picture = await preparePicture(got.main, caps)
@@ -122,12 +119,5 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
     }
   }
 
-  app.post(endpointPath(UPLOAD_ID), async (req) => {
-    try {
-      return await handler(req)
-    } catch (err) {
-      if (err instanceof Refusal) return { code: err.code, msg: err.message, data: null }
-      throw err
-    }
-  })
+  app.post(endpointPath(UPLOAD_ID), (req) => answerAs(req, 'required', (user) => handler(req, user)))
 }
