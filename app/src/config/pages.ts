@@ -98,8 +98,6 @@ export function findPage(path: string): PageEntry | undefined {
   return byPath.get(normalizePath(path))
 }
 
-export const tabPages: readonly PageEntry[] = pages.filter((p) => p.tabRoot)
-
 export type PageComponentLoader = () => Promise<{ default: unknown }>
 
 // A page is built when its file exists; each one becomes its own lazy chunk.

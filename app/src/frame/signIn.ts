@@ -2,10 +2,9 @@
 import type { ApiKey } from '@/config/api'
 import { useSessionStore } from '@/frame/session'
 import { setItem } from '@/frame/storage'
-import { t } from '@/frame/i18n'
 import { isOk, post, type Fields } from '@/frame/request'
 import { toast } from '@/frame/ui'
-import { validate } from '@/frame/validate'
+import { validate, type Check } from '@/frame/validate'
 import type { UserRecord } from '@/frame/types'
 
 export type Userinfo = Partial<UserRecord> & { user_token: string; id: number | string }
@@ -31,19 +30,6 @@ export function emptyUserinfo(): Userinfo {
   }
 }
 
-export type Check = [passes: () => boolean, message: string]
-
-/** runs the checks in order; the first failure shows its message and the answer is false */
-export function passesChecks(checks: Check[]): boolean {
-  for (const [passes, message] of checks) {
-    if (!passes()) {
-      toast(t(message))
-      return false
-    }
-  }
-  return true
-}
-
 /** the number: typed, then 11 digits */
 export const phoneChecks = (mobile: string): Check[] => [
   [() => validate(mobile, 'require'), '请输入手机号'],
@@ -62,12 +48,11 @@ export const passwordChecks = (password: string, patternMessage: string): Check[
   [() => validate(password, 'password'), patternMessage],
 ]
 
-/** the session as every sign-in keeps it: the store's token and record, and the stored `token` and `id` */
+/** the session as every sign-in keeps it: the store's token (which the store also writes to `token`), its record and the stored `id` */
 export async function keepSession(userinfo: Userinfo): Promise<void> {
   const session = useSessionStore()
   session.saveToken(userinfo.user_token)
   session.updateUserInfo(userinfo)
-  await setItem('token', userinfo.user_token)
   await setItem('id', String(userinfo.id ?? ''))
 }
 

@@ -1,15 +1,4 @@
-import { showToast, showLoadingToast, closeToast } from 'vant/es/toast'
-import { showConfirmDialog } from 'vant/es/dialog'
-// component styles one by one; the icon font is left out (text toasts and plain dialogs use no icon)
-import 'vant/es/style/base.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/toast/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/action-bar/index.css'
-import 'vant/es/action-bar-button/index.css'
-import 'vant/es/dialog/index.css'
+import { closeToast, showLoadingToast, showToast } from './vant/toast'
 import { t } from './i18n'
 
 export interface ConfirmOptions {
@@ -20,7 +9,6 @@ export interface ConfirmOptions {
   showCancel?: boolean
 }
 
-/** what actually shows toasts and dialogs; tests put a recording one in place */
 export interface ToastOptions {
   /** ms; 2000 when not given */
   duration?: number
@@ -28,6 +16,7 @@ export interface ToastOptions {
   forbidClick?: boolean
 }
 
+/** what actually shows toasts and dialogs; tests put a recording one in place */
 export interface UiDriver {
   toast(text: string, options?: ToastOptions): void
   showLoading(text: string): void
@@ -45,7 +34,9 @@ const vantDriver: UiDriver = {
   hideLoading() {
     closeToast()
   },
-  confirm(o) {
+  // the dialog is fetched when first asked for: the home tab shows toasts only
+  async confirm(o) {
+    const { showConfirmDialog } = await import('./vant/confirm')
     return showConfirmDialog({
       title: o.title,
       message: o.content,

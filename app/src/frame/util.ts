@@ -18,6 +18,18 @@ export function debounce<A extends unknown[]>(fn: (...args: A) => void, wait = 3
 }
 
 /**
+ * For a list reloaded with changing filters or tabs: each load takes a ticket, and only the newest
+ * ticket may show its answer, so a slow answer to an earlier load never replaces a later one.
+ */
+export function newestOnly(): () => () => boolean {
+  let newest = 0
+  return () => {
+    const ticket = ++newest
+    return () => ticket === newest
+  }
+}
+
+/**
  * The environment probe of the code sender's environment check: a description of the device
  * and the moment, taken afresh at every call. The server only needs it to be present; it
  * binds the key it hands out to the client itself.

@@ -1,4 +1,7 @@
 // The input checker of the forms. Each rule answers whether the value passes.
+import { t } from './i18n'
+import { toast } from './ui'
+
 export type Rule = 'require' | 'phone' | 'password' | 'captcha'
 
 export interface RuleOptions {
@@ -25,4 +28,18 @@ export function validate(value: unknown, rule: Rule, options: RuleOptions = {}):
     default:
       return false
   }
+}
+
+/** one check of a form: whether it passes, and the catalogue key shown when it does not */
+export type Check = [passes: () => boolean, message: string]
+
+/** runs a form's checks in order; the first failure shows its message and the answer is false */
+export function passesChecks(checks: Check[]): boolean {
+  for (const [passes, message] of checks) {
+    if (!passes()) {
+      toast(t(message))
+      return false
+    }
+  }
+  return true
 }

@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
-import { navigateBack, navigateTo, reLaunch, setLeaveApp, switchTab, useStack } from '@/frame/nav'
+import { navigateBack, navigateTo, reLaunch, setLeaveApp, switchTab } from '@/frame/nav'
 import { installBrowserHistory, pageFromLocation } from '@/frame/nav/history'
 import { buildUrl } from '@/frame/nav/stack'
 import { findPage } from '@/config/pages'
@@ -62,10 +62,8 @@ export async function startFrame(): Promise<void> {
       onForeground()
     })
     void App.addListener('resume', () => onForeground())
-    void App.addListener('backButton', () => {
-      if (useStack().depth > 1) navigateBack()
-      else void App.exitApp()
-    })
+    // back on the last page leaves the app (setLeaveApp)
+    void App.addListener('backButton', () => navigateBack())
     setLeaveApp(() => void App.exitApp())
   }
   // the first start counts as coming to the foreground

@@ -1,4 +1,4 @@
-import { Capacitor, registerPlugin } from '@capacitor/core'
+import { registerPlugin } from '@capacitor/core'
 import { t } from '@/frame/i18n'
 import { confirm } from '@/frame/ui'
 import { navigateTo } from '@/frame/nav'
@@ -57,5 +57,3 @@ export function pushCallback(message: unknown): void {
   log.debug('push notification tapped', message)
   navigateTo('/pages/grzx/wodexiaoxi/wodexiaoxi')
 }
-
-export const isNative = () => Capacitor.isNativePlatform()

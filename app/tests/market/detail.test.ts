@@ -120,6 +120,21 @@ describe('listing detail', () => {
     }
   })
 
+  it('a gate answer that comes after the page was left opens nothing over the screen below', async () => {
+    await signIn({ id: 5, token: 'tok' })
+    answer(USER, ok({ id: 5, is_vip: 0 }))
+    let release!: () => void
+    answer(GATE, () => new Promise((resolve) => (release = () => resolve(ok(0)))))
+    const m = await open()
+    await m.page().find('[data-test="show-contact"]').trigger('click')
+    await m.flush()
+    const { navigateBack } = await import('@/frame/nav')
+    navigateBack()
+    release()
+    await m.flush()
+    expect(m.stack.paths).toEqual(['pages/tabBar/shouye/shouye'])
+  })
+
   it('reloads at every showing, so a membership bought meanwhile shows the contact', async () => {
     await signIn({ id: 5, token: 'tok' })
     let vip = 0

@@ -143,6 +143,24 @@ describe('halls', () => {
     expect(m.page().findAll('.panel .option--on').map((b) => b.text())).toEqual(['全新'])
   })
 
+  it('keeps the order of the last sort tap when an earlier answer comes later', async () => {
+    serve()
+    let releaseAsc!: () => void
+    answer(LIST, (req) =>
+      req.fields.sort_type === 'asc'
+        ? new Promise((resolve) => (releaseAsc = () => resolve(paged([listing(1), listing(2)]))))
+        : paged([listing(2), listing(1)]),
+    )
+    const { page, flush } = await mountPage(HALL, { type: 1 })
+    await page().find('[data-test="sort"]').trigger('click')
+    await page().find('[data-test="sort"]').trigger('click')
+    await flush()
+    releaseAsc()
+    await flush()
+    expect(page().findAll('.listing-card__name').map((w) => w.text())).toEqual(['地磅2', '地磅1'])
+    expect(page().find('.filter-bar__arrow--turned').exists()).toBe(false)
+  })
+
   it.each([
     ['a refusal', () => answer(LIST, refused('服务繁忙'))],
     ['a transport failure', () => failTransport(LIST, 502)],

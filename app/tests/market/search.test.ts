@@ -207,3 +207,20 @@ describe('search results', () => {
     expect(m.page().find('.empty-state').exists()).toBe(true)
   })
 })
+
+describe('search results, answers out of order', () => {
+  it('after a quick tab change shows the tab chosen last, whatever answer comes later', async () => {
+    let releaseSupply!: () => void
+    answer(LIST, (req) =>
+      req.fields.type === '1'
+        ? new Promise((resolve) => (releaseSupply = () => resolve(paged([{ aid: 1, name: '供应地磅', images: '' }, { aid: 2, name: '供应传感器', images: '' }]))))
+        : paged([{ aid: 3, name: '求购地磅', images: '' }]),
+    )
+    const m = await mountPage(RESULTS, { keyword: '地磅' })
+    await m.page().find('[data-tab="2"]').trigger('click')
+    await m.flush()
+    releaseSupply()
+    await m.flush()
+    expect(m.page().findAll('.listing-card__name').map((w) => w.text())).toEqual(['求购地磅'])
+  })
+})

@@ -106,6 +106,19 @@ describe('home tab', () => {
     expect(toasts).toEqual([])
   })
 
+  it('a gate answer that comes after the user went to the other tab opens no manual there', async () => {
+    serveHome()
+    let release!: () => void
+    answer('post682a95c00b856', () => new Promise((resolve) => (release = () => resolve(ok(1)))))
+    const { page, stack, flush, wrapper } = await mountPage(HOME)
+    await page().find('.manual').trigger('click')
+    await flush()
+    await wrapper.find('[data-tab="pages/tabBar/gerenzhongxin/gerenzhongxin"]').trigger('click')
+    release()
+    await flush()
+    expect(stack.paths).toEqual(['pages/tabBar/gerenzhongxin/gerenzhongxin'])
+  })
+
   it('the member prompt closes on 暂不开通 and opens the membership page on 立即开通', async () => {
     serveHome()
     const { page, stack, flush, wrapper } = await mountPage(HOME)

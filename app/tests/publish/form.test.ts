@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, mountPage, ok, refused, requestsTo, signIn, type MountedPage } from '../harness'
 import { videoCovers } from '@/frame/widgets/VideoUploader.vue'
 import { regionLabel, regionList } from '@/config/regions'
+import { navigateBack } from '@/frame/nav'
 
 const FORM = 'pages/liebiao/fabuchanpin/fabuchanpin'
 const LIST = '/pages/grzx/wodefabu1/wodefabu1'
@@ -226,6 +227,20 @@ describe('listing form', () => {
     await tiles()[4]!.find('.image-uploader__img').trigger('click')
     await m.flush()
     expect(document.querySelector('.van-image-preview')).not.toBeNull()
+    // its close mark is a picture of ours: Vant's glyph needs the icon font, which the app leaves out
+    expect(document.querySelector('.van-image-preview__close-icon img')?.getAttribute('src')).toMatch(/^data:image\/svg\+xml,/)
+  })
+
+  it('pictures still waiting when the form is left are not sent', async () => {
+    let release!: () => void
+    answer('UPLOAD_IMAGE_URL', () => new Promise((resolve) => (release = () => resolve(ok({ id: 1, url: '/upload/p1.jpg' })))))
+    const m = await mountPage(FORM, { type: '1' }, { below: [LIST] })
+    await pickFiles(m, '.image-uploader__input', [jpeg('1.jpg'), jpeg('2.jpg'), jpeg('3.jpg')])
+    navigateBack()
+    await m.flush()
+    release()
+    await m.flush()
+    expect(requestsTo('UPLOAD_IMAGE_URL')).toHaveLength(1)
   })
 
   it('a video whose upload is refused leaves the tile empty with the message', async () => {
@@ -284,6 +299,19 @@ describe('editing a listing', () => {
     expect(m.toasts).toEqual(['修改成功'])
     await wait(600)
     expect(m.stack.top?.path).toBe('pages/grzx/wodefabuxiangqing/wodefabuxiangqing')
+  })
+
+  it('left by the user before its pop, the form takes no other page with it', async () => {
+    answer('post678a2cc842227', ok(stored()))
+    answer('post5f6db4db8abcf', ok(null))
+    answer('post678f516e31388', ok(null, '修改成功'))
+    const m = await mountPage(FORM, { aid: '12' }, { below: ['/pages/tabBar/shouye/shouye', LIST] })
+    await input(m, 'code').setValue('1234')
+    await submit(m)
+    expect(m.toasts).toEqual(['修改成功'])
+    navigateBack()
+    await wait(600)
+    expect(m.stack.paths).toEqual(['pages/tabBar/shouye/shouye', LIST.slice(1)])
   })
 
   it('a stored video without a kept cover shows the storage\'s poster and still passes', async () => {

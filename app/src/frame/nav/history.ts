@@ -37,23 +37,17 @@ function sync(): void {
 
 function onPop(event: PopStateEvent): void {
   const state = event.state as EntryState | null
-  const arrived = typeof state?.clhDepth === 'number' ? state.clhDepth : 0
-  if (pendingGo) {
-    pendingGo = false
-    depth = arrived
-    sync()
-    return
-  }
+  depth = typeof state?.clhDepth === 'number' ? state.clhDepth : 0
   const current = Math.max(0, renderedPages.pages.value.length - 1)
-  if (arrived < current) {
-    depth = arrived
-    navigateBack(current - arrived, 'history')
-  } else if (arrived > current) {
-    // forward to a page that was closed: step back again
-    depth = arrived
+  if (pendingGo) {
+    // the step back that followed a pop of the stack has arrived
+    pendingGo = false
     sync()
+  } else if (depth < current) {
+    // the browser's back: the stack pops as many pages (and syncs itself)
+    navigateBack(current - depth, 'history')
   } else {
-    depth = arrived
+    // forward to a page that was closed: step back again
     sync()
   }
 }

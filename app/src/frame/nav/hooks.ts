@@ -1,5 +1,5 @@
 import { inject } from 'vue'
-import { PAGE_KEY, type HookName, type Query } from './stack'
+import { PAGE_KEY, currentPage, navigateBack, type HookName, type Query } from './stack'
 import { log } from '../log'
 
 function register(name: HookName, fn: (arg?: any) => void): void {
@@ -36,4 +36,30 @@ export function onUnload(fn: () => void): void {
 export function usePageOpen(): () => boolean {
   const inst = inject(PAGE_KEY, null)
   return () => inst !== null && !inst.closed
+}
+
+/**
+ * Whether the page is the one shown: open and on top of the stack. A late answer that would take
+ * the user somewhere (a push, a prompt) checks this, so it never acts over a screen the user has
+ * gone on to.
+ */
+export function usePageShown(): () => boolean {
+  const inst = inject(PAGE_KEY, null)
+  return () => inst !== null && !inst.closed && currentPage() === inst
+}
+
+/**
+ * The pop that follows a save: `delay` ms later the page closes itself, if it is still the page
+ * shown then. Had the user left it meanwhile, popping would close another page.
+ */
+export function useDelayedBack(): (delay?: number) => void {
+  const shown = usePageShown()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  onUnload(() => clearTimeout(timer))
+  return (delay = 500) => {
+    clearTimeout(timer)
+    timer = setTimeout(() => {
+      if (shown()) navigateBack(1)
+    }, delay)
+  }
 }

@@ -14,5 +14,5 @@ export {
   type StackView,
   type PageView,
 } from './stack'
-export { onLoad, onShow, onHide, onUnload, usePageOpen } from './hooks'
+export { onLoad, onShow, onHide, onUnload, usePageOpen, usePageShown, useDelayedBack } from './hooks'
 export { handleJumpDiy, dynamicJump } from './jump'
