@@ -10,4 +10,10 @@ describe('a registered page without a screen', () => {
     await page().find('.nav-bar__back').trigger('click')
     expect(stack.paths).toEqual(['pages/tabBar/gerenzhongxin/gerenzhongxin'])
   })
+
+  it('offers no back control on a tab root that is not built yet', async () => {
+    const { page } = await mountPage('pages/tabBar/gerenzhongxin/gerenzhongxin')
+    expect(page().find('.nav-bar__title').text()).toBe('个人中心')
+    expect(page().find('.nav-bar__back').exists()).toBe(false)
+  })
 })
