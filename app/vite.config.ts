@@ -14,7 +14,8 @@ export function rpxToColumn(): PostcssPlugin {
   return {
     postcssPlugin: 'clh-rpx',
     Declaration(decl) {
-      if (decl.value.includes('rpx')) decl.value = decl.value.replace(pattern, (_m, n: string) => `calc(${n} * var(--rpx))`)
+      if (decl.value.includes('rpx'))
+        decl.value = decl.value.replace(pattern, (_m, n: string) => `calc(${n} * var(--rpx))`)
     },
   }
 }

@@ -30,5 +30,7 @@ const jsChunks = assets.filter((f) => f.endsWith('.js')).length
 
 console.log('\nApp bundle (gzip level 9)')
 console.log(`  home tab first load  ${kb(first.raw).padStart(10)} raw  ${kb(first.gz).padStart(10)} gzip`)
-console.log(`  whole app            ${kb(all.raw).padStart(10)} raw  ${kb(all.gz).padStart(10)} gzip   (${jsChunks} JS chunks)`)
+console.log(
+  `  whole app            ${kb(all.raw).padStart(10)} raw  ${kb(all.gz).padStart(10)} gzip   (${jsChunks} JS chunks)`,
+)
 console.log(`  first load / whole   ${(first.gz / all.gz).toFixed(2)}`)

@@ -24,7 +24,8 @@ const cases: Array<[string, Record<string, string>]> = [
 async function time(fields: Record<string, string>): Promise<number> {
   for (let i = 0; i < 20; i++) await app.inject({ method: 'POST', url: '/api/m8996/678a2cb842ebd', payload: fields })
   const start = process.hrtime.bigint()
-  for (let i = 0; i < ROUNDS; i++) await app.inject({ method: 'POST', url: '/api/m8996/678a2cb842ebd', payload: fields })
+  for (let i = 0; i < ROUNDS; i++)
+    await app.inject({ method: 'POST', url: '/api/m8996/678a2cb842ebd', payload: fields })
   return Number(process.hrtime.bigint() - start) / 1e6 / ROUNDS
 }
 

@@ -5,6 +5,10 @@ import path from 'node:path'
 const root = path.resolve(import.meta.dirname, '..')
 for (const script of ['bundle.mjs', 'listings.ts']) {
   const args = script.endsWith('.ts') ? ['--import', 'tsx', script] : [script]
-  const res = spawnSync(process.execPath, args, { cwd: import.meta.dirname, stdio: 'inherit', env: { ...process.env, REPO_ROOT: root } })
+  const res = spawnSync(process.execPath, args, {
+    cwd: import.meta.dirname,
+    stdio: 'inherit',
+    env: { ...process.env, REPO_ROOT: root },
+  })
   if (res.status !== 0) process.exit(res.status ?? 1)
 }

@@ -1,7 +1,8 @@
-// npm test: every suite — typecheck, app unit and page tests, server tests, browser tests.
+// npm test: lint and format checks, then every suite — typecheck, app unit and page tests, server tests, browser tests.
 import { ensureDependencies, run } from './lib.mjs'
 
 ensureDependencies()
+run('npm', ['run', 'lint'])
 run('npm', ['run', 'typecheck'])
 run('npm', ['run', 'test', '-w', 'app'])
 run('npm', ['run', 'test', '-w', 'server'])

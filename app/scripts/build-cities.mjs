@@ -20,7 +20,8 @@ const SKIP = new Set([500200])
 const ROMAN = { 152900: 'alxa', 540300: 'changdu', 653100: 'kashi' }
 const MUNICIPALITIES = new Set(['11', '12', '31', '50'])
 
-const ETHNIC = '(?:蒙古|藏|回|维吾尔|苗|彝|壮|布依|朝鲜|满|侗|瑶|白|土家|哈尼|哈萨克|傣|黎|傈僳|佤|畲|拉祜|水|东乡|纳西|景颇|柯尔克孜|土|羌)族?'
+const ETHNIC =
+  '(?:蒙古|藏|回|维吾尔|苗|彝|壮|布依|朝鲜|满|侗|瑶|白|土家|哈尼|哈萨克|傣|黎|傈僳|佤|畲|拉祜|水|东乡|纳西|景颇|柯尔克孜|土|羌)族?'
 const SUFFIX = new RegExp(`(?:(?:${ETHNIC})+自治州|地区|盟|市|县)$`)
 
 function baseName(name) {
@@ -94,12 +95,14 @@ for (const g of groups) {
     continue
   }
   lines.push(`  { idx: ${q(g.idx)}, cities: [`)
-  for (const c of g.cities) lines.push(`    { city_name: ${q(c.name)}, city_id: ${c.code}, city_pinyin: ${q(c.pinyin)} },`)
+  for (const c of g.cities)
+    lines.push(`    { city_name: ${q(c.name)}, city_id: ${c.code}, city_pinyin: ${q(c.pinyin)} },`)
   lines.push('  ] },')
 }
 lines.push(']', '')
 lines.push('export const hot_city: HotCity[] = [')
-for (const c of hot) lines.push(`  { city_name: ${q(c.name)}, city_pinyin: ${q(c.pinyin)}, city_id: ${q(String(c.code))} },`)
+for (const c of hot)
+  lines.push(`  { city_name: ${q(c.name)}, city_pinyin: ${q(c.pinyin)}, city_id: ${q(String(c.code))} },`)
 lines.push(']', '')
 
 fs.writeFileSync(path.join(root, 'app/src/config/cities.ts'), lines.join('\n'))
@@ -111,7 +114,10 @@ const centreRows = []
 for (const c of cities) {
   if (c.name === '直辖县级') continue
   const at = centres[c.code]
-  if (!at) { missing.push(`${c.code} ${c.name}`); continue }
+  if (!at) {
+    missing.push(`${c.code} ${c.name}`)
+    continue
+  }
   const municipality = MUNICIPALITIES.has(String(c.code).slice(0, 2))
   centreRows.push({ province: c.province, city: municipality ? '' : c.name, lng: at[0], lat: at[1] })
 }
@@ -121,5 +127,7 @@ fs.writeFileSync(
   '[\n' + centreRows.map((r) => '  ' + JSON.stringify(r)).join(',\n') + '\n]\n',
 )
 
-console.log(`${cities.length} cities in ${groups.filter((g) => g.cities.length).length} groups; ${centreRows.length} centres`)
+console.log(
+  `${cities.length} cities in ${groups.filter((g) => g.cities.length).length} groups; ${centreRows.length} centres`,
+)
 console.log(groups.map((g) => `${g.idx}${g.cities.length}`).join(' '))

@@ -9,7 +9,15 @@ import { apiUrls, type ApiKey } from '@/config/api'
 import { API_BASE_URL } from '@/config/constants'
 import { findPage } from '@/config/pages'
 import StackView from '@/frame/nav/StackView.vue'
-import { buildUrl, navigateTo, pageLoadsSettled, reLaunch, resetStack, useStack, type StackView as Stack } from '@/frame/nav/stack'
+import {
+  buildUrl,
+  navigateTo,
+  pageLoadsSettled,
+  reLaunch,
+  resetStack,
+  useStack,
+  type StackView as Stack,
+} from '@/frame/nav/stack'
 import { useSessionStore } from '@/frame/session'
 import { clearEvents } from '@/frame/events'
 import { resetRequestGuards } from '@/frame/request'
@@ -89,7 +97,8 @@ async function readFields(request: Request, url: URL): Promise<Record<string, an
     else if (type.includes('multipart/form-data') || type.includes('application/x-www-form-urlencoded')) {
       const form = await request.formData()
       form.forEach((value, name) => {
-        fields[name] = typeof value === 'string' ? value : { name: (value as File).name, size: value.size, type: value.type }
+        fields[name] =
+          typeof value === 'string' ? value : { name: (value as File).name, size: value.size, type: value.type }
       })
     } else {
       const text = await request.text()
@@ -208,7 +217,11 @@ export interface MountedPage {
 }
 
 /** mounts the frame with `path` opened (the session as signIn left it) */
-export async function mountPage(path: string, query: Record<string, string | number> = {}, options: MountOptions = {}): Promise<MountedPage> {
+export async function mountPage(
+  path: string,
+  query: Record<string, string | number> = {},
+  options: MountOptions = {},
+): Promise<MountedPage> {
   if (!findPage(path)) throw new Error(`not a registered page: ${path}`)
   await useSessionStore().initApp()
   const host = document.createElement('div')
@@ -250,6 +263,8 @@ export function refused(msg: string, code: number | string = 0): Envelope<null> 
 }
 
 /** a paged list envelope around `records` */
-export function paged<T>(records: T[]): Envelope<{ data: T[]; total: number; current_page: number; last_page: number; per_page: number }> {
+export function paged<T>(
+  records: T[],
+): Envelope<{ data: T[]; total: number; current_page: number; last_page: number; per_page: number }> {
   return ok({ data: records, total: records.length, current_page: 1, last_page: 1, per_page: records.length || 15 })
 }

@@ -26,7 +26,9 @@ async function openSecondHandSupply(page: Page) {
 }
 
 test.describe('marketplace: the typical road', () => {
-  test('city 郑州市, the second-hand supply hall, a listing, sign-in, and the membership page for a non-member', async ({ page }) => {
+  test('city 郑州市, the second-hand supply hall, a listing, sign-in, and the membership page for a non-member', async ({
+    page,
+  }) => {
     await page.goto('/')
     await expectPage(page, HOME)
     await visible(page.locator('.home .header__city')).click()

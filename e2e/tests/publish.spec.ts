@@ -21,7 +21,22 @@ interface Clip {
 async function makeVideo(page: Page): Promise<Clip> {
   if (spawnSync('ffmpeg', ['-version']).status === 0) {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'clh-video-')), 'clip.mp4')
-    const made = spawnSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=15', '-t', '1.5', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', file])
+    const made = spawnSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=320x240:rate=15',
+      '-t',
+      '1.5',
+      '-pix_fmt',
+      'yuv420p',
+      '-movflags',
+      '+faststart',
+      file,
+    ])
     if (made.status === 0) return { name: 'clip.mp4', mimeType: 'video/mp4', buffer: fs.readFileSync(file) }
   }
   const base64 = await page.evaluate(async () => {
@@ -65,7 +80,11 @@ async function makePictures(page: Page): Promise<Clip[]> {
       return canvas.toDataURL('image/png')
     }),
   )
-  return urls.map((url, i) => ({ name: `scale-${i + 1}.png`, mimeType: 'image/png', buffer: Buffer.from(url.split(',')[1]!, 'base64') }))
+  return urls.map((url, i) => ({
+    name: `scale-${i + 1}.png`,
+    mimeType: 'image/png',
+    buffer: Buffer.from(url.split(',')[1]!, 'base64'),
+  }))
 }
 
 /** Opens a picker row, taps the options (one per column) and confirms. */
@@ -74,7 +93,11 @@ async function pick(page: Page, row: string, popup: string, options: string[]) {
   const picker = visible(page.locator(popup))
   await expect(picker).toBeVisible()
   for (const [i, option] of options.entries()) {
-    const item = picker.locator('.van-picker-column').nth(i).locator('.van-picker-column__item', { hasText: option }).first()
+    const item = picker
+      .locator('.van-picker-column')
+      .nth(i)
+      .locator('.van-picker-column__item', { hasText: option })
+      .first()
     await item.dispatchEvent('click')
     await expect(item).toHaveClass(/van-picker-column__item--selected/)
   }
@@ -116,10 +139,14 @@ test('publish a supply listing with pictures and a video, find it, change its pr
   await pick(page, '.row--nature', '.picker--nature', ['二手'])
   await field(page, 'number').fill('2')
   await form(page).locator('.image-uploader__input').setInputFiles(pictures)
-  await expect(form(page).locator('.image-uploader__tile:not(.image-uploader__add) img[src^="/upload/"]')).toHaveCount(2)
+  await expect(form(page).locator('.image-uploader__tile:not(.image-uploader__add) img[src^="/upload/"]')).toHaveCount(
+    2,
+  )
   await expect(form(page).locator('.image-uploader__count')).toHaveText('最多上传2/9张图片')
   await form(page).locator('.video-uploader__input').setInputFiles(video)
-  await expect(form(page).locator('.video-uploader__cover')).toHaveAttribute('src', /^\/upload\/.+\.jpg$/, { timeout: 30_000 })
+  await expect(form(page).locator('.video-uploader__cover')).toHaveAttribute('src', /^\/upload\/.+\.jpg$/, {
+    timeout: 30_000,
+  })
   await field(page, 'brand').fill('耀华')
   // the cargo types come from the server: take the first
   await visible(page.locator('.row--cargo')).click()

@@ -40,10 +40,22 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
     logController: new LogController({ disableRequestLogging: process.env.LOG_REQUESTS !== '1' }),
     trustProxy: process.env.TRUST_PROXY === '1',
   })
-  await app.register(fp(async (inner) => { inner.decorate('config', config) }, { name: 'config' }))
+  await app.register(
+    fp(
+      async (inner) => {
+        inner.decorate('config', config)
+      },
+      { name: 'config' },
+    ),
+  )
   await app.register(errors)
   // the phone app's web view runs on its own origin; the token travels in a header, never a cookie
-  await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type'], maxAge: 86400 })
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 86400,
+  })
   await app.register(formbody)
   await app.register(db, { db: opts.db })
   await app.register(auth)
@@ -62,7 +74,9 @@ async function registerStatic(app: FastifyInstance, config: Config): Promise<voi
     prefix: '/upload/',
     decorateReply: false,
     index: false,
-    setHeaders: (reply) => { reply.header('X-Content-Type-Options', 'nosniff') },
+    setHeaders: (reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff')
+    },
   })
   const hasApp = config.appDist && fs.existsSync(path.join(config.appDist, 'index.html'))
   if (hasApp) {

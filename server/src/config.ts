@@ -94,7 +94,8 @@ function uploadStorage(env: NodeJS.ProcessEnv): 'local' | 's3' {
   const raw = env.UPLOAD_STORAGE || 'local'
   if (raw !== 'local' && raw !== 's3') throw new ConfigError(`UPLOAD_STORAGE must be local or s3, got "${raw}"`)
   const base = env.UPLOAD_PUBLIC_URL ?? ''
-  if (base && !HTTP_URL_RE.test(base)) throw new ConfigError(`UPLOAD_PUBLIC_URL must be an http(s) address, got "${shown(base)}"`)
+  if (base && !HTTP_URL_RE.test(base))
+    throw new ConfigError(`UPLOAD_PUBLIC_URL must be an http(s) address, got "${shown(base)}"`)
   return raw
 }
 
@@ -117,10 +118,13 @@ function s3Settings(env: NodeJS.ProcessEnv): S3Settings {
   if (missing.length) throw new ConfigError(`UPLOAD_STORAGE=s3 needs ${missing.join(', ')}`)
   const endpoint = httpBase('S3_ENDPOINT', env.S3_ENDPOINT!)
   const region = env.S3_REGION!
-  if (!/^[A-Za-z0-9-]{1,64}$/.test(region)) throw new ConfigError(`S3_REGION must be a region name such as us-east-1, got "${region}"`)
+  if (!/^[A-Za-z0-9-]{1,64}$/.test(region))
+    throw new ConfigError(`S3_REGION must be a region name such as us-east-1, got "${region}"`)
   const bucket = env.S3_BUCKET!
   if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
-    throw new ConfigError(`S3_BUCKET must be a bucket name (3-63 lower-case letters, digits, dots, hyphens), got "${bucket}"`)
+    throw new ConfigError(
+      `S3_BUCKET must be a bucket name (3-63 lower-case letters, digits, dots, hyphens), got "${bucket}"`,
+    )
   }
   const forcePathStyle = bool(env, 'S3_FORCE_PATH_STYLE', true)
   if (!forcePathStyle && /^[\d.]+$|^\[/.test(new URL(endpoint).hostname)) {
@@ -138,9 +142,13 @@ function s3Settings(env: NodeJS.ProcessEnv): S3Settings {
 }
 
 function origins(raw: string): string[] {
-  const list = raw.split(',').map((o) => o.trim()).filter(Boolean)
+  const list = raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
   for (const o of list) {
-    if (!/^[a-z][a-z0-9+.-]*:\/\/[^\s/]+$/.test(o)) throw new ConfigError(`CORS_ORIGINS holds "${o}", which is no origin (scheme://host[:port])`)
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^\s/]+$/.test(o))
+      throw new ConfigError(`CORS_ORIGINS holds "${o}", which is no origin (scheme://host[:port])`)
   }
   return list
 }
@@ -153,7 +161,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const dev = nodeEnv !== 'production'
   const databaseUrl = env.DATABASE_URL ?? ''
   if (databaseUrl && databaseUrl !== ':memory:' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new ConfigError(`DATABASE_URL must be a postgres:// address (or empty for SQLite), got "${shown(databaseUrl)}"`)
+    throw new ConfigError(
+      `DATABASE_URL must be a postgres:// address (or empty for SQLite), got "${shown(databaseUrl)}"`,
+    )
   }
   const smsProvider = env.SMS_PROVIDER ?? 'dev'
   if (smsProvider !== 'dev' && smsProvider !== 'http') {
@@ -169,9 +179,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     throw new ConfigError('production mode needs a real SMS provider: set SMS_PROVIDER=http and SMS_GATEWAY_URL')
   }
   const geocoder = env.GEOCODER || 'dev'
-  if (geocoder !== 'dev' && geocoder !== 'http') throw new ConfigError(`GEOCODER must be dev or http, got "${geocoder}"`)
+  if (geocoder !== 'dev' && geocoder !== 'http')
+    throw new ConfigError(`GEOCODER must be dev or http, got "${geocoder}"`)
   if (geocoder === 'http' && !HTTP_URL_RE.test(env.GEOCODER_URL ?? '')) {
-    throw new ConfigError(`GEOCODER=http needs GEOCODER_URL, an http(s) address; got "${shown(env.GEOCODER_URL ?? '')}"`)
+    throw new ConfigError(
+      `GEOCODER=http needs GEOCODER_URL, an http(s) address; got "${shown(env.GEOCODER_URL ?? '')}"`,
+    )
   }
   const storage = uploadStorage(env)
   const config: Config = {

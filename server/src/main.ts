@@ -28,12 +28,17 @@ async function main() {
     for (const a of DEMO_ACCOUNTS) console.log(`  ${a.role}  ${a.mobile} / ${a.password}`)
     console.log('')
   }
-  const housekeeping = setInterval(() => {
-    pruneExpired(app.db).catch((err) => app.log.error({ err }, 'housekeeping failed'))
-  }, 60 * 60 * 1000)
+  const housekeeping = setInterval(
+    () => {
+      pruneExpired(app.db).catch((err) => app.log.error({ err }, 'housekeeping failed'))
+    },
+    60 * 60 * 1000,
+  )
   housekeeping.unref()
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => { void app.close().then(() => process.exit(0)) })
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0))
+    })
   }
 }
 

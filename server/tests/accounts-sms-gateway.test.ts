@@ -36,9 +36,13 @@ beforeEach(async () => {
   received.length = 0
   failWith = 0
   const { port } = gateway.address() as AddressInfo
-  app = await build({ sms: { provider: 'http', gatewayUrl: `http://127.0.0.1:${port}/sms`, gatewayKey: 'gateway-secret' } })
+  app = await build({
+    sms: { provider: 'http', gatewayUrl: `http://127.0.0.1:${port}/sms`, gatewayKey: 'gateway-secret' },
+  })
 })
-afterEach(async () => { await app.close() })
+afterEach(async () => {
+  await app.close()
+})
 
 describe('the HTTP gateway provider', () => {
   it('hands the gateway the number, code and purpose with its key, and never returns the code', async () => {
@@ -66,14 +70,22 @@ describe('the HTTP gateway provider', () => {
 describe('a flood of sends', () => {
   it('reaches the gateway once per number however many arrive together', async () => {
     const mobile = freshNumber()
-    const answers = await Promise.all(Array.from({ length: 40 }, () => call(app, SEND, { mobile, type: '6' }, undefined, { remoteAddress: `10.2.0.${++n % 250}` })))
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        call(app, SEND, { mobile, type: '6' }, undefined, { remoteAddress: `10.2.0.${++n % 250}` }),
+      ),
+    )
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
     expect(answers.filter((a) => a.msg === MSG.tooSoon)).toHaveLength(39)
     expect(received).toHaveLength(1)
   })
 
   it('from one address stops at the address cap', async () => {
-    const answers = await Promise.all(Array.from({ length: 35 }, () => call(app, SEND, { mobile: freshNumber(), type: '6' }, undefined, { remoteAddress: '10.3.0.1' })))
+    const answers = await Promise.all(
+      Array.from({ length: 35 }, () =>
+        call(app, SEND, { mobile: freshNumber(), type: '6' }, undefined, { remoteAddress: '10.3.0.1' }),
+      ),
+    )
     expect(answers.filter((a) => a.code === 1)).toHaveLength(LIMITS.sendsPerAddress.hour)
     expect(received).toHaveLength(LIMITS.sendsPerAddress.hour)
   })
@@ -92,6 +104,9 @@ describe('SMS settings', () => {
 
   it('select the gateway only when told to', () => {
     expect(loadConfig({ NODE_ENV: 'test' }).sms.provider).toBe('dev')
-    expect(loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'http', SMS_GATEWAY_URL: 'https://sms.example.cn/send' }).sms.provider).toBe('http')
+    expect(
+      loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'http', SMS_GATEWAY_URL: 'https://sms.example.cn/send' }).sms
+        .provider,
+    ).toBe('http')
   })
 })

@@ -63,7 +63,10 @@ describe('sending codes', () => {
     ['6', { registered: null, unregistered: null }],
   ])('purpose %s follows its rule for registered and unregistered numbers', async (type, expected) => {
     const user = await makeUser(app)
-    for (const [mobile, refusal] of [[user.mobile, expected.registered], [freshNumber(), expected.unregistered]] as const) {
+    for (const [mobile, refusal] of [
+      [user.mobile, expected.registered],
+      [freshNumber(), expected.unregistered],
+    ] as const) {
       const res = await call(app, SEND, { mobile, type, is_test: 1 })
       if (refusal) expect(res).toMatchObject({ code: 0, msg: refusal })
       else expect(res.code, `${type} to ${mobile}`).toBe(1)
@@ -72,7 +75,10 @@ describe('sending codes', () => {
 
   it('refuses binding the own number and a cancelled account its recovery code', async () => {
     const user = await makeUser(app)
-    expect(await call(app, SEND, { mobile: user.mobile, type: '5' }, user.token)).toMatchObject({ code: 0, msg: MSG.ownNumber })
+    expect(await call(app, SEND, { mobile: user.mobile, type: '5' }, user.token)).toMatchObject({
+      code: 0,
+      msg: MSG.ownNumber,
+    })
     await app.db.updateTable('users').set({ is_cancel: 1 }).where('id', '=', user.id).execute()
     expect(await call(app, SEND, { mobile: user.mobile, type: '2' })).toMatchObject({ code: 0, msg: MSG.cancelled })
   })
@@ -116,9 +122,15 @@ describe('sending codes', () => {
 
   it('caps the attempts of one client address, refused ones included, but not of another', async () => {
     const taken = await makeUser(app)
-    for (let i = 0; i < 10; i++) expect((await call(app, SEND, { mobile: taken.mobile, type: '1' }, undefined, at('10.0.0.7'))).msg).toBe(MSG.registered)
+    for (let i = 0; i < 10; i++)
+      expect((await call(app, SEND, { mobile: taken.mobile, type: '1' }, undefined, at('10.0.0.7'))).msg).toBe(
+        MSG.registered,
+      )
     for (let i = 0; i < 10; i++) await sendCode(freshNumber(), '1', '10.0.0.7')
-    expect(await call(app, SEND, { mobile: freshNumber(), type: '1' }, undefined, at('10.0.0.7'))).toMatchObject({ code: 0, msg: MSG.sendsFromAddress })
+    expect(await call(app, SEND, { mobile: freshNumber(), type: '1' }, undefined, at('10.0.0.7'))).toMatchObject({
+      code: 0,
+      msg: MSG.sendsFromAddress,
+    })
     await sendCode(freshNumber(), '1', '10.0.0.8')
   })
 
@@ -148,7 +160,13 @@ describe('the environment check', () => {
     return res.data.captcha_key as string
   }
   const checkedSend = (mobile: string, captcha_key: string | undefined, ip = '127.0.0.1') =>
-    call(app, SEND_CHECKED, { mobile, type: '6', is_test: 1, captcha_data: '{"w":390}', captcha_key }, undefined, at(ip))
+    call(
+      app,
+      SEND_CHECKED,
+      { mobile, type: '6', is_test: 1, captcha_data: '{"w":390}', captcha_key },
+      undefined,
+      at(ip),
+    )
 
   it('a key is good for one send from the client that asked for it, within two minutes', async () => {
     expect(await checkedSend(freshNumber(), undefined)).toMatchObject({ code: 0 })
@@ -169,10 +187,15 @@ describe('the environment check', () => {
   })
 
   it('holds the hourly number of keys per address against a burst sent at once', async () => {
-    const burst = await Promise.all(Array.from({ length: CAPTCHA_KEYS_PER_ADDRESS_HOUR + 10 }, () =>
-      call(app, CAPTCHA, { captcha_data: '{"w":390}' }, undefined, at('10.8.0.1'))))
+    const burst = await Promise.all(
+      Array.from({ length: CAPTCHA_KEYS_PER_ADDRESS_HOUR + 10 }, () =>
+        call(app, CAPTCHA, { captcha_data: '{"w":390}' }, undefined, at('10.8.0.1')),
+      ),
+    )
     expect(burst.filter((r) => r.code === 1)).toHaveLength(CAPTCHA_KEYS_PER_ADDRESS_HOUR)
-    expect(await call(app, CAPTCHA, { captcha_data: '{"w":390}' }, undefined, at('10.8.0.2'))).toMatchObject({ code: 1 })
+    expect(await call(app, CAPTCHA, { captcha_data: '{"w":390}' }, undefined, at('10.8.0.2'))).toMatchObject({
+      code: 1,
+    })
   })
 })
 
@@ -180,7 +203,10 @@ describe('checking codes', () => {
   it('refuses wrong, reused, expired and other-purpose codes with their own message', async () => {
     const user = await makeUser(app)
     const code = await sendCode(user.mobile, '3')
-    expect(await call(app, CODE_LOGIN, { mobile: user.mobile, code: otherCode(code) })).toMatchObject({ code: 0, msg: MSG.wrong })
+    expect(await call(app, CODE_LOGIN, { mobile: user.mobile, code: otherCode(code) })).toMatchObject({
+      code: 0,
+      msg: MSG.wrong,
+    })
     const signedIn = await call(app, CODE_LOGIN, { mobile: user.mobile, code })
     expect(signedIn.code).toBe(1)
     expect(await call(app, CODE_LOGIN, { mobile: user.mobile, code })).toMatchObject({ code: 0, msg: MSG.used })
@@ -188,12 +214,18 @@ describe('checking codes', () => {
     advance(61_000)
     const late = await sendCode(user.mobile, '3')
     advance(5 * 60_000 + 1000)
-    expect(await call(app, CODE_LOGIN, { mobile: user.mobile, code: late })).toMatchObject({ code: 0, msg: MSG.expired })
+    expect(await call(app, CODE_LOGIN, { mobile: user.mobile, code: late })).toMatchObject({
+      code: 0,
+      msg: MSG.expired,
+    })
 
     advance(61_000)
     const forPublishing = await sendCode(user.mobile, '6')
     expect(await call(app, CODE_LOGIN, { mobile: user.mobile, code: forPublishing })).toMatchObject({ code: 0 })
-    expect(await call(app, CODE_LOGIN, { mobile: freshNumber(), code: '1234' })).toMatchObject({ code: 0, msg: MSG.none })
+    expect(await call(app, CODE_LOGIN, { mobile: freshNumber(), code: '1234' })).toMatchObject({
+      code: 0,
+      msg: MSG.none,
+    })
   })
 
   it('a code dies after 5 wrong tries, and a resend keeps the count', async () => {
@@ -202,9 +234,14 @@ describe('checking codes', () => {
     for (let i = 0; i < 4; i++) await call(app, CODE_LOGIN, { mobile: user.mobile, code: 'abcd' })
     advance(61_000)
     const resent = await sendCode(user.mobile, '3')
-    expect(await call(app, CODE_LOGIN, { mobile: user.mobile, code: otherCode(resent) })).toMatchObject({ msg: MSG.wrong })
+    expect(await call(app, CODE_LOGIN, { mobile: user.mobile, code: otherCode(resent) })).toMatchObject({
+      msg: MSG.wrong,
+    })
     // the fifth wrong try, counted over both sends, killed the new code too
-    expect(await call(app, CODE_LOGIN, { mobile: user.mobile, code: resent })).toMatchObject({ code: 0, msg: MSG.tooManyWrong })
+    expect(await call(app, CODE_LOGIN, { mobile: user.mobile, code: resent })).toMatchObject({
+      code: 0,
+      msg: MSG.tooManyWrong,
+    })
     advance(61_000)
     expect(await call(app, SEND, { mobile: user.mobile, type: '3' })).toMatchObject({ code: 0, msg: MSG.tooManyWrong })
     // once the dead code has expired, a new one starts afresh
@@ -214,24 +251,42 @@ describe('checking codes', () => {
   })
 
   it('caps wrong codes per client address across numbers', async () => {
-    for (let i = 0; i < 30; i++) await call(app, CHECK, { mobile: freshNumber(), code: '0000', type: '6' }, undefined, at('10.1.1.1'))
+    for (let i = 0; i < 30; i++)
+      await call(app, CHECK, { mobile: freshNumber(), code: '0000', type: '6' }, undefined, at('10.1.1.1'))
     const mobile = freshNumber()
     const code = await sendCode(mobile, '6', '10.1.1.2')
-    expect(await call(app, CHECK, { mobile, code, type: '6' }, undefined, at('10.1.1.1'))).toMatchObject({ code: 0, msg: MSG.tooManyWrong })
+    expect(await call(app, CHECK, { mobile, code, type: '6' }, undefined, at('10.1.1.1'))).toMatchObject({
+      code: 0,
+      msg: MSG.tooManyWrong,
+    })
     expect((await call(app, CHECK, { mobile, code, type: '6' }, undefined, at('10.1.1.2'))).code).toBe(1)
   })
 
   it('the code check leaves the code usable and records the proof for the caller', async () => {
     const user = await makeUser(app)
     const code = await sendCode(user.mobile, '3')
-    expect(await call(app, CHECK, { mobile: user.mobile, code: otherCode(code), type: '3' }, user.token)).toMatchObject({ code: 0, msg: MSG.wrong })
+    expect(await call(app, CHECK, { mobile: user.mobile, code: otherCode(code), type: '3' }, user.token)).toMatchObject(
+      { code: 0, msg: MSG.wrong },
+    )
     expect(await hasPhoneProof(app.db, `user:${user.id}`, user.mobile, '3')).toBe(false)
     expect(await call(app, CHECK, { mobile: user.mobile, code, type: '3' }, user.token)).toMatchObject({ code: 1 })
     expect(await hasPhoneProof(app.db, `user:${user.id}`, user.mobile, '3')).toBe(true)
     expect(await hasPhoneProof(app.db, `user:${user.id}`, user.mobile, '6')).toBe(false)
     // the next step of the flow spends the same code
-    expect((await call(app, RESET, { account: user.mobile, code, password: 'newpass99', account_type: 'mobile' }, user.token)).code).toBe(1)
-    expect(await call(app, CHECK, { mobile: user.mobile, code, type: '3' }, user.token)).toMatchObject({ code: 0, msg: MSG.used })
+    expect(
+      (
+        await call(
+          app,
+          RESET,
+          { account: user.mobile, code, password: 'newpass99', account_type: 'mobile' },
+          user.token,
+        )
+      ).code,
+    ).toBe(1)
+    expect(await call(app, CHECK, { mobile: user.mobile, code, type: '3' }, user.token)).toMatchObject({
+      code: 0,
+      msg: MSG.used,
+    })
   })
 
   it('a signed-out caller proves a number for its client address', async () => {
@@ -272,7 +327,9 @@ describe('code sign-in, registration, binding and recovery', () => {
     const code = await sendCode(mobile, '1')
     const fields = { mobile, code, password: 'abc123', invite_code: '', ...change(code) }
     expect(await call(app, REGISTER, fields)).toMatchObject({ code: 0, msg })
-    expect(await app.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()).toBeUndefined()
+    expect(
+      await app.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst(),
+    ).toBeUndefined()
   })
 
   // step, its code purpose, whether the number has an account, the request
@@ -295,13 +352,24 @@ describe('code sign-in, registration, binding and recovery', () => {
     const mobile = freshNumber()
     const code = await sendCode(mobile, '1')
     await makeUser(app, { mobile })
-    expect(await call(app, REGISTER, { mobile, code, password: 'abc123' })).toMatchObject({ code: 0, msg: MSG.registered })
+    expect(await call(app, REGISTER, { mobile, code, password: 'abc123' })).toMatchObject({
+      code: 0,
+      msg: MSG.registered,
+    })
   })
 
   it('binding opens an account for a free number with a purpose-5 code only', async () => {
     const mobile = freshNumber()
     const registration = await sendCode(mobile, '1')
-    const fields = { account: mobile, code_type: '5', password: 'bind1234', invite_code: '', account_type: 'mobile', third_type: '', extend_info: '' }
+    const fields = {
+      account: mobile,
+      code_type: '5',
+      password: 'bind1234',
+      invite_code: '',
+      account_type: 'mobile',
+      third_type: '',
+      extend_info: '',
+    }
     expect(await call(app, BIND, { ...fields, code: registration })).toMatchObject({ code: 0 })
     advance(61_000)
     const code = await sendCode(mobile, '5')
@@ -315,9 +383,15 @@ describe('code sign-in, registration, binding and recovery', () => {
     const user = await makeUser(app, { password: 'oldpass1' })
     const other = await makeUser(app)
     const code = await sendCode(user.mobile, '2')
-    expect(await call(app, RESET, { account: user.mobile, code, password: 'short', account_type: 'mobile' })).toMatchObject({ code: 0, msg: '密码格式错误' })
-    expect(await call(app, RESET, { account: other.mobile, code, password: 'newpass1', account_type: 'mobile' })).toMatchObject({ code: 0 })
-    expect(await call(app, RESET, { account: user.mobile, code, password: 'newpass1', account_type: 'mobile' })).toMatchObject({ code: 1 })
+    expect(
+      await call(app, RESET, { account: user.mobile, code, password: 'short', account_type: 'mobile' }),
+    ).toMatchObject({ code: 0, msg: '密码格式错误' })
+    expect(
+      await call(app, RESET, { account: other.mobile, code, password: 'newpass1', account_type: 'mobile' }),
+    ).toMatchObject({ code: 0 })
+    expect(
+      await call(app, RESET, { account: user.mobile, code, password: 'newpass1', account_type: 'mobile' }),
+    ).toMatchObject({ code: 1 })
     expect((await call(app, ME, {}, user.token)).code).toBe(401)
     expect((await call(app, ME, {}, other.token)).code).toBe(1)
     expect((await call(app, PASSWORD_LOGIN, { account: user.mobile, password: 'oldpass1' })).code).toBe(0)
@@ -327,9 +401,14 @@ describe('code sign-in, registration, binding and recovery', () => {
   it('recovery lifts the lock that failed password sign-ins put on the number', async () => {
     const user = await makeUser(app, { password: 'oldpass1' })
     for (let i = 0; i < 5; i++) await call(app, PASSWORD_LOGIN, { account: user.mobile, password: 'guess0' + i })
-    expect(await call(app, PASSWORD_LOGIN, { account: user.mobile, password: 'oldpass1' })).toMatchObject({ code: 0, msg: '尝试次数过多，请稍后再试' })
+    expect(await call(app, PASSWORD_LOGIN, { account: user.mobile, password: 'oldpass1' })).toMatchObject({
+      code: 0,
+      msg: '尝试次数过多，请稍后再试',
+    })
     const code = await sendCode(user.mobile, '2')
-    expect((await call(app, RESET, { account: user.mobile, code, password: 'newpass1', account_type: 'mobile' })).code).toBe(1)
+    expect(
+      (await call(app, RESET, { account: user.mobile, code, password: 'newpass1', account_type: 'mobile' })).code,
+    ).toBe(1)
     expect((await call(app, PASSWORD_LOGIN, { account: user.mobile, password: 'newpass1' })).code).toBe(1)
   })
 

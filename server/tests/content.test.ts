@@ -37,8 +37,12 @@ function checkPdf(buf: Buffer): number {
 
 describe('demo data', () => {
   let app: FastifyInstance
-  beforeAll(async () => { app = await build(undefined, { seed: true }) })
-  afterAll(async () => { await app.close() })
+  beforeAll(async () => {
+    app = await build(undefined, { seed: true })
+  })
+  afterAll(async () => {
+    await app.close()
+  })
 
   const onDisk = (address: string) => {
     expect(address).toMatch(/^\/upload\/demo\/[a-z0-9/-]+\.(jpg|png|pdf)$/)
@@ -46,7 +50,12 @@ describe('demo data', () => {
   }
 
   it('fills the listings: kinds, natures, cities, pictures, publishers, times', async () => {
-    const listings = await app.db.selectFrom('listings').selectAll().where('status', '=', 1).where('is_del', '=', 0).execute()
+    const listings = await app.db
+      .selectFrom('listings')
+      .selectAll()
+      .where('status', '=', 1)
+      .where('is_del', '=', 0)
+      .execute()
     const users = await app.db.selectFrom('users').select(['id', 'mobile', 'avatar']).execute()
     const mobileOf = new Map(users.map((u) => [u.id, u.mobile]))
     const types = await app.db.selectFrom('cargo_types').select('aid').execute()
@@ -92,7 +101,10 @@ describe('demo data', () => {
     expect(banners.data).toHaveLength(3)
     const categories = await call(app, CATEGORIES)
     expect(categories.data).toHaveLength(5)
-    for (const c of [...banners.data.map((b: { thumb: string }) => b.thumb), ...categories.data.map((c: { image: string }) => c.image)]) {
+    for (const c of [
+      ...banners.data.map((b: { thumb: string }) => b.thumb),
+      ...categories.data.map((c: { image: string }) => c.image),
+    ]) {
       expect(fs.existsSync(onDisk(c))).toBe(true)
     }
     const news = await app.db.selectFrom('news_items').selectAll().execute()
@@ -118,7 +130,9 @@ describe('content endpoints', () => {
     member = await makeUser(app, { member: true })
     plain = await makeUser(app)
   })
-  afterAll(async () => { await app.close() })
+  afterAll(async () => {
+    await app.close()
+  })
 
   it('lists banners by kind', async () => {
     expect((await call(app, BANNERS, { type: 1 })).data.every((b: { type: number }) => b.type === 1)).toBe(true)
@@ -144,7 +158,10 @@ describe('content endpoints', () => {
     const [cat] = (await call(app, CATEGORIES)).data
     const t = timeText()
     for (const title of ['损耗率下降5%的秘诀', '损耗率下降50的秘诀']) {
-      await app.db.insertInto('news_items').values({ infocate_id: cat.aid, title, content: '<p>x</p>', create_time: t }).execute()
+      await app.db
+        .insertInto('news_items')
+        .values({ infocate_id: cat.aid, title, content: '<p>x</p>', create_time: t })
+        .execute()
     }
     const found = await call(app, NEWS, { title: '5%', page: 1, list_rows: 1000 })
     expect(found.data.data.map((r: { title: string }) => r.title)).toEqual(['损耗率下降5%的秘诀'])
@@ -170,7 +187,9 @@ describe('content endpoints', () => {
     expect((await call(app, MANUALS, { title: '_' })).data.total).toBe(0)
     const all = await call(app, MANUALS, { title: '', page: '', list_rows: '' })
     expect(all.data.data).toHaveLength(8)
-    expect(all.data.data.map((r: { create_time: string }) => r.create_time)).toEqual([...all.data.data.map((r: { create_time: string }) => r.create_time)].sort().reverse())
+    expect(all.data.data.map((r: { create_time: string }) => r.create_time)).toEqual(
+      [...all.data.data.map((r: { create_time: string }) => r.create_time)].sort().reverse(),
+    )
     expect(JSON.stringify(all)).not.toContain('.pdf')
     expect((await call(app, MANUALS, { list_rows: 3, page: 3 })).data.data).toHaveLength(2)
   })
@@ -178,10 +197,22 @@ describe('content endpoints', () => {
   it('gives a manual’s file to members only', async () => {
     const [row] = (await call(app, MANUALS, {})).data.data
     const lapsed = await makeUser(app)
-    await app.db.updateTable('users').set({ vip_last_time: '2021-05-01 00:00:00' }).where('id', '=', lapsed.id).execute()
-    for (const [who, token] of [['signed out', undefined], ['non-member', plain.token], ['lapsed member', lapsed.token]] as const) {
+    await app.db
+      .updateTable('users')
+      .set({ vip_last_time: '2021-05-01 00:00:00' })
+      .where('id', '=', lapsed.id)
+      .execute()
+    for (const [who, token] of [
+      ['signed out', undefined],
+      ['non-member', plain.token],
+      ['lapsed member', lapsed.token],
+    ] as const) {
       const res = await call(app, MANUAL, { aid: row.aid }, token)
-      expect(res, who).toMatchObject({ code: 1, msg: MEMBERS_ONLY, data: { aid: row.aid, model: row.model, create_time: row.create_time, file: [] } })
+      expect(res, who).toMatchObject({
+        code: 1,
+        msg: MEMBERS_ONLY,
+        data: { aid: row.aid, model: row.model, create_time: row.create_time, file: [] },
+      })
       expect(JSON.stringify(res), who).not.toContain('.pdf')
     }
     const res = await call(app, MANUAL, { aid: row.aid }, member.token)

@@ -5,8 +5,12 @@ import { loadConfig, ConfigError } from '../src/config.ts'
 
 describe('server core', () => {
   let app: FastifyInstance
-  beforeAll(async () => { app = await build() })
-  afterAll(async () => { await app.close() })
+  beforeAll(async () => {
+    app = await build()
+  })
+  afterAll(async () => {
+    await app.close()
+  })
 
   it('answers an unknown path with 404 and an envelope', async () => {
     const res = await app.inject({ method: 'POST', url: '/api/m8996/000000000000' })
@@ -16,7 +20,12 @@ describe('server core', () => {
 
   it('answers malformed JSON with 400 and an envelope, never a 5xx', async () => {
     for (const payload of ['{"a":', '{"__proto__":{"x":1}}']) {
-      const res = await app.inject({ method: 'POST', url: '/api/m8996/000000000000', payload, headers: { 'content-type': 'application/json' } })
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/m8996/000000000000',
+        payload,
+        headers: { 'content-type': 'application/json' },
+      })
       expect(res.statusCode).toBeLessThan(500)
       expect(res.json()).toMatchObject({ code: 0 })
     }
@@ -52,8 +61,12 @@ describe('settings holding a secret', () => {
 
 describe('the phone app on its own origin', () => {
   let app: FastifyInstance
-  beforeAll(async () => { app = await build() })
-  afterAll(async () => { await app.close() })
+  beforeAll(async () => {
+    app = await build()
+  })
+  afterAll(async () => {
+    await app.close()
+  })
 
   it.each([
     ['capacitor://localhost', 'capacitor://localhost'],
@@ -63,12 +76,18 @@ describe('the phone app on its own origin', () => {
     const res = await app.inject({
       method: 'OPTIONS',
       url: '/api/m8996/641e624160dd0',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     })
     expect(res.headers['access-control-allow-origin']).toBe(allowed)
   })
 
   it('refuses a setting that is no origin', () => {
-    expect(() => loadConfig({ CORS_ORIGINS: 'capacitor://localhost,not an origin' } as NodeJS.ProcessEnv)).toThrow(/CORS_ORIGINS/)
+    expect(() => loadConfig({ CORS_ORIGINS: 'capacitor://localhost,not an origin' } as NodeJS.ProcessEnv)).toThrow(
+      /CORS_ORIGINS/,
+    )
   })
 })

@@ -22,15 +22,28 @@ describe('the database handle', () => {
     const video = await upload(app, member.token, [{ name: 'file', filename: 'v.mp4', data: isoVideo() }])
     media = { image: image.data.url, video: video.data.url }
   })
-  afterAll(async () => { await app.close() })
+  afterAll(async () => {
+    await app.close()
+  })
 
   it('gives bigint columns and counts as numbers, as the row types say', async () => {
-    const session = await app.db.selectFrom('sessions').select(['expires_at', 'created_at']).where('user_id', '=', member.id).executeTakeFirstOrThrow()
+    const session = await app.db
+      .selectFrom('sessions')
+      .select(['expires_at', 'created_at'])
+      .where('user_id', '=', member.id)
+      .executeTakeFirstOrThrow()
     expect(typeof session.expires_at).toBe('number')
     expect(session.expires_at).toBeGreaterThan(session.created_at)
-    const upload = await app.db.selectFrom('uploads').select('bytes').where('user_id', '=', member.id).executeTakeFirstOrThrow()
+    const upload = await app.db
+      .selectFrom('uploads')
+      .select('bytes')
+      .where('user_id', '=', member.id)
+      .executeTakeFirstOrThrow()
     expect(typeof upload.bytes).toBe('number')
-    const { n } = await app.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const { n } = await app.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(n).toBeGreaterThan(1)
     expect(typeof n).toBe('number')
     const listings = await call(app, '678a2cb842ebd', { type: 1 })
@@ -62,11 +75,22 @@ describe('the database handle', () => {
   })
 
   it('refuses such an id where it would be stored', async () => {
-    const cover = await upload(app, member.token, [{ name: 'file', filename: 'v.mp4', data: isoVideo() }, { name: 'cover_id', data: WIDE }])
+    const cover = await upload(app, member.token, [
+      { name: 'file', filename: 'v.mp4', data: isoVideo() },
+      { name: 'cover_id', data: WIDE },
+    ])
     expect(cover).toMatchObject({ status: 200, code: 0, msg: '封面图片不存在，请重新上传' })
     const form = {
-      type: '1', address: '河南省郑州市', name: '电子秤', nature: '1', images: media.image, video: media.video,
-      cargotype_id: WIDE, shop_price: '1', is_tax: '0', contact: member.mobile,
+      type: '1',
+      address: '河南省郑州市',
+      name: '电子秤',
+      nature: '1',
+      images: media.image,
+      video: media.video,
+      cargotype_id: WIDE,
+      shop_price: '1',
+      is_tax: '0',
+      contact: member.mobile,
     }
     const listing = await call(app, '678a2cb07191c', form, member.token)
     expect(listing).toMatchObject({ status: 200, code: 0, msg: '请选择货物类型' })
@@ -80,7 +104,11 @@ describe('the database handle', () => {
       ['67876f7cbba04', { title: '\u0000' }, 'title'],
     ]
     for (const [id, fields, field] of cases) {
-      expect(await call(app, id, fields, member.token), id).toMatchObject({ status: 200, code: 0, msg: `参数 ${field} 格式不正确` })
+      expect(await call(app, id, fields, member.token), id).toMatchObject({
+        status: 200,
+        code: 0,
+        msg: `参数 ${field} 格式不正确`,
+      })
     }
     // not even a failed sign-in is counted
     expect(await app.db.selectFrom('rate_events').select('id').execute()).toEqual(before)

@@ -9,8 +9,12 @@ const GEOCODE = 'v1/geocode'
 
 describe('reverse geocoding, development provider', () => {
   let app: FastifyInstance
-  beforeAll(async () => { app = await build() })
-  afterAll(async () => { await app.close() })
+  beforeAll(async () => {
+    app = await build()
+  })
+  afterAll(async () => {
+    await app.close()
+  })
 
   it.each([
     ['113.66,34.76', { province: '河南省', city: '郑州市' }],
@@ -78,7 +82,13 @@ describe('reverse geocoding, web service provider', () => {
 
   it('asks the service with the server-side key and answers its address component', async () => {
     seen = []
-    reply = { status: 200, body: { status: '1', regeocode: { addressComponent: { province: '河南省', city: '郑州市', district: '金水区' } } } }
+    reply = {
+      status: 200,
+      body: {
+        status: '1',
+        regeocode: { addressComponent: { province: '河南省', city: '郑州市', district: '金水区' } },
+      },
+    }
     const res = await call(app, GEOCODE, { location: '113.66,34.76' })
     expect(res).toMatchObject({ code: 1, data: { province: '河南省', city: '郑州市', district: '金水区' } })
     expect(seen).toHaveLength(1)
@@ -87,8 +97,11 @@ describe('reverse geocoding, web service provider', () => {
     expect(seen[0].searchParams.get('key')).toBe(KEY)
   })
 
-  it('reads the service\'s empty list as an empty city', async () => {
-    reply = { status: 200, body: { status: '1', regeocode: { addressComponent: { province: '北京市', city: [], district: '东城区' } } } }
+  it("reads the service's empty list as an empty city", async () => {
+    reply = {
+      status: 200,
+      body: { status: '1', regeocode: { addressComponent: { province: '北京市', city: [], district: '东城区' } } },
+    }
     const res = await call(app, GEOCODE, { location: '116.41,39.91' })
     expect(res).toMatchObject({ code: 1, data: { province: '北京市', city: '', district: '东城区' } })
   })
@@ -97,7 +110,10 @@ describe('reverse geocoding, web service provider', () => {
     ['an HTTP error', { status: 502, body: { message: 'bad gateway' } }],
     ['a refusal', { status: 200, body: { status: '0', info: 'INVALID_USER_KEY' } }],
     ['an answer without address', { status: 200, body: { status: '1', regeocode: {} } }],
-    ['a position in the sea', { status: 200, body: { status: '1', regeocode: { addressComponent: { province: [], city: [] } } } }],
+    [
+      'a position in the sea',
+      { status: 200, body: { status: '1', regeocode: { addressComponent: { province: [], city: [] } } } },
+    ],
   ])('turns %s into a refusal without the key', async (_name, answer) => {
     reply = answer
     const res = await call(app, GEOCODE, { location: '113.66,34.76' })
@@ -125,7 +141,9 @@ describe('reverse geocoding limits', () => {
   it('holds the share against a burst sent at once', async () => {
     const app = await build()
     try {
-      const burst = await Promise.all(Array.from({ length: 140 }, () => call(app, GEOCODE, { location: '113.66,34.76' })))
+      const burst = await Promise.all(
+        Array.from({ length: 140 }, () => call(app, GEOCODE, { location: '113.66,34.76' })),
+      )
       expect(burst.filter((r) => r.code === 1)).toHaveLength(120)
     } finally {
       await app.close()
@@ -144,7 +162,11 @@ describe('geocoder settings', () => {
   })
 
   it('keeps the key and address of a web service', () => {
-    const config = loadConfig({ GEOCODER: 'http', GEOCODER_URL: 'https://geo.example.com/regeo', GEOCODER_KEY: 'abc' } as NodeJS.ProcessEnv)
+    const config = loadConfig({
+      GEOCODER: 'http',
+      GEOCODER_URL: 'https://geo.example.com/regeo',
+      GEOCODER_KEY: 'abc',
+    } as NodeJS.ProcessEnv)
     expect(config.geocoder).toEqual({ provider: 'http', url: 'https://geo.example.com/regeo', key: 'abc' })
     expect(loadConfig({} as NodeJS.ProcessEnv).geocoder.provider).toBe('dev')
   })

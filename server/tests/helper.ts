@@ -80,7 +80,13 @@ async function createPgSchema(serverUrl: string) {
 }
 
 /** Calls an endpoint by its identifier with JSON fields and returns the envelope. */
-export async function call(app: FastifyInstance, id: string, fields: Record<string, unknown> = {}, token?: string, extra: Partial<InjectOptions> = {}) {
+export async function call(
+  app: FastifyInstance,
+  id: string,
+  fields: Record<string, unknown> = {},
+  token?: string,
+  extra: Partial<InjectOptions> = {},
+) {
   const res = await app.inject({
     method: 'POST',
     url: id.startsWith('v1/') ? `/api/${id}` : `/api/m8996/${id}`,
@@ -94,7 +100,10 @@ export async function call(app: FastifyInstance, id: string, fields: Record<stri
 let phoneCounter = 0
 
 /** Creates a user (optionally a member) and a session; returns the user id, token and password. */
-export async function makeUser(app: FastifyInstance, opts: { member?: boolean; mobile?: string; password?: string } = {}) {
+export async function makeUser(
+  app: FastifyInstance,
+  opts: { member?: boolean; mobile?: string; password?: string } = {},
+) {
   const mobile = opts.mobile ?? `137${String(++phoneCounter).padStart(8, '0')}`
   const password = opts.password ?? 'abc12345'
   const now = timeText()

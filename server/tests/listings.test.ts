@@ -36,28 +36,75 @@ async function market(app: FastifyInstance) {
   const rival = await makeUser(app, { mobile: '13987654321' })
   const member = await makeUser(app, { member: true })
   const plain = await makeUser(app)
-  const truck = await app.db.insertInto('cargo_types').values({ name: '汽车衡', sort: 2 }).returning('aid').executeTakeFirstOrThrow()
-  const cell = await app.db.insertInto('cargo_types').values({ name: '称重传感器', sort: 1 }).returning('aid').executeTakeFirstOrThrow()
+  const truck = await app.db
+    .insertInto('cargo_types')
+    .values({ name: '汽车衡', sort: 2 })
+    .returning('aid')
+    .executeTakeFirstOrThrow()
+  const cell = await app.db
+    .insertInto('cargo_types')
+    .values({ name: '称重传感器', sort: 1 })
+    .returning('aid')
+    .executeTakeFirstOrThrow()
   const now = Date.now()
   const ids: Record<string, number> = {}
   const add = async (key: string, l: Partial<NewListing> & { daysAgo: number }) => {
     const { daysAgo, ...rest } = l
     const t = timeText(now - daysAgo * DAY)
     const address = rest.address ?? '河南省郑州市'
-    const row = await app.db.insertInto('listings').values({
-      type: 1, nature: 1, name: '电子汽车衡', address, city: cityOf(address), number: '1台', images: '/upload/a.jpg,/upload/b.jpg,/upload/c.jpg',
-      video: '', video_cover: '', brand: '中原衡器', cargotype_id: truck.aid, weight: '12000', long: '18', wide: '3', tall: '0.3',
-      shop_price: '50000', is_tax: 1, tax: '13', contact: owner.mobile, user_id: owner.id, status: 1, sort: 0, is_del: 0,
-      create_time: t, update_time: t, ...rest,
-    }).returning('aid').executeTakeFirstOrThrow()
+    const row = await app.db
+      .insertInto('listings')
+      .values({
+        type: 1,
+        nature: 1,
+        name: '电子汽车衡',
+        address,
+        city: cityOf(address),
+        number: '1台',
+        images: '/upload/a.jpg,/upload/b.jpg,/upload/c.jpg',
+        video: '',
+        video_cover: '',
+        brand: '中原衡器',
+        cargotype_id: truck.aid,
+        weight: '12000',
+        long: '18',
+        wide: '3',
+        tall: '0.3',
+        shop_price: '50000',
+        is_tax: 1,
+        tax: '13',
+        contact: owner.mobile,
+        user_id: owner.id,
+        status: 1,
+        sort: 0,
+        is_del: 0,
+        create_time: t,
+        update_time: t,
+        ...rest,
+      })
+      .returning('aid')
+      .executeTakeFirstOrThrow()
     ids[key] = row.aid
   }
   await add('zzNew', { daysAgo: 5, name: 'SCS-100吨汽车衡' })
   await add('zzUsed', { daysAgo: 3, nature: 2, name: '二手80吨地磅' })
   await add('zzUsedCell', { daysAgo: 1, nature: 2, cargotype_id: cell.aid, name: '精度50%传感器', brand: '金钟称重' })
   await add('zzCell500', { daysAgo: 6, cargotype_id: cell.aid, name: '精度500传感器', brand: '金钟称重' })
-  await add('lyUsed', { daysAgo: 2, nature: 2, address: '河南省洛阳市', name: 'model_x 仪表', contact: rival.mobile, user_id: rival.id })
-  await add('lyOther', { daysAgo: 7, address: '河南省洛阳市', name: 'modelAx 仪表', contact: rival.mobile, user_id: rival.id })
+  await add('lyUsed', {
+    daysAgo: 2,
+    nature: 2,
+    address: '河南省洛阳市',
+    name: 'model_x 仪表',
+    contact: rival.mobile,
+    user_id: rival.id,
+  })
+  await add('lyOther', {
+    daysAgo: 7,
+    address: '河南省洛阳市',
+    name: 'modelAx 仪表',
+    contact: rival.mobile,
+    user_id: rival.id,
+  })
   await add('bjQuote', { daysAgo: 8, address: '北京市', name: "O'Neil台秤", contact: rival.mobile, user_id: rival.id })
   await add('zzDemand', { daysAgo: 4, type: 2, nature: 2, name: '求购二手地磅' })
   await add('zzHidden', { daysAgo: 1, status: 0, name: '下架的汽车衡' })
@@ -79,7 +126,9 @@ describe('listing list and detail', () => {
     app = await build()
     m = await market(app)
   })
-  afterAll(async () => { await app.close() })
+  afterAll(async () => {
+    await app.close()
+  })
 
   it('filters by kind, city, nature and cargo type in combination, newest first', async () => {
     const i = m.ids
@@ -109,7 +158,9 @@ describe('listing list and detail', () => {
   it('sorts by publication time: asc, desc, and newest first by default', async () => {
     const i = m.ids
     const zz = [i.zzUsedCell, i.zzUsed, i.zzNew, i.zzCell500]
-    expect(await aids({ type: 1, address: '郑州市', sort_field: 'create_time', sort_type: 'asc' })).toEqual([...zz].reverse())
+    expect(await aids({ type: 1, address: '郑州市', sort_field: 'create_time', sort_type: 'asc' })).toEqual(
+      [...zz].reverse(),
+    )
     expect(await aids({ type: 1, address: '郑州市', sort_field: 'create_time', sort_type: 'desc' })).toEqual(zz)
     expect(await aids({ type: 1, address: '郑州市', sort_field: 'create_time', sort_type: '' })).toEqual(zz)
   })
@@ -146,11 +197,40 @@ describe('listing list and detail', () => {
     const res = await call(app, DETAIL, { aid: m.ids.zzUsed })
     expect(res.code).toBe(1)
     expect(res.data).toMatchObject({
-      aid: m.ids.zzUsed, type: 1, nature: 2, nature_name: '二手', name: '二手80吨地磅', address: '河南省郑州市',
-      images: ['/upload/a.jpg', '/upload/b.jpg', '/upload/c.jpg'], cargotype_id: m.truck, cargotype_name: '汽车衡',
-      user_id: m.owner.id, create_id: m.owner.id, user_nickname: '用户5678', is_collect: 0, brand: '中原衡器', shop_price: '50000',
+      aid: m.ids.zzUsed,
+      type: 1,
+      nature: 2,
+      nature_name: '二手',
+      name: '二手80吨地磅',
+      address: '河南省郑州市',
+      images: ['/upload/a.jpg', '/upload/b.jpg', '/upload/c.jpg'],
+      cargotype_id: m.truck,
+      cargotype_name: '汽车衡',
+      user_id: m.owner.id,
+      create_id: m.owner.id,
+      user_nickname: '用户5678',
+      is_collect: 0,
+      brand: '中原衡器',
+      shop_price: '50000',
     })
-    for (const field of ['number', 'video', 'weight', 'long', 'wide', 'tall', 'is_tax', 'tax', 'contact', 'contact_new', 'user_avatar', 'create_time', 'update_time', 'status', 'sort', 'is_del']) {
+    for (const field of [
+      'number',
+      'video',
+      'weight',
+      'long',
+      'wide',
+      'tall',
+      'is_tax',
+      'tax',
+      'contact',
+      'contact_new',
+      'user_avatar',
+      'create_time',
+      'update_time',
+      'status',
+      'sort',
+      'is_del',
+    ]) {
       expect(res.data, field).toHaveProperty(field)
     }
   })
@@ -198,7 +278,9 @@ describe('favourites and cargo types', () => {
     app = await build()
     m = await market(app)
   })
-  afterAll(async () => { await app.close() })
+  afterAll(async () => {
+    await app.close()
+  })
 
   it('toggles a favourite for the caller only, with the message of each direction', async () => {
     const aid = m.ids.zzNew
@@ -210,7 +292,9 @@ describe('favourites and cargo types', () => {
     expect((await call(app, DETAIL, { aid }, m.member.token)).data.is_collect).toBe(0)
     expect((await call(app, DETAIL, { aid })).data.is_collect).toBe(0)
     const listed = (await call(app, LIST, { type: 1, address: '郑州市' }, m.plain.token)).data.data
-    expect(listed.filter((r: { is_collect: number }) => r.is_collect === 1).map((r: { aid: number }) => r.aid)).toEqual([aid])
+    expect(listed.filter((r: { is_collect: number }) => r.is_collect === 1).map((r: { aid: number }) => r.aid)).toEqual(
+      [aid],
+    )
 
     const removed = await call(app, FAVOURITE, { product_id: aid }, m.plain.token)
     expect(removed).toMatchObject({ code: 1, msg: '取消收藏', data: { is_collect: 0 } })
@@ -227,7 +311,13 @@ describe('favourites and cargo types', () => {
 
   it('lists the cargo types in their order', async () => {
     const res = await call(app, CARGO_TYPES)
-    expect(res).toMatchObject({ code: 1, data: [{ aid: m.cell, name: '称重传感器' }, { aid: m.truck, name: '汽车衡' }] })
+    expect(res).toMatchObject({
+      code: 1,
+      data: [
+        { aid: m.cell, name: '称重传感器' },
+        { aid: m.truck, name: '汽车衡' },
+      ],
+    })
   })
 })
 
@@ -238,14 +328,17 @@ describe('malformed input', () => {
     app = await build()
     m = await market(app)
   })
-  afterAll(async () => { await app.close() })
+  afterAll(async () => {
+    await app.close()
+  })
 
-  const snapshot = async () => JSON.stringify([
-    await app.db.selectFrom('listings').selectAll().orderBy('aid').execute(),
-    await app.db.selectFrom('favourites').selectAll().orderBy('aid').execute(),
-    await app.db.selectFrom('cargo_types').selectAll().orderBy('aid').execute(),
-    await app.db.selectFrom('sessions').select(['id', 'user_id']).orderBy('id').execute(),
-  ])
+  const snapshot = async () =>
+    JSON.stringify([
+      await app.db.selectFrom('listings').selectAll().orderBy('aid').execute(),
+      await app.db.selectFrom('favourites').selectAll().orderBy('aid').execute(),
+      await app.db.selectFrom('cargo_types').selectAll().orderBy('aid').execute(),
+      await app.db.selectFrom('sessions').select(['id', 'user_id']).orderBy('id').execute(),
+    ])
 
   it.each([
     [LIST, { nature: 'abc' }],
@@ -281,7 +374,8 @@ describe('malformed input', () => {
     const before = await snapshot()
     for (const extra of [`"__proto__":{"user_id":${m.owner.id}}`, '"constructor":{"prototype":{"x":1}}']) {
       const res = await app.inject({
-        method: 'POST', url: `/api/m8996/${FAVOURITE}`,
+        method: 'POST',
+        url: `/api/m8996/${FAVOURITE}`,
         headers: { 'content-type': 'application/json', authorization: `Bearer ${m.plain.token}` },
         payload: `{"product_id":"${m.ids.zzNew}",${extra}}`,
       })

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, call, makeUser } from './helper.ts'
-import { ACCOUNT_CANCELLED, BAD_CREDENTIALS, LOGIN_LIMIT_PER_ADDRESS, LOGIN_LIMIT_PER_NUMBER, LOGIN_WINDOW_MS, TOO_MANY_ATTEMPTS, loginFailuresOf } from '../src/routes/accounts/password.ts'
+import {
+  ACCOUNT_CANCELLED,
+  BAD_CREDENTIALS,
+  LOGIN_LIMIT_PER_ADDRESS,
+  LOGIN_LIMIT_PER_NUMBER,
+  LOGIN_WINDOW_MS,
+  TOO_MANY_ATTEMPTS,
+  loginFailuresOf,
+} from '../src/routes/accounts/password.ts'
 import { countEvents } from '../src/lib/ratelimit.ts'
 
 const SIGN_IN = '5c78dbfd977cf'
@@ -12,14 +20,21 @@ function signIn(app: FastifyInstance, account: string, password: string, from = 
 }
 
 async function sessionCount(app: FastifyInstance): Promise<number> {
-  const row = await app.db.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  const row = await app.db
+    .selectFrom('sessions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst()
   return Number(row?.n)
 }
 
 describe('password sign-in', () => {
   let app: FastifyInstance
-  beforeAll(async () => { app = await build() })
-  afterAll(async () => { await app.close() })
+  beforeAll(async () => {
+    app = await build()
+  })
+  afterAll(async () => {
+    await app.close()
+  })
 
   it('signs in with the right password and answers the user record with a working token', async () => {
     const u = await makeUser(app, { member: true, password: 'abc12345' })
@@ -74,7 +89,7 @@ describe('password sign-in', () => {
     expect(await signIn(app, u.mobile, 'abc12345', '10.3.0.10')).toMatchObject({ code: 1 })
   })
 
-  it('holds the number\'s limit against a burst of guesses sent at once', async () => {
+  it("holds the number's limit against a burst of guesses sent at once", async () => {
     const u = await makeUser(app, { password: 'abc12345' })
     const burst = await Promise.all(
       Array.from({ length: 3 * LOGIN_LIMIT_PER_NUMBER }, (_, i) => signIn(app, u.mobile, `burst${i}00`, `10.6.0.${i}`)),
@@ -114,8 +129,12 @@ describe('password sign-in', () => {
 
 describe('the user record', () => {
   let app: FastifyInstance
-  beforeAll(async () => { app = await build() })
-  afterAll(async () => { await app.close() })
+  beforeAll(async () => {
+    app = await build()
+  })
+  afterAll(async () => {
+    await app.close()
+  })
 
   it('needs a session: none → "请先登录", an unknown token → 401', async () => {
     expect(await call(app, USER, {})).toMatchObject({ code: 0, msg: '请先登录' })
@@ -126,7 +145,11 @@ describe('the user record', () => {
     const member = await makeUser(app, { member: true })
     const plain = await makeUser(app)
     const lapsed = await makeUser(app)
-    await app.db.updateTable('users').set({ vip_last_time: '2020-01-01 00:00:00' }).where('id', '=', lapsed.id).execute()
+    await app.db
+      .updateTable('users')
+      .set({ vip_last_time: '2020-01-01 00:00:00' })
+      .where('id', '=', lapsed.id)
+      .execute()
     expect((await call(app, USER, {}, member.token)).data.is_vip).toBe(1)
     expect((await call(app, USER, {}, plain.token)).data.is_vip).toBe(0)
     expect((await call(app, USER, {}, lapsed.token)).data.is_vip).toBe(0)

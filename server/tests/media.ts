@@ -20,19 +20,32 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
   const chunks: Buffer[] = []
   for (const p of parts) {
     let head = `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"`
-    if (p.filename !== undefined) head += `; filename="${p.filename}"\r\nContent-Type: ${p.type ?? 'application/octet-stream'}`
-    chunks.push(Buffer.from(`${head}\r\n\r\n`), Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data), Buffer.from('\r\n'))
+    if (p.filename !== undefined)
+      head += `; filename="${p.filename}"\r\nContent-Type: ${p.type ?? 'application/octet-stream'}`
+    chunks.push(
+      Buffer.from(`${head}\r\n\r\n`),
+      Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data),
+      Buffer.from('\r\n'),
+    )
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-export async function picture(format: 'jpeg' | 'png' | 'webp', width = 64, height = 48, opts: { gps?: boolean } = {}): Promise<Buffer> {
+export async function picture(
+  format: 'jpeg' | 'png' | 'webp',
+  width = 64,
+  height = 48,
+  opts: { gps?: boolean } = {},
+): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
     <rect width="100%" height="100%" fill="#1677ff"/><circle cx="${width / 2}" cy="${height / 2}" r="${Math.min(width, height) / 3}" fill="#ffcc00"/></svg>`
   let img = sharp(Buffer.from(svg)).toFormat(format)
   if (opts.gps) {
-    img = img.withExif({ IFD0: { Make: 'TestCam', Model: 'Scale-1' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '34/1 45/1 0/1' } })
+    img = img.withExif({
+      IFD0: { Make: 'TestCam', Model: 'Scale-1' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '34/1 45/1 0/1' },
+    })
   }
   return img.toBuffer()
 }
@@ -46,14 +59,18 @@ function box(type: string, body: Buffer): Buffer {
 
 /** An ISO media file: ftyp with the given brand, a movie header box and some media data. */
 export function isoVideo(brand = 'isom', opts: { moov?: boolean } = {}): Buffer {
-  const ftyp = box('ftyp', Buffer.concat([Buffer.from(brand, 'latin1'), Buffer.from([0, 0, 2, 0]), Buffer.from(`${brand}mp41`, 'latin1')]))
+  const ftyp = box(
+    'ftyp',
+    Buffer.concat([Buffer.from(brand, 'latin1'), Buffer.from([0, 0, 2, 0]), Buffer.from(`${brand}mp41`, 'latin1')]),
+  )
   const moov = opts.moov === false ? Buffer.alloc(0) : box('moov', box('mvhd', Buffer.alloc(100)))
   return Buffer.concat([ftyp, moov, box('mdat', crypto.randomBytes(512))])
 }
 
 /** A WebM file: EBML header with DocType "webm", then a Segment of unknown size. */
 export function webmVideo(docType = 'webm'): Buffer {
-  const el = (id: number[], value: Buffer) => Buffer.concat([Buffer.from(id), Buffer.from([0x80 | value.length]), value])
+  const el = (id: number[], value: Buffer) =>
+    Buffer.concat([Buffer.from(id), Buffer.from([0x80 | value.length]), value])
   const header = Buffer.concat([
     el([0x42, 0x86], Buffer.from([1])),
     el([0x42, 0xf7], Buffer.from([1])),
@@ -63,7 +80,10 @@ export function webmVideo(docType = 'webm'): Buffer {
     el([0x42, 0x87], Buffer.from([4])),
     el([0x42, 0x85], Buffer.from([2])),
   ])
-  const segment = Buffer.concat([Buffer.from([0x18, 0x53, 0x80, 0x67, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]), crypto.randomBytes(256)])
+  const segment = Buffer.concat([
+    Buffer.from([0x18, 0x53, 0x80, 0x67, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]),
+    crypto.randomBytes(256),
+  ])
   return Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x80 | header.length]), header, segment])
 }
 

@@ -61,30 +61,72 @@ describe('publishing', () => {
     app = await build()
     alice = await makeUser(app)
     bob = await makeUser(app)
-    cargoType = (await app.db.insertInto('cargo_types').values({ name: '汽车衡', sort: 1 }).returning('aid').executeTakeFirstOrThrow()).aid
+    cargoType = (
+      await app.db
+        .insertInto('cargo_types')
+        .values({ name: '汽车衡', sort: 1 })
+        .returning('aid')
+        .executeTakeFirstOrThrow()
+    ).aid
     media = await uploadMedia(alice)
   })
-  afterAll(async () => { await app.close() })
+  afterAll(async () => {
+    await app.close()
+  })
 
   it('publishes after a passed code check of the contact number, as the caller, with the texts as sent', async () => {
     const sent = await call(app, '5b5bdc44796e8', { mobile: alice.mobile, type: '6', is_test: '1' })
     expect(sent.code).toBe(1)
-    const checked = await call(app, '5f6db4db8abcf', { mobile: alice.mobile, type: '6', code: sent.data.code }, alice.token)
+    const checked = await call(
+      app,
+      '5f6db4db8abcf',
+      { mobile: alice.mobile, type: '6', code: sent.data.code },
+      alice.token,
+    )
     expect(checked.code).toBe(1)
 
-    const res = await call(app, CREATE, { ...form(), user_id: String(bob.id), create_id: String(bob.id), status: '0', is_del: '1', sort: '99', city: '上海市' }, alice.token)
+    const res = await call(
+      app,
+      CREATE,
+      {
+        ...form(),
+        user_id: String(bob.id),
+        create_id: String(bob.id),
+        status: '0',
+        is_del: '1',
+        sort: '99',
+        city: '上海市',
+      },
+      alice.token,
+    )
     expect(res).toMatchObject({ code: 1, msg: '发布成功' })
     const row = await listing(res.data.aid)
     expect(row).toMatchObject({
-      user_id: alice.id, status: 1, is_del: 0, sort: 0, type: 1, nature: 2, is_tax: 1,
-      name: '  SCS-100 电子汽车衡 ', number: '0', weight: '1.5e3', shop_price: '12.50',
-      address: '河南省郑州市', city: '郑州市', images: media.images.join(','), video: media.video, video_cover: media.cover,
+      user_id: alice.id,
+      status: 1,
+      is_del: 0,
+      sort: 0,
+      type: 1,
+      nature: 2,
+      is_tax: 1,
+      name: '  SCS-100 电子汽车衡 ',
+      number: '0',
+      weight: '1.5e3',
+      shop_price: '12.50',
+      address: '河南省郑州市',
+      city: '郑州市',
+      images: media.images.join(','),
+      video: media.video,
+      video_cover: media.cover,
     })
   })
 
   it('refuses to publish without a proof of exactly that number by exactly that caller, and a proof serves one save', async () => {
     const before = await count()
-    expect(await call(app, CREATE, form(), alice.token)).toMatchObject({ code: 0, msg: '请先获取并填写联系方式的验证码' })
+    expect(await call(app, CREATE, form(), alice.token)).toMatchObject({
+      code: 0,
+      msg: '请先获取并填写联系方式的验证码',
+    })
     await prove(alice, '13999999999')
     expect((await call(app, CREATE, form(), alice.token)).code).toBe(0)
     await prove(bob, alice.mobile)
@@ -100,7 +142,9 @@ describe('publishing', () => {
 
   describe('refuses a form the server cannot accept, and keeps the proof for the corrected one', () => {
     let foreign: { images: string[]; video: string }
-    beforeAll(async () => { foreign = await uploadMedia(bob) })
+    beforeAll(async () => {
+      foreign = await uploadMedia(bob)
+    })
 
     it.each([
       ['no kind (the chooser page sends none)', { type: '' }, '请选择发布类型'],
@@ -117,21 +161,24 @@ describe('publishing', () => {
       ['no video', { video: '' }, '请上传视频'],
       ['a picture from elsewhere', () => ({ images: 'https://example.com/x.jpg' }), '图片地址无效'],
       ['an empty entry between pictures', () => ({ images: `${media.images[0]},,${media.images[1]}` }), '图片地址无效'],
-      ['another user\'s picture', () => ({ images: foreign.images[0] }), '图片地址无效'],
+      ["another user's picture", () => ({ images: foreign.images[0] }), '图片地址无效'],
       ['a video given as a picture', () => ({ images: media.video }), '图片地址无效'],
       ['a picture given as the video', () => ({ video: media.images[0] }), '视频地址无效'],
-      ['another user\'s video', () => ({ video: foreign.video }), '视频地址无效'],
+      ["another user's video", () => ({ video: foreign.video }), '视频地址无效'],
       ['ten pictures', () => ({ images: Array(10).fill(media.images[0]).join(',') }), '最多上传9张图片'],
-    ] as Array<[string, Record<string, string> | (() => Record<string, string>), string]>)('%s', async (_name, change, msg) => {
-      await prove(alice)
-      const before = await count()
-      const res = await call(app, CREATE, form(typeof change === 'function' ? change() : change), alice.token)
-      expect(res.code).toBe(0)
-      expect(res.msg).toContain(msg)
-      expect(await count()).toBe(before)
-      // the refused save did not use up the proof
-      expect((await call(app, CREATE, form(), alice.token)).code).toBe(1)
-    })
+    ] as Array<[string, Record<string, string> | (() => Record<string, string>), string]>)(
+      '%s',
+      async (_name, change, msg) => {
+        await prove(alice)
+        const before = await count()
+        const res = await call(app, CREATE, form(typeof change === 'function' ? change() : change), alice.token)
+        expect(res.code).toBe(0)
+        expect(res.msg).toContain(msg)
+        expect(await count()).toBe(before)
+        // the refused save did not use up the proof
+        expect((await call(app, CREATE, form(), alice.token)).code).toBe(1)
+      },
+    )
   })
 
   describe('own listings', () => {
@@ -146,11 +193,23 @@ describe('publishing', () => {
       }
       const bobs = await uploadMedia(bob)
       await prove(bob)
-      theirs = (await call(app, CREATE, form({ contact: bob.mobile, images: bobs.images.join(','), video: bobs.video }), bob.token)).data.aid
+      theirs = (
+        await call(
+          app,
+          CREATE,
+          form({ contact: bob.mobile, images: bobs.images.join(','), video: bobs.video }),
+          bob.token,
+        )
+      ).data.aid
     })
 
-    it('lists the caller\'s own listings of one kind, whatever user_id says, with the full contact', async () => {
-      const supply = await call(app, OWN, { type: '1', page: '1', list_rows: '100', user_id: String(bob.id) }, alice.token)
+    it("lists the caller's own listings of one kind, whatever user_id says, with the full contact", async () => {
+      const supply = await call(
+        app,
+        OWN,
+        { type: '1', page: '1', list_rows: '100', user_id: String(bob.id) },
+        alice.token,
+      )
       expect(supply.code).toBe(1)
       expect(supply.data.data.map((r: any) => r.aid).sort()).toEqual([mine[0], mine[1]].sort())
       expect(supply.data.data[0]).toMatchObject({ contact: alice.mobile, images: media.images[0], user_id: alice.id })
@@ -162,10 +221,29 @@ describe('publishing', () => {
     it('lets only the owner change a listing; the kind stays, unchanged pictures of the listing stay acceptable', async () => {
       // a listing whose pictures did not come through the upload endpoint (demo data)
       const now = timeText()
-      const legacy = (await app.db.insertInto('listings').values({
-        ...form(), type: 2, nature: 1, is_tax: 0, cargotype_id: cargoType, city: '郑州市', images: '/static/images/1.png,/static/images/2.png',
-        video: '/static/video/demo.mp4', video_cover: '/static/images/3.png', user_id: alice.id, status: 1, sort: 0, is_del: 0, create_time: now, update_time: now,
-      }).returning('aid').executeTakeFirstOrThrow()).aid
+      const legacy = (
+        await app.db
+          .insertInto('listings')
+          .values({
+            ...form(),
+            type: 2,
+            nature: 1,
+            is_tax: 0,
+            cargotype_id: cargoType,
+            city: '郑州市',
+            images: '/static/images/1.png,/static/images/2.png',
+            video: '/static/video/demo.mp4',
+            video_cover: '/static/images/3.png',
+            user_id: alice.id,
+            status: 1,
+            sort: 0,
+            is_del: 0,
+            create_time: now,
+            update_time: now,
+          })
+          .returning('aid')
+          .executeTakeFirstOrThrow()
+      ).aid
 
       await prove(bob, alice.mobile)
       await prove(bob)
@@ -175,18 +253,34 @@ describe('publishing', () => {
       }
       expect((await listing(legacy))?.shop_price).toBe('12.50')
 
-      const change = form({ aid: String(legacy), type: '1', shop_price: '99', images: '/static/images/2.png', video: '/static/video/demo.mp4', is_tax: '0', address: '北京市' })
+      const change = form({
+        aid: String(legacy),
+        type: '1',
+        shop_price: '99',
+        images: '/static/images/2.png',
+        video: '/static/video/demo.mp4',
+        is_tax: '0',
+        address: '北京市',
+      })
       expect((await call(app, UPDATE, change, alice.token)).msg).toBe('请先获取并填写联系方式的验证码')
       await prove(alice)
       expect(await call(app, UPDATE, change, alice.token)).toMatchObject({ code: 1 })
       expect(await listing(legacy)).toMatchObject({
-        type: 2, shop_price: '99', images: '/static/images/2.png', is_tax: 0, city: '北京市', user_id: alice.id,
-        video: '/static/video/demo.mp4', video_cover: '/static/images/3.png',
+        type: 2,
+        shop_price: '99',
+        images: '/static/images/2.png',
+        is_tax: 0,
+        city: '北京市',
+        user_id: alice.id,
+        video: '/static/video/demo.mp4',
+        video_cover: '/static/images/3.png',
       })
 
       // a new picture must still be the owner's upload; a new video brings its own cover
       await prove(alice)
-      expect((await call(app, UPDATE, { ...change, images: '/static/images/9.png' }, alice.token)).msg).toContain('图片地址无效')
+      expect((await call(app, UPDATE, { ...change, images: '/static/images/9.png' }, alice.token)).msg).toContain(
+        '图片地址无效',
+      )
       expect(await call(app, UPDATE, { ...change, video: media.video }, alice.token)).toMatchObject({ code: 1 })
       expect((await listing(legacy))?.video_cover).toBe(media.cover)
       await prove(alice)
@@ -194,8 +288,14 @@ describe('publishing', () => {
     })
 
     it('lets only the owner delete, all or nothing, and takes the favourites along', async () => {
-      await app.db.insertInto('favourites').values({ user_id: bob.id, product_id: mine[0], create_time: timeText() }).execute()
-      expect(await call(app, DELETE, { ids: String(mine[0]) }, bob.token)).toMatchObject({ code: 0, msg: '信息不存在或无权操作' })
+      await app.db
+        .insertInto('favourites')
+        .values({ user_id: bob.id, product_id: mine[0], create_time: timeText() })
+        .execute()
+      expect(await call(app, DELETE, { ids: String(mine[0]) }, bob.token)).toMatchObject({
+        code: 0,
+        msg: '信息不存在或无权操作',
+      })
       expect(await call(app, DELETE, { ids: `${mine[0]},${theirs}` }, alice.token)).toMatchObject({ code: 0 })
       expect(await listing(mine[0])).toBeDefined()
       expect(await listing(theirs)).toBeDefined()
@@ -204,7 +304,7 @@ describe('publishing', () => {
       expect(await listing(mine[0])).toBeUndefined()
       expect(await app.db.selectFrom('favourites').selectAll().where('product_id', '=', mine[0]).execute()).toEqual([])
       expect((await call(app, DELETE, { ids: String(mine[0]) }, alice.token)).code).toBe(0)
-      expect((await call(app, DELETE, { ids: "1 OR 1=1" }, alice.token)).code).toBe(0)
+      expect((await call(app, DELETE, { ids: '1 OR 1=1' }, alice.token)).code).toBe(0)
       expect(await listing(theirs)).toBeDefined()
     })
   })

@@ -34,7 +34,10 @@ function fakeS3() {
   const seen: Seen[] = []
 
   function check(req: http.IncomingMessage, body: Buffer): string {
-    const auth = /^AWS4-HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([^/]+)\/s3\/aws4_request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/.exec(req.headers.authorization ?? '')
+    const auth =
+      /^AWS4-HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([^/]+)\/s3\/aws4_request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/.exec(
+        req.headers.authorization ?? '',
+      )
     if (!auth) return 'AuthorizationHeaderMalformed'
     const [, keyId, date, region, signedList, signature] = auth
     const amzDate = String(req.headers['x-amz-date'] ?? '')
@@ -49,8 +52,18 @@ function fakeS3() {
     if (req.method === 'PUT' && payloadHash === 'UNSIGNED-PAYLOAD') return 'UnsignedPut'
 
     const url = new URL(req.url!, 'http://fake')
-    const query = [...url.searchParams].map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).sort().join('&')
-    const headerLines = signed.map((h) => `${h}:${String(req.headers[h] ?? '').trim().replace(/\s+/g, ' ')}\n`).join('')
+    const query = [...url.searchParams]
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+      .sort()
+      .join('&')
+    const headerLines = signed
+      .map(
+        (h) =>
+          `${h}:${String(req.headers[h] ?? '')
+            .trim()
+            .replace(/\s+/g, ' ')}\n`,
+      )
+      .join('')
     const canonical = [req.method, url.pathname, query, headerLines, signedList, payloadHash].join('\n')
     const toSign = ['AWS4-HMAC-SHA256', amzDate, `${date}/${region}/s3/aws4_request`, sha256(canonical)].join('\n')
     let key = hmac(`AWS4${SECRET}`, date)
@@ -73,7 +86,11 @@ function fakeS3() {
       const name = new URL(req.url!, 'http://fake').pathname
       if (!name.startsWith(`/${BUCKET}/`)) return fail(404, 'NoSuchBucket')
       if (req.method === 'PUT') {
-        objects.set(name, { body, type: String(req.headers['content-type'] ?? ''), cacheControl: String(req.headers['cache-control'] ?? '') })
+        objects.set(name, {
+          body,
+          type: String(req.headers['content-type'] ?? ''),
+          cacheControl: String(req.headers['cache-control'] ?? ''),
+        })
         res.writeHead(200, { etag: `"${sha256(body).slice(0, 32)}"` })
         return res.end()
       }
@@ -84,12 +101,21 @@ function fakeS3() {
       }
       const obj = objects.get(name)
       if (!obj) return fail(404, 'NoSuchKey')
-      const headers = { 'content-type': obj.type, 'cache-control': obj.cacheControl, 'accept-ranges': 'bytes', etag: `"${sha256(obj.body).slice(0, 32)}"` }
+      const headers = {
+        'content-type': obj.type,
+        'cache-control': obj.cacheControl,
+        'accept-ranges': 'bytes',
+        etag: `"${sha256(obj.body).slice(0, 32)}"`,
+      }
       const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''))
       if (range) {
         const start = Number(range[1])
         const end = Math.min(range[2] ? Number(range[2]) : obj.body.length - 1, obj.body.length - 1)
-        res.writeHead(206, { ...headers, 'content-range': `bytes ${start}-${end}/${obj.body.length}`, 'content-length': end - start + 1 })
+        res.writeHead(206, {
+          ...headers,
+          'content-range': `bytes ${start}-${end}/${obj.body.length}`,
+          'content-length': end - start + 1,
+        })
         return res.end(req.method === 'HEAD' ? undefined : obj.body.subarray(start, end + 1))
       }
       res.writeHead(200, { ...headers, 'content-length': obj.body.length })
@@ -153,8 +179,13 @@ describe('S3 settings', () => {
 
   it('reads a complete set, with path-style addressing unless turned off', () => {
     const { uploads } = loadConfig(s3Env({ S3_PUBLIC_URL: 'https://cdn.example.com/files/' }))
-    expect(uploads).toMatchObject({ storage: 's3', s3: { endpoint, bucket: BUCKET, forcePathStyle: true, publicUrl: 'https://cdn.example.com/files' } })
-    expect(loadConfig(s3Env({ S3_ENDPOINT: 'https://s3.example.com', S3_FORCE_PATH_STYLE: '0' })).uploads.s3!.forcePathStyle).toBe(false)
+    expect(uploads).toMatchObject({
+      storage: 's3',
+      s3: { endpoint, bucket: BUCKET, forcePathStyle: true, publicUrl: 'https://cdn.example.com/files' },
+    })
+    expect(
+      loadConfig(s3Env({ S3_ENDPOINT: 'https://s3.example.com', S3_FORCE_PATH_STYLE: '0' })).uploads.s3!.forcePathStyle,
+    ).toBe(false)
     expect(loadConfig({ NODE_ENV: 'test' }).uploads).toMatchObject({ storage: 'local' })
     expect(loadConfig({ NODE_ENV: 'test' }).uploads.s3).toBeUndefined()
   })
@@ -167,16 +198,24 @@ describe('uploads in an S3 bucket, served by this server', () => {
     app = await buildS3()
     token = (await makeUser(app)).token
   })
-  afterAll(async () => { await app.close() })
+  afterAll(async () => {
+    await app.close()
+  })
 
   it('stores a picture with a signed PUT under a server-chosen key and its type, and reads it back through /upload/', async () => {
-    const res = await upload(app, token, [{ name: 'file', filename: '../../etc/passwd.png', type: 'text/html', data: await picture('png') }])
+    const res = await upload(app, token, [
+      { name: 'file', filename: '../../etc/passwd.png', type: 'text/html', data: await picture('png') },
+    ])
     expect(res).toMatchObject({ code: 1, data: { kind: 'image' } })
     expect(res.data.url).toMatch(/^\/upload\/\d{8}\/[0-9a-f]{32}\.png$/)
 
     const put = fake.seen.find((r) => r.method === 'PUT')!
     expect(put).toMatchObject({ outcome: 'ok', path: objectPath(res.data.url) })
-    expect(put.headers.authorization).toMatch(new RegExp(`^AWS4-HMAC-SHA256 Credential=${ACCESS_KEY}/\\d{8}/${REGION}/s3/aws4_request, SignedHeaders=\\S*host\\S*, Signature=`))
+    expect(put.headers.authorization).toMatch(
+      new RegExp(
+        `^AWS4-HMAC-SHA256 Credential=${ACCESS_KEY}/\\d{8}/${REGION}/s3/aws4_request, SignedHeaders=\\S*host\\S*, Signature=`,
+      ),
+    )
     expect(put.headers.authorization).toMatch(/SignedHeaders=[^,]*x-amz-date/)
     const stored = fake.objects.get(objectPath(res.data.url))!
     expect(stored.type).toBe('image/png')
@@ -206,14 +245,20 @@ describe('uploads in an S3 bucket, served by this server', () => {
     expect(part.headers['content-range']).toBe(`bytes 4-11/${video.length}`)
     expect(part.rawPayload.equals(video.subarray(4, 12))).toBe(true)
 
-    const poster = await app.inject({ method: 'GET', url: `${res.data.url}?x-oss-process=video/snapshot,t_1000,m_fast` })
+    const poster = await app.inject({
+      method: 'GET',
+      url: `${res.data.url}?x-oss-process=video/snapshot,t_1000,m_fast`,
+    })
     expect(poster.statusCode).toBe(302)
     expect(poster.headers.location).toBe(res.data.cover_url)
 
     const local = await build()
     try {
       for (const url of [res.data.url.replace(/[0-9a-f]{32}/, '0'.repeat(32)), '/upload/demo/none.png']) {
-        const [ours, theirs] = await Promise.all([app.inject({ method: 'GET', url }), local.inject({ method: 'GET', url })])
+        const [ours, theirs] = await Promise.all([
+          app.inject({ method: 'GET', url }),
+          local.inject({ method: 'GET', url }),
+        ])
         expect(ours.statusCode).toBe(404)
         expect(ours.json()).toEqual(theirs.json())
         expect(theirs.statusCode).toBe(404)
@@ -234,7 +279,10 @@ describe('S3 credentials and public addresses', () => {
       const res = await upload(app, token, [{ name: 'file', filename: 'a.png', data: await picture('png') }])
       expect(res).toMatchObject({ status: 200, code: 0, msg: '文件保存失败，请稍后重试' })
       // the operator learns why, the caller does not
-      expect(logged).toHaveBeenCalledWith({ err: expect.objectContaining({ message: expect.stringMatching(/HTTP 403 SignatureDoesNotMatch/) }) }, '文件保存失败，请稍后重试')
+      expect(logged).toHaveBeenCalledWith(
+        { err: expect.objectContaining({ message: expect.stringMatching(/HTTP 403 SignatureDoesNotMatch/) }) },
+        '文件保存失败，请稍后重试',
+      )
       expect(JSON.stringify(res)).not.toContain('SignatureDoesNotMatch')
       expect(fake.objects.size).toBe(before)
       expect(fake.seen.map((r) => r.outcome)).toEqual(['SignatureDoesNotMatch'])
@@ -242,10 +290,14 @@ describe('S3 credentials and public addresses', () => {
 
       const temp = path.join(app.storage.tempDir, 'probe')
       fs.writeFileSync(temp, 'x')
-      const err = await app.storage.save('20250101/0123456789abcdef0123456789abcdef.png', temp, 'image/png').catch((e: Error) => e)
+      const err = await app.storage
+        .save('20250101/0123456789abcdef0123456789abcdef.png', temp, 'image/png')
+        .catch((e: Error) => e)
       expect(err).toBeInstanceOf(Error)
       expect((err as Error).message).toMatch(/HTTP 403 SignatureDoesNotMatch/)
-      expect(JSON.stringify(err, Object.getOwnPropertyNames(err)) + String((err as Error).stack)).not.toContain('not-the-right-secret')
+      expect(JSON.stringify(err, Object.getOwnPropertyNames(err)) + String((err as Error).stack)).not.toContain(
+        'not-the-right-secret',
+      )
     } finally {
       await app.close()
     }
@@ -271,7 +323,10 @@ describe('S3 credentials and public addresses', () => {
       const plain = await app.inject({ method: 'GET', url: res.data.url })
       expect(plain.statusCode).toBe(302)
       expect(plain.headers.location).toBe(`https://cdn.example.com/media/${videoKey}`)
-      const poster = await app.inject({ method: 'GET', url: `${res.data.url}?x-oss-process=video/snapshot,t_1000,m_fast` })
+      const poster = await app.inject({
+        method: 'GET',
+        url: `${res.data.url}?x-oss-process=video/snapshot,t_1000,m_fast`,
+      })
       expect(poster.headers.location).toBe(res.data.cover_url)
       expect(fake.seen.filter((r) => r.method !== 'PUT')).toEqual([])
     } finally {

@@ -82,7 +82,11 @@ async function send(key: ApiKey, url: string, init: RequestInit, timeout: number
   const timer = setTimeout(() => controller.abort(), timeout)
   let res: globalThis.Response
   try {
-    res = await fetch(url, { ...init, signal: controller.signal, headers: { ...authHeaders(), ...(init.headers as Record<string, string>) } })
+    res = await fetch(url, {
+      ...init,
+      signal: controller.signal,
+      headers: { ...authHeaders(), ...(init.headers as Record<string, string>) },
+    })
   } catch (e) {
     const status = controller.signal.aborted ? 408 : 0
     const text = statusText(status)
@@ -154,7 +158,12 @@ export function resetRequestGuards(): void {
 }
 
 /** multipart upload of one file; the server answers with an envelope */
-export function upload<T = any>(key: ApiKey, file: Blob, extraFields?: Fields, fileName?: string): Promise<Response<T>> {
+export function upload<T = any>(
+  key: ApiKey,
+  file: Blob,
+  extraFields?: Fields,
+  fileName?: string,
+): Promise<Response<T>> {
   const form = new FormData()
   for (const [name, value] of Object.entries(presentFields(extraFields))) form.append(name, String(value))
   const name = fileName ?? (file instanceof File ? file.name : 'file')

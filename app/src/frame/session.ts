@@ -20,7 +20,10 @@ function parseHistory(text: string): SearchHistoryEntry[] {
     const list: unknown = text ? JSON.parse(text) : []
     if (!Array.isArray(list)) return []
     return list
-      .filter((e): e is SearchHistoryEntry => !!e && typeof e === 'object' && typeof (e as SearchHistoryEntry).name === 'string')
+      .filter(
+        (e): e is SearchHistoryEntry =>
+          !!e && typeof e === 'object' && typeof (e as SearchHistoryEntry).name === 'string',
+      )
       .map((e) => ({ name: e.name }))
       .slice(0, SEARCH_HISTORY_LIMIT)
   } catch {
@@ -63,7 +66,9 @@ export const useSessionStore = defineStore('session', () => {
 
   function keepHistory(list: SearchHistoryEntry[]): void {
     appSearchHistory.value = list
-    void setItem(SEARCH_HISTORY_KEY, JSON.stringify(list)).catch((e) => log.error('storage: search history not written', e))
+    void setItem(SEARCH_HISTORY_KEY, JSON.stringify(list)).catch((e) =>
+      log.error('storage: search history not written', e),
+    )
   }
 
   /** a repeated term moves to the front; an empty term is searched but not kept */

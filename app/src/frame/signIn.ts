@@ -61,11 +61,7 @@ export async function keepSession(userinfo: Userinfo): Promise<void> {
  * kept; null when nothing was kept: a transport failure (logged by the request client), a screen
  * left meanwhile (the late answer is applied to nothing), or a refusal (its message is shown).
  */
-export async function signInWith(
-  key: ApiKey,
-  fields: Fields,
-  pageOpen: () => boolean,
-): Promise<SignInPayload | null> {
+export async function signInWith(key: ApiKey, fields: Fields, pageOpen: () => boolean): Promise<SignInPayload | null> {
   let res
   try {
     res = await post<SignInPayload>(key, fields)

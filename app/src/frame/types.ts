@@ -64,7 +64,8 @@ export interface CargoTypeRecord {
 
 export interface FavouriteRecord {
   aid: number
-  product: Pick<ListingRecord, 'aid' | 'images' | 'name' | 'shop_price' | 'user_avatar' | 'user_nickname'> & Record<string, unknown>
+  product: Pick<ListingRecord, 'aid' | 'images' | 'name' | 'shop_price' | 'user_avatar' | 'user_nickname'> &
+    Record<string, unknown>
 }
 
 /** loose comparison the screens use for ids, `code` and `is_vip` ("1" == 1) */

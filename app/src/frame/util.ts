@@ -1,7 +1,10 @@
 import { Capacitor } from '@capacitor/core'
 
 /** runs `fn` once calls have paused for `wait` ms */
-export function debounce<A extends unknown[]>(fn: (...args: A) => void, wait = 300): ((...args: A) => void) & { cancel(): void } {
+export function debounce<A extends unknown[]>(
+  fn: (...args: A) => void,
+  wait = 300,
+): ((...args: A) => void) & { cancel(): void } {
   let timer: ReturnType<typeof setTimeout> | undefined
   const run = (...args: A) => {
     if (timer) clearTimeout(timer)

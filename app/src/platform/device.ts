@@ -10,5 +10,7 @@ export function makePhoneCall(number: string): void {
 
 /** the device position (asks for the location permission with its tips) */
 export function getLocation(): Promise<Position> {
-  return withPermissionTips(['location'], () => Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 15000 }))
+  return withPermissionTips(['location'], () =>
+    Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 15000 }),
+  )
 }

@@ -22,7 +22,8 @@ export const NotificationSettings = registerPlugin<NotificationSettingsPlugin>('
     },
     async openSettings() {
       // a browser has no settings screen to open; asking is the nearest thing
-      if (typeof Notification !== 'undefined' && Notification.permission === 'default') await Notification.requestPermission()
+      if (typeof Notification !== 'undefined' && Notification.permission === 'default')
+        await Notification.requestPermission()
     },
   },
 })

@@ -49,7 +49,10 @@ describe('binding form', () => {
 
   it.each([
     [{}, { third_type: '', extend_info: '' }],
-    [{ third_type: 'wechat', extend_info: '{"openid":"o1"}' }, { third_type: 'wechat', extend_info: '{"openid":"o1"}' }],
+    [
+      { third_type: 'wechat', extend_info: '{"openid":"o1"}' },
+      { third_type: 'wechat', extend_info: '{"openid":"o1"}' },
+    ],
   ])('"确定" binds with the query %o, keeps the session and shows the home tab', async (query, forwarded) => {
     answer('post5d7757d28d076', signInAnswer(9, 'tok-9'))
     const m = await mountPage(BIND, query, { below: ['/' + HOME, '/' + SHEET] })
@@ -57,7 +60,15 @@ describe('binding form', () => {
     await tapOn(m, '.bind__submit')
 
     expect(requestsTo('post5d7757d28d076').map((r) => r.fields)).toEqual([
-      { account: '13812345678', code: '4821', code_type: '5', password: 'abc123', invite_code: '', account_type: 'mobile', ...forwarded },
+      {
+        account: '13812345678',
+        code: '4821',
+        code_type: '5',
+        password: 'abc123',
+        invite_code: '',
+        account_type: 'mobile',
+        ...forwarded,
+      },
     ])
     expect(useSessionStore().token).toBe('tok-9')
     expect(useSessionStore().userInfo).toMatchObject({ id: 9 })

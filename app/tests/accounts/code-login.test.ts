@@ -81,7 +81,10 @@ describe('verification-code login', () => {
     ['.agreement-row__doc--agreement', 'pages/dlzc/agreements1735520515/agreements1735520515'],
     ['.agreement-row__doc--privacy', 'pages/dlzc/privacyPolicy1735520515/privacyPolicy1735520515'],
     ['[data-url="/pages/dlzc/registerPage/registerPage"]', 'pages/dlzc/registerPage/registerPage'],
-    ['[data-url="/pages/dlzc/forgotPasswordPage/forgotPasswordPage"]', 'pages/dlzc/forgotPasswordPage/forgotPasswordPage'],
+    [
+      '[data-url="/pages/dlzc/forgotPasswordPage/forgotPasswordPage"]',
+      'pages/dlzc/forgotPasswordPage/forgotPasswordPage',
+    ],
   ])('%s pushes %s', async (selector, path) => {
     answer('post641568f1b6f87', ok({ content: '<p>x</p>' }))
     const m = await mountPage(PAGE)

@@ -10,7 +10,8 @@ export async function tapOn(m: MountedPage, selector: string) {
   await m.flush()
 }
 
-export const inputValue = (m: MountedPage, selector: string) => (m.page().find(selector).element as HTMLInputElement).value
+export const inputValue = (m: MountedPage, selector: string) =>
+  (m.page().find(selector).element as HTMLInputElement).value
 
 /** a sign-in answer as the server gives it */
 export const signInAnswer = (id: number, token: string) => ({

@@ -25,13 +25,16 @@ describe('registration', () => {
     { mobile: '13812345678', code: '1234', password: 'abc12', tick: true, toast: '密码格式错误' },
     { mobile: '13812345678', code: '1234', password: 'abc 12', tick: true, toast: '密码格式错误' },
     { mobile: '13812345678', code: '1234', password: 'abc123', tick: false, toast: '请勾选协议' },
-  ])('"$mobile" / "$code" / "$password" (ticked: $tick) → $toast, nothing sent', async ({ mobile, code, password, tick, toast }) => {
-    const m = await mountPage(PAGE)
-    await fill(m, mobile, code, password, tick)
-    await tapOn(m, '.register__submit')
-    expect(m.toasts).toEqual([toast])
-    expect(m.requests).toEqual([])
-  })
+  ])(
+    '"$mobile" / "$code" / "$password" (ticked: $tick) → $toast, nothing sent',
+    async ({ mobile, code, password, tick, toast }) => {
+      const m = await mountPage(PAGE)
+      await fill(m, mobile, code, password, tick)
+      await tapOn(m, '.register__submit')
+      expect(m.toasts).toEqual([toast])
+      expect(m.requests).toEqual([])
+    },
+  )
 
   it('the password field stops at 12 characters and starts masked', async () => {
     const m = await mountPage(PAGE)

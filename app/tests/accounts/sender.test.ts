@@ -153,7 +153,13 @@ describe('verification-code sender', () => {
     answer('GetVerifyCode', ok({}))
     const w = mountSender({ phone: 'a@b.cn', accountType: 'email', parameter: { type: '9', scene: 'x' } })
     await tap(w)
-    expect(requestsTo('GetVerifyCode')[0]!.fields).toEqual({ is_test: 0, user_email: 'a@b.cn', accountType: 'email', type: '9', scene: 'x' })
+    expect(requestsTo('GetVerifyCode')[0]!.fields).toEqual({
+      is_test: 0,
+      user_email: 'a@b.cn',
+      accountType: 'email',
+      type: '9',
+      scene: 'x',
+    })
   })
 
   it('with auto off a tap only raises "handle"; the screen starts the send', async () => {

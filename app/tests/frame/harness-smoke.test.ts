@@ -2,8 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { mountPage } from '../harness'
 
 describe('a registered page without a screen', () => {
-  it('opens the frame\'s not-built page with its registered title and a back control', async () => {
-    const { page, stack } = await mountPage('pages/xtsz/kefu/kefu', { from: '首页' }, { below: ['/pages/tabBar/gerenzhongxin/gerenzhongxin'] })
+  it("opens the frame's not-built page with its registered title and a back control", async () => {
+    const { page, stack } = await mountPage(
+      'pages/xtsz/kefu/kefu',
+      { from: '首页' },
+      { below: ['/pages/tabBar/gerenzhongxin/gerenzhongxin'] },
+    )
     expect(page().text()).toContain('该页面正在建设中')
     expect(page().find('.nav-bar__title').text()).toBe('客服电话')
     expect(stack.top).toEqual({ path: 'pages/xtsz/kefu/kefu', query: { from: '首页' } })

@@ -2,7 +2,18 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { flush, mountPage, signIn } from '../harness'
 import { definePage } from '@/frame/nav/stack'
-import { handleJumpDiy, navigateBack, navigateTo, onHide, onLoad, onShow, onUnload, reLaunch, redirectTo, switchTab } from '@/frame/nav'
+import {
+  handleJumpDiy,
+  navigateBack,
+  navigateTo,
+  onHide,
+  onLoad,
+  onShow,
+  onUnload,
+  reLaunch,
+  redirectTo,
+  switchTab,
+} from '@/frame/nav'
 
 const HOME = 'pages/tabBar/shouye/shouye'
 const MINE = 'pages/tabBar/gerenzhongxin/gerenzhongxin'
@@ -23,7 +34,13 @@ function recordingPages() {
         return () => h('button', { class: 'count', onClick: () => count.value++ }, `${name}:${count.value}`)
       },
     })
-  for (const [path, name] of [[HOME, 'home'], [MINE, 'mine'], [A, 'a'], [B, 'b']] as const) definePage(path, make(name))
+  for (const [path, name] of [
+    [HOME, 'home'],
+    [MINE, 'mine'],
+    [A, 'a'],
+    [B, 'b'],
+  ] as const)
+    definePage(path, make(name))
   return events
 }
 
@@ -124,7 +141,11 @@ describe('page stack', () => {
     const Card = defineComponent({
       setup: () => () =>
         h('div', { class: 'card', onClick: () => outer.push('card') }, [
-          h('span', { class: 'go', 'data-type': 'navigateTo', 'data-url': `/${B}?aid=7`, onClick: handleJumpDiy }, 'go'),
+          h(
+            'span',
+            { class: 'go', 'data-type': 'navigateTo', 'data-url': `/${B}?aid=7`, onClick: handleJumpDiy },
+            'go',
+          ),
           h('span', { class: 'back', 'data-type': 'back', 'data-url': '1', onClick: handleJumpDiy }, 'back'),
         ]),
     })

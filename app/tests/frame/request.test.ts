@@ -65,7 +65,10 @@ describe('request client', () => {
     answer('post6414724b96f3f', ok(null, '提交成功'))
     const fields = { type_id: 1, body: '好用', thumb: '' }
 
-    const [first, repeat] = await Promise.all([dbPost('post6414724b96f3f', fields), dbPost('post6414724b96f3f', fields)])
+    const [first, repeat] = await Promise.all([
+      dbPost('post6414724b96f3f', fields),
+      dbPost('post6414724b96f3f', fields),
+    ])
     expect(first?.data.msg).toBe('提交成功')
     expect(repeat).toBeUndefined()
 
@@ -81,7 +84,11 @@ describe('request client', () => {
 
   it('uploads a file as multipart with its extra fields', async () => {
     answer('UPLOAD_IMAGE_URL', ok({ url: '/upload/x.png' }))
-    const res = await upload('UPLOAD_IMAGE_URL', new File([new Uint8Array([1, 2, 3])], 'a.png', { type: 'image/png' }), { dir: 'avatar' })
+    const res = await upload(
+      'UPLOAD_IMAGE_URL',
+      new File([new Uint8Array([1, 2, 3])], 'a.png', { type: 'image/png' }),
+      { dir: 'avatar' },
+    )
     expect(res.data.data.url).toBe('/upload/x.png')
     expect(requests[0]!.fields).toEqual({ dir: 'avatar', file: { name: 'a.png', size: 3, type: 'image/png' } })
   })

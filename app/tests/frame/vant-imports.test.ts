@@ -2,11 +2,18 @@ import { describe, expect, it } from 'vitest'
 
 // Vant's style entries ("…/style/index", the whole-library CSS) bring its icon font along, about
 // 29 kB gzipped on every screen that has a popup; the app takes each component's styles one by one.
-const sources = import.meta.glob<string>(['../../src/**/*.ts', '../../src/**/*.vue'], { query: '?raw', import: 'default', eager: true })
+const sources = import.meta.glob<string>(['../../src/**/*.ts', '../../src/**/*.vue'], {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+})
 
 /** the library's entry or its whole CSS, a component's style entry, or the icon styles themselves */
 const bringsIconFont = (spec: string) =>
-  /^vant(\/(es|lib)(\/index(\.mjs|\.css)?)?)?$/.test(spec) || /vant\.css$/.test(spec) || /\/style(\/index(\.mjs)?)?$/.test(spec) || /\/icon\//.test(spec)
+  /^vant(\/(es|lib)(\/index(\.mjs|\.css)?)?)?$/.test(spec) ||
+  /vant\.css$/.test(spec) ||
+  /\/style(\/index(\.mjs)?)?$/.test(spec) ||
+  /\/icon\//.test(spec)
 
 const vantImports = (text: string) => [...text.matchAll(/(?:from\s+|import\s+)'(vant(?:\/[^']*)?)'/g)].map((m) => m[1]!)
 

@@ -52,8 +52,18 @@ describe('listing detail', () => {
     expect(m.page().find('.price__later').text()).toBe('.50万')
     expect(m.page().find('.nature-badge').text()).toBe('二手')
     expect(m.page().find('.bar__name').text()).toBe('100吨电子汽车衡')
-    const attrs = m.page().findAll('.attr').map((a) => a.text().replace(/\s+/g, ''))
-    expect(attrs).toEqual(['供应数量：2', '货物品牌：耀华', '重量：18000kg', '体积：长18宽3.4高0.3', '是否含税：是', '税点：13%'])
+    const attrs = m
+      .page()
+      .findAll('.attr')
+      .map((a) => a.text().replace(/\s+/g, ''))
+    expect(attrs).toEqual([
+      '供应数量：2',
+      '货物品牌：耀华',
+      '重量：18000kg',
+      '体积：长18宽3.4高0.3',
+      '是否含税：是',
+      '税点：13%',
+    ])
     expect(text(m, 'counter')).toBe('1/3')
     expect(m.page().find('[data-test="video"]').exists()).toBe(false)
   })
@@ -152,7 +162,7 @@ describe('listing detail', () => {
     expect(text(m, 'contact')).toBe('联系方式：13912345678')
   })
 
-  it('toggles the favourite twice, with the server\'s message each time', async () => {
+  it("toggles the favourite twice, with the server's message each time", async () => {
     await signIn({ id: 5, token: 'tok' })
     answer(USER, ok({ id: 5, is_vip: 0 }))
     let collected = 0
@@ -172,7 +182,10 @@ describe('listing detail', () => {
     expect(seen).toEqual([false, true, false])
     expect(m.toasts).toEqual(['收藏成功', '取消收藏'])
     // shown 1500 ms, taps blocked meanwhile
-    expect(toastOptions).toEqual([{ duration: 1500, forbidClick: true }, { duration: 1500, forbidClick: true }])
+    expect(toastOptions).toEqual([
+      { duration: 1500, forbidClick: true },
+      { duration: 1500, forbidClick: true },
+    ])
     expect(requestsTo(FAVOURITE).map((r) => r.fields)).toEqual([{ product_id: '12' }, { product_id: '12' }])
   })
 
@@ -186,7 +199,7 @@ describe('listing detail', () => {
     expect(m.page().find('.bar__collect--on').exists()).toBe(true)
   })
 
-  it('opened without a listing, sends none and shows the server\'s message', async () => {
+  it("opened without a listing, sends none and shows the server's message", async () => {
     answer(GET_DETAIL, refused('信息不存在'))
     const m = await mountPage(DETAIL)
     expect(requestsTo(GET_DETAIL)[0]!.fields).toEqual({ user_id: '' })

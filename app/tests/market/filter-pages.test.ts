@@ -53,7 +53,10 @@ describe('sample demand hall and filter pages', () => {
     expect(panel.text()).toContain('货物性质')
     const before = m.page().html()
     for (const name of ['全新', '二手', '重置']) {
-      await panel.findAll('button').find((b) => b.text() === name)!.trigger('click')
+      await panel
+        .findAll('button')
+        .find((b) => b.text() === name)!
+        .trigger('click')
     }
     await m.flush()
     expect(m.page().html()).toBe(before)

@@ -9,7 +9,13 @@ const TYPES = 'post6788a49526c46'
 
 function serve(records: unknown[] = [listing(1), listing(2, { nature: 2, is_collect: '1' })]) {
   answer(LIST, paged(records))
-  answer(TYPES, ok([{ aid: 3, name: '电子汽车衡' }, { aid: 4, name: '称重传感器' }]))
+  answer(
+    TYPES,
+    ok([
+      { aid: 3, name: '电子汽车衡' },
+      { aid: 4, name: '称重传感器' },
+    ]),
+  )
 }
 
 const listBodies = () => requestsTo(LIST).map((r) => r.fields)
@@ -24,7 +30,9 @@ describe('halls', () => {
     serve()
     const { page } = await mountPage(HALL, query)
     expect(page().find('.nav-bar__title').text()).toBe(title)
-    expect(listBodies()).toEqual([{ ...body, sort_field: 'create_time', sort_type: '', cargotype_id: '', nature: '', user_id: '8' }])
+    expect(listBodies()).toEqual([
+      { ...body, sort_field: 'create_time', sort_type: '', cargotype_id: '', nature: '', user_id: '8' },
+    ])
     expect(requestsTo(TYPES)).toHaveLength(1)
   })
 
@@ -65,7 +73,11 @@ describe('halls', () => {
       await flush()
       seen.push([lastBody().sort_type, arrow()])
     }
-    expect(seen).toEqual([['asc', true], ['desc', false], ['asc', true]])
+    expect(seen).toEqual([
+      ['asc', true],
+      ['desc', false],
+      ['asc', true],
+    ])
   })
 
   async function openPanel(which: 'nature' | 'cargo') {
@@ -76,7 +88,9 @@ describe('halls', () => {
   }
 
   const panelButtons = (page: () => ReturnType<Awaited<ReturnType<typeof mountPage>>['page']>, name: string) =>
-    page().findAll('.panel .option').find((b) => b.text() === name)!
+    page()
+      .findAll('.panel .option')
+      .find((b) => b.text() === name)!
 
   it('combines nature and cargo type in the request, and "重置" empties both', async () => {
     serve()
@@ -111,7 +125,11 @@ describe('halls', () => {
   it('highlights one choice alone; tapping it again lifts it with its filter', async () => {
     serve()
     const m = await openPanel('cargo')
-    const on = () => m.page().findAll('.panel .option--on').map((b) => b.text())
+    const on = () =>
+      m
+        .page()
+        .findAll('.panel .option--on')
+        .map((b) => b.text())
     await panelButtons(m.page, '电子汽车衡').trigger('click')
     await panelButtons(m.page, '称重传感器').trigger('click')
     expect(on()).toEqual(['称重传感器'])
@@ -140,7 +158,12 @@ describe('halls', () => {
     expect(requestsTo(TYPES).length).toBeGreaterThanOrEqual(2)
     await m.page().find('.hall > .filter-bar [data-test="nature"]').trigger('click')
     await m.flush()
-    expect(m.page().findAll('.panel .option--on').map((b) => b.text())).toEqual(['全新'])
+    expect(
+      m
+        .page()
+        .findAll('.panel .option--on')
+        .map((b) => b.text()),
+    ).toEqual(['全新'])
   })
 
   it('keeps the order of the last sort tap when an earlier answer comes later', async () => {
@@ -157,7 +180,11 @@ describe('halls', () => {
     await flush()
     releaseAsc()
     await flush()
-    expect(page().findAll('.listing-card__name').map((w) => w.text())).toEqual(['地磅2', '地磅1'])
+    expect(
+      page()
+        .findAll('.listing-card__name')
+        .map((w) => w.text()),
+    ).toEqual(['地磅2', '地磅1'])
     expect(page().find('.filter-bar__arrow--turned').exists()).toBe(false)
   })
 

@@ -113,7 +113,7 @@ describe('search page', () => {
     expect(m.stack.top?.path).toBe(SEARCH)
   })
 
-  it('marks a chip on the system\'s long-press menu too', async () => {
+  it("marks a chip on the system's long-press menu too", async () => {
     seedHistory('地磅', '传感器')
     const m = await openSearch()
     await chips(m)[0]!.trigger('contextmenu')
@@ -155,7 +155,16 @@ describe('search page', () => {
 })
 
 describe('search results', () => {
-  const listing = (aid: number, nature = 1) => ({ aid, name: `地磅${aid}`, images: '/upload/x.png', nature, shop_price: '8800', user_avatar: '', user_nickname: '商家', is_collect: 0 })
+  const listing = (aid: number, nature = 1) => ({
+    aid,
+    name: `地磅${aid}`,
+    images: '/upload/x.png',
+    nature,
+    shop_price: '8800',
+    user_avatar: '',
+    user_nickname: '商家',
+    is_collect: 0,
+  })
 
   it('reloads the list of each tab it switches to, and "搜索" reloads the tab shown', async () => {
     await signIn({ id: 9 })
@@ -177,7 +186,13 @@ describe('search results', () => {
     await m.page().find('[data-test="search"]').trigger('click')
     await m.flush()
 
-    expect(m.requests.map((r) => [r.key, r.key === LIST ? r.fields.type : r.fields.title, r.fields.keyword ?? r.fields.list_rows])).toEqual([
+    expect(
+      m.requests.map((r) => [
+        r.key,
+        r.key === LIST ? r.fields.type : r.fields.title,
+        r.fields.keyword ?? r.fields.list_rows,
+      ]),
+    ).toEqual([
       [LIST, '1', '地磅'],
       [LIST, '2', '地磅'],
       [NEWS, '地磅', 1000],
@@ -190,7 +205,10 @@ describe('search results', () => {
 
     await m.page().find('.news__row').trigger('click')
     await m.flush()
-    expect(m.stack.top).toEqual({ path: 'pages/liebiao/hangyezixunxiangqing1/hangyezixunxiangqing1', query: { aid: '41' } })
+    expect(m.stack.top).toEqual({
+      path: 'pages/liebiao/hangyezixunxiangqing1/hangyezixunxiangqing1',
+      query: { aid: '41' },
+    })
   })
 
   it('keeps the list through a refusal and shows the empty state for no match', async () => {
@@ -213,7 +231,16 @@ describe('search results, answers out of order', () => {
     let releaseSupply!: () => void
     answer(LIST, (req) =>
       req.fields.type === '1'
-        ? new Promise((resolve) => (releaseSupply = () => resolve(paged([{ aid: 1, name: '供应地磅', images: '' }, { aid: 2, name: '供应传感器', images: '' }]))))
+        ? new Promise(
+            (resolve) =>
+              (releaseSupply = () =>
+                resolve(
+                  paged([
+                    { aid: 1, name: '供应地磅', images: '' },
+                    { aid: 2, name: '供应传感器', images: '' },
+                  ]),
+                )),
+          )
         : paged([{ aid: 3, name: '求购地磅', images: '' }]),
     )
     const m = await mountPage(RESULTS, { keyword: '地磅' })
@@ -221,6 +248,11 @@ describe('search results, answers out of order', () => {
     await m.flush()
     releaseSupply()
     await m.flush()
-    expect(m.page().findAll('.listing-card__name').map((w) => w.text())).toEqual(['求购地磅'])
+    expect(
+      m
+        .page()
+        .findAll('.listing-card__name')
+        .map((w) => w.text()),
+    ).toEqual(['求购地磅'])
   })
 })

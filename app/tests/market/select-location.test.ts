@@ -42,12 +42,18 @@ describe('city table', () => {
     expect(classify_nav.map((l) => l.idx).join('')).toBe('ABCDEFGHIJKLMNOPQRSTUVWXYZ')
     expect(city_nav.map((g) => g.idx)).toEqual(classify_nav.map((l) => l.idx))
     for (const letter of ['I', 'O', 'U', 'V']) expect(city_nav.find((g) => g.idx === letter)!.cities).toEqual([])
-    const find = (name: string) => city_nav.flatMap((g) => g.cities.map((c) => ({ ...c, idx: g.idx }))).filter((c) => c.city_name === name)
+    const find = (name: string) =>
+      city_nav.flatMap((g) => g.cities.map((c) => ({ ...c, idx: g.idx }))).filter((c) => c.city_name === name)
     expect(city_nav[0]!.cities[0]).toMatchObject({ city_name: '阿拉善盟', city_pinyin: 'alxa' })
     expect(find('北京市')[0]).toMatchObject({ idx: 'B', city_pinyin: 'beijing' })
     expect(find('郑州市')[0]).toMatchObject({ idx: 'Z', city_pinyin: 'zhengzhou' })
     expect(find('重庆市')[0]).toMatchObject({ idx: 'Z', city_pinyin: 'chongqing' })
-    expect(find('直辖县级').map((c) => [c.idx, c.city_pinyin])).toEqual([['Z', ''], ['Z', ''], ['Z', ''], ['Z', '']])
+    expect(find('直辖县级').map((c) => [c.idx, c.city_pinyin])).toEqual([
+      ['Z', ''],
+      ['Z', ''],
+      ['Z', ''],
+      ['Z', ''],
+    ])
     for (const name of ['澳门半岛', '台北市', '宜兰县']) expect(find(name)).toHaveLength(1)
     const total = city_nav.reduce((n, g) => n + g.cities.length, 0)
     expect(total).toBeGreaterThan(360)
@@ -61,7 +67,9 @@ describe('city picker', () => {
     answer('postGeocode', ok({ province: '河南省', city: '郑州市', district: '' }))
     await setItem('location_key', JSON.stringify([{ city_name: '上海市' }]))
     const { page, stack, flush } = await openPicker()
-    const beijing = page().findAll('[data-test="hot"] .chip').find((c) => c.text() === '北京市')!
+    const beijing = page()
+      .findAll('[data-test="hot"] .chip')
+      .find((c) => c.text() === '北京市')!
     await beijing.trigger('click')
     await flush()
     expect(heard).toEqual(['北京市'])
@@ -74,7 +82,10 @@ describe('city picker', () => {
     const { page, flush } = await openPicker()
     const rows = ['郑州市', '开封市', '洛阳市', '郑州市', '南京市', '苏州市', '杭州市']
     for (const name of rows) {
-      await page().findAll('.city-row').find((r) => r.text() === name)!.trigger('click')
+      await page()
+        .findAll('.city-row')
+        .find((r) => r.text() === name)!
+        .trigger('click')
       await flush()
       navigateTo('/' + PICKER)
       await flush()
@@ -82,7 +93,11 @@ describe('city picker', () => {
     expect(heard).toEqual(rows)
     expect(await recentStored()).toEqual(['杭州市', '苏州市', '南京市', '郑州市', '洛阳市'])
     expect(page().find('[data-test="recent"]').text()).toContain('最近访问')
-    expect(page().findAll('[data-test="recent"] .chip').map((c) => c.text())).toEqual(['杭州市', '苏州市', '南京市', '郑州市', '洛阳市'])
+    expect(
+      page()
+        .findAll('[data-test="recent"] .chip')
+        .map((c) => c.text()),
+    ).toEqual(['杭州市', '苏州市', '南京市', '郑州市', '洛阳市'])
     // a recent chip is a choice of its own
     await page().findAll('[data-test="recent"] .chip')[3]!.trigger('click')
     expect(heard.at(-1)).toBe('郑州市')
@@ -113,8 +128,18 @@ describe('city picker', () => {
   })
 
   it.each([
-    ['the position is refused', () => { position.next = null }],
-    ['the server cannot geocode it', () => { answer('postGeocode', refused('未能识别当前位置所在城市')) }],
+    [
+      'the position is refused',
+      () => {
+        position.next = null
+      },
+    ],
+    [
+      'the server cannot geocode it',
+      () => {
+        answer('postGeocode', refused('未能识别当前位置所在城市'))
+      },
+    ],
   ])('keeps the position chip empty and inert when %s', async (_case, arrange) => {
     arrange()
     const { page, stack, flush } = await openPicker()
@@ -168,7 +193,9 @@ describe('city picker', () => {
   ])('jumps to the group of letter %s and shows it in the mask', async (letter, city) => {
     answer('postGeocode', refused('x'))
     const scrolled: Element[] = []
-    vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) { scrolled.push(this) })
+    vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
+      scrolled.push(this)
+    })
     const { page, flush } = await openPicker()
     const entries = page().findAll('.van-index-bar__index')
     expect(entries.map((e) => e.text()).join('')).toBe('ABCDEFGHIJKLMNOPQRSTUVWXYZ')
@@ -177,7 +204,9 @@ describe('city picker', () => {
     expect(scrolled).toHaveLength(1)
     expect(scrolled[0]!.textContent!.trim()).toBe(letter)
     expect(page().find('[data-test="mask"]').text()).toBe(letter)
-    const group = page().findAll('.city-row').map((r) => r.text())
+    const group = page()
+      .findAll('.city-row')
+      .map((r) => r.text())
     if (city) expect(group).toContain(city)
   })
 })

@@ -9,12 +9,22 @@ const HOME = 'pages/tabBar/shouye/shouye'
 
 function serveHome(over: { supply?: unknown[]; demand?: unknown[]; gate?: unknown; vip?: number | string } = {}) {
   answer('post6787505250826', ok([{ aid: 7, name: '行业动态', image: '/upload/c.png' }]))
-  answer('post641e624160dd0', ok([{ thumb: '/upload/b1.png' }, { thumb: '/upload/b2.png' }, { thumb: '/upload/b3.png' }]))
+  answer(
+    'post641e624160dd0',
+    ok([{ thumb: '/upload/b1.png' }, { thumb: '/upload/b2.png' }, { thumb: '/upload/b3.png' }]),
+  )
   answer('post5c78c4772da97', ok({ id: 5, is_vip: over.vip ?? 0 }))
   answer('post678a2cb842ebd', (req) =>
-    paged(req.fields.type === '1' ? (over.supply ?? [listing(1), listing(2), listing(3)]) : (over.demand ?? [listing(9, { nature: 2 })])),
+    paged(
+      req.fields.type === '1'
+        ? (over.supply ?? [listing(1), listing(2), listing(3)])
+        : (over.demand ?? [listing(9, { nature: 2 })]),
+    ),
   )
-  answer('post67876f7cbba04', paged([{ aid: 31, title: 'XK3190 称重显示器说明书', model: 'XK3190-A12', create_time: '2025-01-02' }]))
+  answer(
+    'post67876f7cbba04',
+    paged([{ aid: 31, title: 'XK3190 称重显示器说明书', model: 'XK3190-A12', create_time: '2025-01-02' }]),
+  )
   answer('post682a95c00b856', over.gate === undefined ? ok(0) : (over.gate as never))
 }
 
@@ -27,7 +37,14 @@ describe('home tab', () => {
     const { page, requests } = await mountPage(HOME)
 
     expect(requests.map((r) => r.key).sort()).toEqual(
-      ['post6787505250826', 'post641e624160dd0', 'post5c78c4772da97', 'post678a2cb842ebd', 'post678a2cb842ebd', 'post67876f7cbba04'].sort(),
+      [
+        'post6787505250826',
+        'post641e624160dd0',
+        'post5c78c4772da97',
+        'post678a2cb842ebd',
+        'post678a2cb842ebd',
+        'post67876f7cbba04',
+      ].sort(),
     )
     expect(requestsTo('post641e624160dd0')[0]).toMatchObject({ method: 'GET', fields: { type: '1' } })
     expect(requestsTo('post678a2cb842ebd').map((r) => r.fields)).toEqual([
@@ -67,15 +84,20 @@ describe('home tab', () => {
     await flush()
 
     // a return reloads the city's listings, manuals and member flag only
-    expect(requests.map((r) => r.key).sort()).toEqual(['post678a2cb842ebd', 'post678a2cb842ebd', 'post67876f7cbba04'].sort())
+    expect(requests.map((r) => r.key).sort()).toEqual(
+      ['post678a2cb842ebd', 'post678a2cb842ebd', 'post67876f7cbba04'].sort(),
+    )
     expect(requestsTo('post678a2cb842ebd').map((r) => r.fields.address)).toEqual(['郑州市', '郑州市'])
     expect(page().find('.header__city-name').text()).toBe('郑州市')
 
     await page().find('.section--demand .section__more').trigger('click')
-    expect(stack.top).toEqual({ path: 'pages/liebiao/gongyingdating/gongyingdating', query: { type: '2', city_name: '郑州市' } })
+    expect(stack.top).toEqual({
+      path: 'pages/liebiao/gongyingdating/gongyingdating',
+      query: { type: '2', city_name: '郑州市' },
+    })
   })
 
-  it('shows a refused section\'s message and keeps what a transport failure could not replace', async () => {
+  it("shows a refused section's message and keeps what a transport failure could not replace", async () => {
     serveHome()
     answer('post67876f7cbba04', refused('说明书暂不可用'))
     failTransport('post641e624160dd0', 502)

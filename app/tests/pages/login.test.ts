@@ -28,17 +28,24 @@ describe('password login', () => {
     { account: '13812345678', password: 'ab123', tick: true, toast: '请输入正确的密码' },
     { account: '13812345678', password: 'abc12!', tick: true, toast: '请输入正确的密码' },
     { account: '13812345678', password: 'abc123', tick: false, toast: '请勾选协议' },
-  ])('checks "$account" / "$password" (ticked: $tick) → $toast, nothing sent', async ({ account, password, tick, toast }) => {
-    const m = await mountPage(LOGIN)
-    await fill(m, account, password, tick)
-    await submit(m)
-    expect(m.toasts).toEqual([toast])
-    expect(m.requests).toEqual([])
-  })
+  ])(
+    'checks "$account" / "$password" (ticked: $tick) → $toast, nothing sent',
+    async ({ account, password, tick, toast }) => {
+      const m = await mountPage(LOGIN)
+      await fill(m, account, password, tick)
+      await submit(m)
+      expect(m.toasts).toEqual([toast])
+      expect(m.requests).toEqual([])
+    },
+  )
 
   it('signs in: keeps the session and shows the home tab with nothing above it', async () => {
     answer('post5c78dbfd977cf', ok({ userinfo: { id: 42, user_token: 'tok-42', nickname: '张三', is_vip: 1 } }))
-    const m = await mountPage(LOGIN, {}, { below: ['/pages/tabBar/shouye/shouye', '/pages/liebiao/chanpinxiangqing/chanpinxiangqing?goods_aid=3'] })
+    const m = await mountPage(
+      LOGIN,
+      {},
+      { below: ['/pages/tabBar/shouye/shouye', '/pages/liebiao/chanpinxiangqing/chanpinxiangqing?goods_aid=3'] },
+    )
     await fill(m, '13812345678', 'abc123', true)
     expect(m.page().find('.login__tick').attributes('src')).toBe('/static/images/74.png')
     await submit(m)
@@ -75,7 +82,10 @@ describe('password login', () => {
 
   it('an answer that comes after the page was left is applied to nothing', async () => {
     let release!: () => void
-    answer('post5c78dbfd977cf', () => new Promise((resolve) => (release = () => resolve(ok({ userinfo: { id: 42, user_token: 'tok-42' } })))))
+    answer(
+      'post5c78dbfd977cf',
+      () => new Promise((resolve) => (release = () => resolve(ok({ userinfo: { id: 42, user_token: 'tok-42' } })))),
+    )
     const DETAIL = 'pages/liebiao/chanpinxiangqing/chanpinxiangqing'
     const m = await mountPage(LOGIN, {}, { below: ['/' + HOME, `/${DETAIL}?goods_aid=3`] })
     await fill(m, '13812345678', 'abc123', true)

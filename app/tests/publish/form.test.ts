@@ -17,7 +17,14 @@ function serveUploads() {
   let n = 0
   answer('UPLOAD_IMAGE_URL', (req) => {
     n += 1
-    if (req.fields.cover_id) return ok({ id: n, url: `/upload/v${n}.mp4`, kind: 'video', cover_id: Number(req.fields.cover_id), cover_url: `/upload/c${req.fields.cover_id}.jpg` })
+    if (req.fields.cover_id)
+      return ok({
+        id: n,
+        url: `/upload/v${n}.mp4`,
+        kind: 'video',
+        cover_id: Number(req.fields.cover_id),
+        cover_url: `/upload/c${req.fields.cover_id}.jpg`,
+      })
     return ok({ id: n, url: `/upload/p${n}.jpg`, kind: 'image' })
   })
 }
@@ -38,7 +45,13 @@ async function pickFiles(m: MountedPage, selector: string, files: File[]) {
 const jpeg = (name: string) => new File([new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3])], name, { type: 'image/jpeg' })
 
 /** picks `option` (its text) in the picker opened by `row`, then confirms or cancels */
-async function pick(m: MountedPage, row: string, popup: string, options: string[], action: 'confirm' | 'cancel' = 'confirm') {
+async function pick(
+  m: MountedPage,
+  row: string,
+  popup: string,
+  options: string[],
+  action: 'confirm' | 'cancel' = 'confirm',
+) {
   await m.page().find(row).trigger('click')
   await m.flush()
   const columns = m.page().findAll(`${popup} .van-picker-column`)
@@ -55,7 +68,23 @@ async function pick(m: MountedPage, row: string, popup: string, options: string[
 const input = (m: MountedPage, field: string) => m.page().find(`[data-field="${field}"]`)
 const shown = (m: MountedPage, row: string) => (m.page().find(`${row} input`).element as HTMLInputElement).value
 
-type Part = 'region' | 'name' | 'nature' | 'number' | 'images' | 'video' | 'brand' | 'cargo' | 'weight' | 'long' | 'wide' | 'tall' | 'price' | 'tax' | 'rate' | 'contact'
+type Part =
+  | 'region'
+  | 'name'
+  | 'nature'
+  | 'number'
+  | 'images'
+  | 'video'
+  | 'brand'
+  | 'cargo'
+  | 'weight'
+  | 'long'
+  | 'wide'
+  | 'tall'
+  | 'price'
+  | 'tax'
+  | 'rate'
+  | 'contact'
 
 /** fills every row of the form through its controls, leaving out the parts named */
 async function fill(m: MountedPage, leave: Part[] = [], values: Partial<Record<Part, string>> = {}) {
@@ -75,9 +104,11 @@ async function fill(m: MountedPage, leave: Part[] = [], values: Partial<Record<P
   if (!leave.includes('nature')) await pick(m, '.row--nature', '.picker--nature', ['二手'])
   if (!leave.includes('cargo')) await pick(m, '.row--cargo', '.picker--cargo', ['轨道衡'])
   if (!leave.includes('tax')) await pick(m, '.row--tax', '.picker--tax', ['否'])
-  for (const [part, field, value] of texts) if (!leave.includes(part)) await input(m, field).setValue(values[part] ?? value)
+  for (const [part, field, value] of texts)
+    if (!leave.includes(part)) await input(m, field).setValue(values[part] ?? value)
   if (!leave.includes('images')) await pickFiles(m, '.image-uploader__input', [jpeg('a.jpg'), jpeg('b.jpg')])
-  if (!leave.includes('video')) await pickFiles(m, '.video-uploader__input', [new File(['v'], 'clip.mp4', { type: 'video/mp4' })])
+  if (!leave.includes('video'))
+    await pickFiles(m, '.video-uploader__input', [new File(['v'], 'clip.mp4', { type: 'video/mp4' })])
   await input(m, 'code').setValue('4321')
 }
 
@@ -109,15 +140,18 @@ describe('listing form checks', () => {
     [['tax'], '请选择是否含税'],
     [['rate'], '请输入税点'],
     [['contact'], '请输入联系方式'],
-  ] as Array<[Part[], string, boolean?]>)('leaving out %j stops at "%s" and sends nothing', async (leave, message, untouched) => {
-    serveUploads()
-    const m = await mountPage(FORM, { type: '1' })
-    if (!untouched) await fill(m, leave)
-    m.requests.length = 0
-    await submit(m)
-    expect(m.toasts).toEqual([message])
-    expect(m.requests).toEqual([])
-  })
+  ] as Array<[Part[], string, boolean?]>)(
+    'leaving out %j stops at "%s" and sends nothing',
+    async (leave, message, untouched) => {
+      serveUploads()
+      const m = await mountPage(FORM, { type: '1' })
+      if (!untouched) await fill(m, leave)
+      m.requests.length = 0
+      await submit(m)
+      expect(m.toasts).toEqual([message])
+      expect(m.requests).toEqual([])
+    },
+  )
 })
 
 describe('listing form', () => {
@@ -140,11 +174,20 @@ describe('listing form', () => {
     expect(m.page().text()).toContain('供货价格')
     await fill(m, [], { number: '0' })
     expect(shown(m, '.row--region')).toBe('河南省郑州市')
-    expect(m.page().findAll('.image-uploader__img').map((w) => w.attributes('src'))).toEqual(['/upload/p1.jpg', '/upload/p2.jpg', '/static/images/104.jpg'])
+    expect(
+      m
+        .page()
+        .findAll('.image-uploader__img')
+        .map((w) => w.attributes('src')),
+    ).toEqual(['/upload/p1.jpg', '/upload/p2.jpg', '/static/images/104.jpg'])
     expect(m.page().find('.image-uploader__count').text()).toBe('最多上传2/9张图片')
     expect(m.page().find('.video-uploader__cover').attributes('src')).toBe('/upload/c3.jpg')
     // the cover goes up first, the video after it with the cover's id
-    expect(requestsTo('UPLOAD_IMAGE_URL').slice(2).map((r) => r.fields)).toEqual([
+    expect(
+      requestsTo('UPLOAD_IMAGE_URL')
+        .slice(2)
+        .map((r) => r.fields),
+    ).toEqual([
       { file: { name: 'cover.jpg', size: 5, type: 'image/jpeg' } },
       { cover_id: '3', file: { name: 'clip.mp4', size: 1, type: 'video/mp4' } },
     ])
@@ -154,9 +197,23 @@ describe('listing form', () => {
     expect(m.requests.map((r) => r.key)).toEqual(['post5f6db4db8abcf', 'post678a2cb07191c'])
     expect(requestsTo('post5f6db4db8abcf')[0]!.fields).toEqual({ code: '4321', mobile: '13812345678', type: 6 })
     expect(requestsTo('post678a2cb07191c')[0]!.fields).toEqual({
-      type: '2', address: '河南省郑州市', name: '电子汽车衡 SCS-100', nature: '2', number: '0',
-      images: '/upload/p1.jpg,/upload/p2.jpg', video: '/upload/v4.mp4', brand: '耀华', weight: '1500', cargotype_id: '8',
-      long: '18', wide: '3', tall: '0.3', shop_price: '125000', is_tax: '0', tax: '13', contact: '13812345678',
+      type: '2',
+      address: '河南省郑州市',
+      name: '电子汽车衡 SCS-100',
+      nature: '2',
+      number: '0',
+      images: '/upload/p1.jpg,/upload/p2.jpg',
+      video: '/upload/v4.mp4',
+      brand: '耀华',
+      weight: '1500',
+      cargotype_id: '8',
+      long: '18',
+      wide: '3',
+      tall: '0.3',
+      shop_price: '125000',
+      is_tax: '0',
+      tax: '13',
+      contact: '13812345678',
     })
     expect(m.toasts).toEqual(['发布成功'])
     expect(m.stack.top?.path).toBe(FORM)
@@ -201,13 +258,19 @@ describe('listing form', () => {
     await input(m, 'contact').setValue('13812345678')
     await m.page().find('.lumo-send-code').trigger('click')
     await m.flush()
-    expect(requestsTo('getVerifyCodeNew')[0]!.fields).toMatchObject({ mobile: '13812345678', type: '6', captcha_key: 'k1' })
+    expect(requestsTo('getVerifyCodeNew')[0]!.fields).toMatchObject({
+      mobile: '13812345678',
+      type: '6',
+      captcha_key: 'k1',
+    })
     expect((input(m, 'contact').element as HTMLInputElement).maxLength).toBe(11)
   })
 
   it('picture uploads: several at once in order, a refused one says why and can be removed, at 9 the add tile goes', async () => {
     let n = 0
-    answer('UPLOAD_IMAGE_URL', () => (++n === 2 ? refused('图片不能超过10MB') : ok({ id: n, url: `/upload/p${n}.jpg` })))
+    answer('UPLOAD_IMAGE_URL', () =>
+      ++n === 2 ? refused('图片不能超过10MB') : ok({ id: n, url: `/upload/p${n}.jpg` }),
+    )
     const m = await mountPage(FORM, { type: '1' })
     await pickFiles(m, '.image-uploader__input', [jpeg('1.jpg'), jpeg('2.jpg'), jpeg('3.jpg')])
     expect(m.toasts).toEqual(['图片不能超过10MB'])
@@ -217,9 +280,18 @@ describe('listing form', () => {
 
     await tiles()[2]!.find('.upload-tile__delete').trigger('click')
     await tiles()[0]!.find('.upload-tile__delete').trigger('click')
-    expect(m.page().findAll('.image-uploader__tile img').map((w) => w.attributes('src'))).toEqual(['/upload/p3.jpg', '/static/images/104.jpg'])
+    expect(
+      m
+        .page()
+        .findAll('.image-uploader__tile img')
+        .map((w) => w.attributes('src')),
+    ).toEqual(['/upload/p3.jpg', '/static/images/104.jpg'])
 
-    await pickFiles(m, '.image-uploader__input', Array.from({ length: 12 }, (_, i) => jpeg(`${i}.jpg`)))
+    await pickFiles(
+      m,
+      '.image-uploader__input',
+      Array.from({ length: 12 }, (_, i) => jpeg(`${i}.jpg`)),
+    )
     expect(requestsTo('UPLOAD_IMAGE_URL')).toHaveLength(3 + 8)
     expect(m.page().find('.image-uploader__add').exists()).toBe(false)
     expect(m.page().find('.image-uploader__count').text()).toBe('最多上传9/9张图片')
@@ -228,12 +300,17 @@ describe('listing form', () => {
     await m.flush()
     expect(document.querySelector('.van-image-preview')).not.toBeNull()
     // its close mark is a picture of ours: Vant's glyph needs the icon font, which the app leaves out
-    expect(document.querySelector('.van-image-preview__close-icon img')?.getAttribute('src')).toMatch(/^data:image\/svg\+xml,/)
+    expect(document.querySelector('.van-image-preview__close-icon img')?.getAttribute('src')).toMatch(
+      /^data:image\/svg\+xml,/,
+    )
   })
 
   it('pictures still waiting when the form is left are not sent', async () => {
     let release!: () => void
-    answer('UPLOAD_IMAGE_URL', () => new Promise((resolve) => (release = () => resolve(ok({ id: 1, url: '/upload/p1.jpg' })))))
+    answer(
+      'UPLOAD_IMAGE_URL',
+      () => new Promise((resolve) => (release = () => resolve(ok({ id: 1, url: '/upload/p1.jpg' })))),
+    )
     const m = await mountPage(FORM, { type: '1' }, { below: [LIST] })
     await pickFiles(m, '.image-uploader__input', [jpeg('1.jpg'), jpeg('2.jpg'), jpeg('3.jpg')])
     navigateBack()
@@ -244,7 +321,9 @@ describe('listing form', () => {
   })
 
   it('a video whose upload is refused leaves the tile empty with the message', async () => {
-    answer('UPLOAD_IMAGE_URL', (req) => (req.fields.cover_id ? refused('视频不能超过100MB') : ok({ id: 1, url: '/upload/c1.jpg' })))
+    answer('UPLOAD_IMAGE_URL', (req) =>
+      req.fields.cover_id ? refused('视频不能超过100MB') : ok({ id: 1, url: '/upload/c1.jpg' }),
+    )
     const m = await mountPage(FORM, { type: '1' })
     await pickFiles(m, '.video-uploader__input', [new File(['v'], 'big.mov', { type: 'video/quicktime' })])
     expect(m.toasts).toEqual(['视频不能超过100MB'])
@@ -255,10 +334,28 @@ describe('listing form', () => {
 
 describe('editing a listing', () => {
   const stored = (over: Record<string, unknown> = {}) => ({
-    aid: 12, type: 1, address: '河南省郑州市', name: '二手地磅', nature: 2, nature_name: '二手', number: '1',
-    images: Array.from({ length: 9 }, (_, i) => `/upload/s${i}.jpg`), video: '/upload/v.mp4', video_cover: '/upload/vc.jpg',
-    brand: '梅特勒', cargotype_id: 3, cargotype_name: '汽车衡', weight: '800', long: '16', wide: '3', tall: '0.5',
-    shop_price: '38000', is_tax: 1, tax: '6', contact: '13900001111', ...over,
+    aid: 12,
+    type: 1,
+    address: '河南省郑州市',
+    name: '二手地磅',
+    nature: 2,
+    nature_name: '二手',
+    number: '1',
+    images: Array.from({ length: 9 }, (_, i) => `/upload/s${i}.jpg`),
+    video: '/upload/v.mp4',
+    video_cover: '/upload/vc.jpg',
+    brand: '梅特勒',
+    cargotype_id: 3,
+    cargotype_name: '汽车衡',
+    weight: '800',
+    long: '16',
+    wide: '3',
+    tall: '0.5',
+    shop_price: '38000',
+    is_tax: 1,
+    tax: '6',
+    contact: '13900001111',
+    ...over,
   })
 
   it.each([
@@ -275,7 +372,11 @@ describe('editing a listing', () => {
     answer('post678a2cc842227', ok(stored()))
     answer('post5f6db4db8abcf', ok(null))
     answer('post678f516e31388', ok(null, '修改成功'))
-    const m = await mountPage(FORM, { aid: '12' }, { below: ['/pages/grzx/wodefabuxiangqing/wodefabuxiangqing?aid=12'] })
+    const m = await mountPage(
+      FORM,
+      { aid: '12' },
+      { below: ['/pages/grzx/wodefabuxiangqing/wodefabuxiangqing?aid=12'] },
+    )
     expect(m.requests.map((r) => r.key)).toEqual(['post678a2cc842227', 'post6788a49526c46'])
     expect(requestsTo('post678a2cc842227')[0]!.fields).toEqual({ aid: '12', user_id: '7' })
     expect(m.page().find('.nav-bar__title').text()).toBe('发布产品')
@@ -292,9 +393,23 @@ describe('editing a listing', () => {
     expect(requestsTo('post5f6db4db8abcf')[0]!.fields).toEqual({ code: '1234', mobile: '13900001111', type: 6 })
     expect(requestsTo('post678a2cb07191c')).toEqual([])
     expect(requestsTo('post678f516e31388')[0]!.fields).toEqual({
-      aid: '12', address: '河南省郑州市', name: '二手地磅', nature: '2', number: '1',
-      images: Array.from({ length: 9 }, (_, i) => `/upload/s${i}.jpg`).join(','), video: '/upload/v.mp4', brand: '梅特勒',
-      weight: '800', cargotype_id: '3', long: '16', wide: '3', tall: '0.5', shop_price: '38000', is_tax: '1', tax: '6', contact: '13900001111',
+      aid: '12',
+      address: '河南省郑州市',
+      name: '二手地磅',
+      nature: '2',
+      number: '1',
+      images: Array.from({ length: 9 }, (_, i) => `/upload/s${i}.jpg`).join(','),
+      video: '/upload/v.mp4',
+      brand: '梅特勒',
+      weight: '800',
+      cargotype_id: '3',
+      long: '16',
+      wide: '3',
+      tall: '0.5',
+      shop_price: '38000',
+      is_tax: '1',
+      tax: '6',
+      contact: '13900001111',
     })
     expect(m.toasts).toEqual(['修改成功'])
     await wait(600)
@@ -314,11 +429,13 @@ describe('editing a listing', () => {
     expect(m.stack.paths).toEqual(['pages/tabBar/shouye/shouye', LIST.slice(1)])
   })
 
-  it('a stored video without a kept cover shows the storage\'s poster and still passes', async () => {
+  it("a stored video without a kept cover shows the storage's poster and still passes", async () => {
     answer('post678a2cc842227', ok(stored({ video_cover: '' })))
     answer('post5f6db4db8abcf', refused('验证码错误'))
     const m = await mountPage(FORM, { aid: '12' })
-    expect(m.page().find('.video-uploader__cover').attributes('src')).toBe('/upload/v.mp4?x-oss-process=video/snapshot,t_1000,m_fast')
+    expect(m.page().find('.video-uploader__cover').attributes('src')).toBe(
+      '/upload/v.mp4?x-oss-process=video/snapshot,t_1000,m_fast',
+    )
     await submit(m)
     expect(m.toasts).toEqual(['验证码错误'])
   })
@@ -332,7 +449,7 @@ describe('editing a listing', () => {
   })
 })
 
-describe('the registry\'s fixed publishing pages', () => {
+describe("the registry's fixed publishing pages", () => {
   it('the chooser opens the form with no query from either tile', async () => {
     const m = await mountPage('pages/liebiao/fabu1/fabu1')
     expect(m.page().find('.fabu1__heading').text()).toBe('发布')
@@ -344,7 +461,12 @@ describe('the registry\'s fixed publishing pages', () => {
     const m = await mountPage('pages/grzx/bianjifabu/bianjifabu')
     expect(m.page().find('.nav-bar__title').text()).toBe('编辑发布')
     expect(m.page().text()).not.toContain('所在地区')
-    expect(m.page().findAll('.image-uploader__count').map((w) => w.text())).toEqual(['最多上传0/9张图片', '最多上传0/1个视频'])
+    expect(
+      m
+        .page()
+        .findAll('.image-uploader__count')
+        .map((w) => w.text()),
+    ).toEqual(['最多上传0/9张图片', '最多上传0/1个视频'])
     await m.page().find('.bianji__save').trigger('click')
     expect(m.stack.top).toEqual({ path: 'pages/grzx/wodefabuxiangqing/wodefabuxiangqing', query: {} })
   })

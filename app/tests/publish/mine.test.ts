@@ -7,8 +7,15 @@ const DETAIL = 'pages/grzx/wodefabuxiangqing/wodefabuxiangqing'
 const FORM = 'pages/liebiao/fabuchanpin/fabuchanpin'
 
 const row = (aid: number, over: Record<string, unknown> = {}) => ({
-  aid, name: `地磅${aid}`, images: `/upload/l${aid}.jpg`, nature: 1, shop_price: '125000',
-  user_avatar: '/upload/a.jpg', user_nickname: '老王', is_collect: 0, ...over,
+  aid,
+  name: `地磅${aid}`,
+  images: `/upload/l${aid}.jpg`,
+  nature: 1,
+  shop_price: '125000',
+  user_avatar: '/upload/a.jpg',
+  user_nickname: '老王',
+  is_collect: 0,
+  ...over,
 })
 
 beforeEach(async () => {
@@ -23,7 +30,9 @@ describe('my publications', () => {
     let supply = [row(1, { is_collect: 1 }), row(2, { nature: 2 })]
     answer('post678f5003d32bb', (req) => paged(req.fields.type === '1' ? supply : []))
     const m = await mountPage(LIST)
-    expect(requestsTo('post678f5003d32bb').map((r) => r.fields)).toEqual([{ type: '1', page: 1, list_rows: 100, user_id: '7' }])
+    expect(requestsTo('post678f5003d32bb').map((r) => r.fields)).toEqual([
+      { type: '1', page: 1, list_rows: 100, user_id: '7' },
+    ])
     const rows = m.page().findAll('.row')
     expect(rows).toHaveLength(2)
     expect(rows[0]!.find('.row__img').attributes('src')).toBe('/upload/l1.jpg')
@@ -65,22 +74,25 @@ describe('my publications', () => {
   it.each([
     { kind: 'supply' as const, tab: '1', question: '确认删除该供应信息吗？', maskCloses: true },
     { kind: 'demand' as const, tab: '2', question: '确认删除该求购信息吗？', maskCloses: false },
-  ])('deleting on the $kind tab asks "$question"; a tap on the mask closes it: $maskCloses', async ({ kind, tab, question, maskCloses }) => {
-    answer('post678f5003d32bb', paged([row(5)]))
-    const m = await mountPage(LIST)
-    if (tab === '2') {
-      await m.page().find('.tabs__item[data-kind="2"]').trigger('click')
+  ])(
+    'deleting on the $kind tab asks "$question"; a tap on the mask closes it: $maskCloses',
+    async ({ kind, tab, question, maskCloses }) => {
+      answer('post678f5003d32bb', paged([row(5)]))
+      const m = await mountPage(LIST)
+      if (tab === '2') {
+        await m.page().find('.tabs__item[data-kind="2"]').trigger('click')
+        await m.flush()
+      }
+      await m.page().find('.row__delete').trigger('click')
       await m.flush()
-    }
-    await m.page().find('.row__delete').trigger('click')
-    await m.flush()
-    expect(visible(dialogOf(m, kind))).toBe(true)
-    expect(dialogOf(m, kind).text()).toContain('提示')
-    expect(dialogOf(m, kind).text()).toContain(question)
-    await m.page().find('.van-overlay').trigger('click')
-    await m.flush()
-    expect(visible(dialogOf(m, kind))).toBe(!maskCloses)
-  })
+      expect(visible(dialogOf(m, kind))).toBe(true)
+      expect(dialogOf(m, kind).text()).toContain('提示')
+      expect(dialogOf(m, kind).text()).toContain(question)
+      await m.page().find('.van-overlay').trigger('click')
+      await m.flush()
+      expect(visible(dialogOf(m, kind))).toBe(!maskCloses)
+    },
+  )
 
   it('确认 deletes the remembered row: a refusal keeps the dialog open, a success closes it and reloads', async () => {
     let rows = [row(5), row(6)]
@@ -109,8 +121,22 @@ describe('my publications', () => {
 
 describe('publication detail', () => {
   const listing = (over: Record<string, unknown> = {}) => ({
-    aid: 12, name: '二手地磅', nature: 2, images: ['/upload/s1.jpg'], shop_price: '125000', create_time: '2025-03-01 10:00:00',
-    contact: '13900001111', number: '1', brand: '梅特勒', weight: '800', long: '16', wide: '3', tall: '0.5', is_tax: 1, tax: '6', ...over,
+    aid: 12,
+    name: '二手地磅',
+    nature: 2,
+    images: ['/upload/s1.jpg'],
+    shop_price: '125000',
+    create_time: '2025-03-01 10:00:00',
+    contact: '13900001111',
+    number: '1',
+    brand: '梅特勒',
+    weight: '800',
+    long: '16',
+    wide: '3',
+    tall: '0.5',
+    is_tax: 1,
+    tax: '6',
+    ...over,
   })
 
   it('shows the listing with its full contact, and reloads on every showing', async () => {
@@ -124,9 +150,12 @@ describe('publication detail', () => {
     expect(m.page().find('.nature-badge').text()).toBe('二手')
     expect(m.page().find('.contact').text()).toBe('联系方式：13900001111')
     expect(text).toContain('2025-03-01 10:00:00')
-    expect(m.page().findAll('.attr').map((w) => w.text())).toEqual([
-      '供应数量：1', '货物品牌：梅特勒', '重量：800kg', '体积：长16 宽3 高0.5', '是否含税：是', '税点：6%',
-    ])
+    expect(
+      m
+        .page()
+        .findAll('.attr')
+        .map((w) => w.text()),
+    ).toEqual(['供应数量：1', '货物品牌：梅特勒', '重量：800kg', '体积：长16 宽3 高0.5', '是否含税：是', '税点：6%'])
 
     await m.page().find('.bar__edit').trigger('click')
     expect(m.stack.top).toEqual({ path: FORM, query: { aid: '12' } })

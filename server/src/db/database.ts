@@ -3,9 +3,21 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import {
-  Kysely, Migrator, OperationNodeTransformer, PostgresDialect, SqliteDialect, ValueListNode, ValueNode, sql,
-  type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type PrimitiveValueListNode,
-  type QueryResult, type RootOperationNode, type UnknownRow,
+  Kysely,
+  Migrator,
+  OperationNodeTransformer,
+  PostgresDialect,
+  SqliteDialect,
+  ValueListNode,
+  ValueNode,
+  sql,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type PrimitiveValueListNode,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
 } from 'kysely'
 import type { Config } from '../config.ts'
 import type { Database } from './schema.ts'
@@ -27,7 +39,8 @@ const pgTypes = {
 }
 
 const INT4_MAX = 2 ** 31 - 1
-const isWide = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && (v > INT4_MAX || v < -INT4_MAX - 1)
+const isWide = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isInteger(v) && (v > INT4_MAX || v < -INT4_MAX - 1)
 const asBigint = (v: number) => sql`${v}::bigint`.toOperationNode()
 
 /**
@@ -60,7 +73,9 @@ class WideIntegerParams implements KyselyPlugin {
 export function createDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): DB {
   if (config.databaseUrl.startsWith('postgres')) {
     return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10, types: pgTypes }) }),
+      dialect: new PostgresDialect({
+        pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10, types: pgTypes }),
+      }),
       plugins: [new WideIntegerParams()],
     })
   }
@@ -80,7 +95,8 @@ export async function migrateToLatest(db: DB): Promise<void> {
   // Kysely looks for its bookkeeping tables in every schema unless told one; keep them in ours
   // so another schema of the same database (a second instance, a test) can't pass for this one.
   const migrationTableSchema = isPostgres(db)
-    ? (await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db)).rows[0]?.schema ?? undefined
+    ? ((await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db)).rows[0]?.schema ??
+      undefined)
     : undefined
   const migrator = new Migrator({
     db,

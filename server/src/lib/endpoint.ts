@@ -72,10 +72,11 @@ export function endpoint<S extends FieldSchemas, A extends AuthMode>(
     required: opts.required ?? [],
     additionalProperties: false,
   }
-  const run = (req: FastifyRequest): Promise<Envelope> => answerAs(req, opts.auth, (user) => {
-    const fields = (req.method === 'GET' ? req.query : req.body) as Fields<S>
-    return handler({ fields, user, db: app.db, req })
-  })
+  const run = (req: FastifyRequest): Promise<Envelope> =>
+    answerAs(req, opts.auth, (user) => {
+      const fields = (req.method === 'GET' ? req.query : req.body) as Fields<S>
+      return handler({ fields, user, db: app.db, req })
+    })
   const url = endpointPath(opts.id)
   app.route({
     method: 'GET',

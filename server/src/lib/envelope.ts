@@ -16,7 +16,11 @@ export function refused(msg: string): Envelope<null> {
 /** Thrown anywhere below a handler to answer with a refusal envelope. */
 export class Refusal extends Error {
   /** `options.cause`: a fault of ours behind the refusal, logged but never shown */
-  constructor(message: string, readonly code = 0, options?: ErrorOptions) {
+  constructor(
+    message: string,
+    readonly code = 0,
+    options?: ErrorOptions,
+  ) {
     super(message, options)
   }
 }
@@ -34,5 +38,11 @@ export interface Page<T> {
 }
 
 export function page<T>(rows: T[], total: number, current: number, perPage: number): Page<T> {
-  return { total, per_page: perPage, current_page: current, last_page: Math.max(1, Math.ceil(total / perPage)), data: rows }
+  return {
+    total,
+    per_page: perPage,
+    current_page: current,
+    last_page: Math.max(1, Math.ceil(total / perPage)),
+    data: rows,
+  }
 }

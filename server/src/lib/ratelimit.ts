@@ -18,7 +18,11 @@ export async function countEvents(db: DB, bucket: string, windowMs: number): Pro
 
 /** Adds one event; its id lets the caller take back exactly that event later. */
 export async function recordEvent(db: DB, bucket: string): Promise<number> {
-  const row = await db.insertInto('rate_events').values({ bucket, at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+  const row = await db
+    .insertInto('rate_events')
+    .values({ bucket, at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
@@ -49,7 +53,10 @@ export interface Limit {
  */
 export async function admitEvents(db: DB, limits: Limit[]): Promise<number[] | null> {
   return db.transaction().execute(async (trx) => {
-    await lockBuckets(trx, limits.map((l) => l.bucket))
+    await lockBuckets(
+      trx,
+      limits.map((l) => l.bucket),
+    )
     for (const l of limits) {
       if ((await countEvents(trx, l.bucket, l.windowMs)) >= l.max) return null
     }
@@ -65,5 +72,8 @@ export async function clearEvents(db: DB, bucket: string): Promise<void> {
 
 /** Old events are useless after a day; dropped now and then. */
 export async function pruneEvents(db: DB, olderThanMs = 2 * 86_400_000): Promise<void> {
-  await db.deleteFrom('rate_events').where('at', '<', Date.now() - olderThanMs).execute()
+  await db
+    .deleteFrom('rate_events')
+    .where('at', '<', Date.now() - olderThanMs)
+    .execute()
 }

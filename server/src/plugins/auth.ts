@@ -13,16 +13,19 @@ declare module 'fastify' {
 
 const TOKEN_RE = /^[A-Za-z0-9_-]{20,100}$/
 
-export default fp(async (app) => {
-  app.decorateRequest('sessionToken', function () {
-    const header = this.headers.authorization ?? ''
-    const m = /^Bearer (.+)$/.exec(header)
-    return m ? m[1].trim() : ''
-  })
-  app.decorateRequest('sessionUser', async function () {
-    const token = this.sessionToken()
-    if (!token) return 'none'
-    if (!TOKEN_RE.test(token)) return 'invalid'
-    return (await findSessionUser(app.db, token)) ?? 'invalid'
-  })
-}, { name: 'auth', dependencies: ['db'] })
+export default fp(
+  async (app) => {
+    app.decorateRequest('sessionToken', function () {
+      const header = this.headers.authorization ?? ''
+      const m = /^Bearer (.+)$/.exec(header)
+      return m ? m[1].trim() : ''
+    })
+    app.decorateRequest('sessionUser', async function () {
+      const token = this.sessionToken()
+      if (!token) return 'none'
+      if (!TOKEN_RE.test(token)) return 'invalid'
+      return (await findSessionUser(app.db, token)) ?? 'invalid'
+    })
+  },
+  { name: 'auth', dependencies: ['db'] },
+)

@@ -12,9 +12,12 @@ export interface DbPluginOptions {
   db?: DB
 }
 
-export default fp<DbPluginOptions>(async (app, opts) => {
-  const db = opts.db ?? createDatabase(app.config)
-  await migrateToLatest(db)
-  app.decorate('db', db)
-  if (!opts.db) app.addHook('onClose', async () => db.destroy())
-}, { name: 'db', dependencies: ['config'] })
+export default fp<DbPluginOptions>(
+  async (app, opts) => {
+    const db = opts.db ?? createDatabase(app.config)
+    await migrateToLatest(db)
+    app.decorate('db', db)
+    if (!opts.db) app.addHook('onClose', async () => db.destroy())
+  },
+  { name: 'db', dependencies: ['config'] },
+)

@@ -19,20 +19,23 @@ function fieldOf(err: FastifyError): { keyword: string; field: string } {
 }
 
 /** Every failure becomes an envelope; nothing internal (stack, SQL) reaches a client. */
-export default fp(async (app) => {
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send(refusalEnvelope(err, req))
-    if (err.validation) {
-      const { keyword, field } = fieldOf(err)
-      const msg = (ajvMessages[keyword] ?? ((name: string) => `参数 ${name} 格式不正确`))(field)
-      return reply.code(200).send({ code: 0, msg, data: null })
-    }
-    const status = err.statusCode ?? 500
-    if (status === 413) return reply.code(413).send({ code: 0, msg: '提交的内容过大', data: null })
-    if (status >= 400 && status < 500) {
-      return reply.code(status === 415 ? 400 : status).send({ code: 0, msg: '请求格式错误', data: null })
-    }
-    req.log.error({ err }, 'request failed')
-    return reply.code(500).send({ code: 0, msg: '服务器错误!', data: null })
-  })
-}, { name: 'errors' })
+export default fp(
+  async (app) => {
+    app.setErrorHandler((err: FastifyError, req, reply) => {
+      if (err instanceof Refusal) return reply.code(200).send(refusalEnvelope(err, req))
+      if (err.validation) {
+        const { keyword, field } = fieldOf(err)
+        const msg = (ajvMessages[keyword] ?? ((name: string) => `参数 ${name} 格式不正确`))(field)
+        return reply.code(200).send({ code: 0, msg, data: null })
+      }
+      const status = err.statusCode ?? 500
+      if (status === 413) return reply.code(413).send({ code: 0, msg: '提交的内容过大', data: null })
+      if (status >= 400 && status < 500) {
+        return reply.code(status === 415 ? 400 : status).send({ code: 0, msg: '请求格式错误', data: null })
+      }
+      req.log.error({ err }, 'request failed')
+      return reply.code(500).send({ code: 0, msg: '服务器错误!', data: null })
+    })
+  },
+  { name: 'errors' },
+)

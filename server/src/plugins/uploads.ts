@@ -17,39 +17,42 @@ const SNAPSHOT_RE = /^\/upload\/(\d{8}\/[0-9a-f]{32}\.(?:mp4|mov|webm))\?(?:.*&)
  * object-storage snapshot query to the video's address; we answer it with the cover picture
  * the app uploaded with the video.
  */
-export default fp(async (app) => {
-  app.decorate('storage', createStorage(app.config))
-  // limits per request are set where the parts are read
-  await app.register(multipart, { throwFileSizeLimit: true })
+export default fp(
+  async (app) => {
+    app.decorate('storage', createStorage(app.config))
+    // limits per request are set where the parts are read
+    await app.register(multipart, { throwFileSizeLimit: true })
 
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return
-    const m = SNAPSHOT_RE.exec(req.url)
-    if (!m || !KEY_RE.test(m[1])) return
-    const cover = await app.db
-      .selectFrom('uploads as v')
-      .innerJoin('uploads as c', 'c.id', 'v.cover_id')
-      .select('c.name')
-      .where('v.name', '=', m[1])
-      .executeTakeFirst()
-    if (cover) return reply.redirect(app.storage.url(cover.name), 302)
-  })
-
-  // a store outside <dataDir>/upload/ answers for its own keys; anything else (demo pictures)
-  // is left to the static folder
-  const { answer } = app.storage
-  if (answer) {
     app.addHook('onRequest', async (req, reply) => {
       if (req.method !== 'GET' && req.method !== 'HEAD') return
-      const pathname = req.url.split('?')[0]
-      if (!pathname.startsWith('/upload/')) return
-      const key = pathname.slice('/upload/'.length)
-      if (!KEY_RE.test(key)) return
-      const found = await answer(key, req.method, req.headers)
-      if (!found) return reply.callNotFound()
-      if ('redirect' in found) return reply.redirect(found.redirect, 302)
-      reply.code(found.status).headers(found.headers).header('X-Content-Type-Options', 'nosniff')
-      return reply.send(found.body ? Readable.fromWeb(found.body as NodeReadableStream) : undefined)
+      const m = SNAPSHOT_RE.exec(req.url)
+      if (!m || !KEY_RE.test(m[1])) return
+      const cover = await app.db
+        .selectFrom('uploads as v')
+        .innerJoin('uploads as c', 'c.id', 'v.cover_id')
+        .select('c.name')
+        .where('v.name', '=', m[1])
+        .executeTakeFirst()
+      if (cover) return reply.redirect(app.storage.url(cover.name), 302)
     })
-  }
-}, { name: 'uploads', dependencies: ['config', 'db'] })
+
+    // a store outside <dataDir>/upload/ answers for its own keys; anything else (demo pictures)
+    // is left to the static folder
+    const { answer } = app.storage
+    if (answer) {
+      app.addHook('onRequest', async (req, reply) => {
+        if (req.method !== 'GET' && req.method !== 'HEAD') return
+        const pathname = req.url.split('?')[0]
+        if (!pathname.startsWith('/upload/')) return
+        const key = pathname.slice('/upload/'.length)
+        if (!KEY_RE.test(key)) return
+        const found = await answer(key, req.method, req.headers)
+        if (!found) return reply.callNotFound()
+        if ('redirect' in found) return reply.redirect(found.redirect, 302)
+        reply.code(found.status).headers(found.headers).header('X-Content-Type-Options', 'nosniff')
+        return reply.send(found.body ? Readable.fromWeb(found.body as NodeReadableStream) : undefined)
+      })
+    }
+  },
+  { name: 'uploads', dependencies: ['config', 'db'] },
+)

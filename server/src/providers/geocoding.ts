@@ -28,8 +28,9 @@ const MAX_DISTANCE_KM = 600
 
 function distanceKm(lng1: number, lat1: number, lng2: number, lat2: number): number {
   const r = Math.PI / 180
-  const a = Math.sin(((lat2 - lat1) * r) / 2) ** 2
-    + Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(((lng2 - lng1) * r) / 2) ** 2
+  const a =
+    Math.sin(((lat2 - lat1) * r) / 2) ** 2 +
+    Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(((lng2 - lng1) * r) / 2) ** 2
   return 2 * 6371 * Math.asin(Math.sqrt(a))
 }
 
@@ -42,7 +43,10 @@ export class NearestCentreGeocoder implements Geocoder {
     let bestKm = Infinity
     for (const c of this.table) {
       const km = distanceKm(lng, lat, c.lng, c.lat)
-      if (km < bestKm) { best = c; bestKm = km }
+      if (km < bestKm) {
+        best = c
+        bestKm = km
+      }
     }
     if (!best || bestKm > MAX_DISTANCE_KM) return null
     return { province: best.province, city: best.city, district: '' }
@@ -80,10 +84,15 @@ export class HttpGeocoder implements Geocoder {
       if (err instanceof GeocoderUnavailable) throw err
       throw new GeocoderUnavailable(`geocoder not reached: ${(err as Error).name}`)
     }
-    if (String(body?.status) !== '1') throw new GeocoderUnavailable(`geocoder refused: ${text(body?.info).slice(0, 100)}`)
+    if (String(body?.status) !== '1')
+      throw new GeocoderUnavailable(`geocoder refused: ${text(body?.info).slice(0, 100)}`)
     const component = body?.regeocode?.addressComponent
     if (!component || typeof component !== 'object') return null
-    const address = { province: text(component.province), city: text(component.city), district: text(component.district) }
+    const address = {
+      province: text(component.province),
+      city: text(component.city),
+      district: text(component.district),
+    }
     return address.province || address.city ? address : null
   }
 }

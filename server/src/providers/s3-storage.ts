@@ -28,7 +28,15 @@ const VIDEO_RE = /\.(?:mp4|mov|webm)$/
 /** Request headers a reader may send that the bucket understands the same way. */
 const FORWARDED = ['range', 'if-none-match', 'if-modified-since'] as const
 /** Answer headers passed back to the reader. */
-const RETURNED = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'etag', 'last-modified', 'cache-control'] as const
+const RETURNED = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'etag',
+  'last-modified',
+  'cache-control',
+] as const
 
 interface Body {
   file: string
@@ -64,7 +72,12 @@ export function s3Storage(config: Pick<Config, 'dataDir' | 'uploads'>): Storage 
   }
 
   /** One signed request, tried again on a network failure or a busy/failing service. */
-  async function send(method: 'GET' | 'HEAD' | 'PUT' | 'DELETE', key: string, headers: Record<string, string> = {}, body?: Body): Promise<Response> {
+  async function send(
+    method: 'GET' | 'HEAD' | 'PUT' | 'DELETE',
+    key: string,
+    headers: Record<string, string> = {},
+    body?: Body,
+  ): Promise<Response> {
     for (let attempt = 1; ; attempt++) {
       const signer = new AwsV4Signer({
         method,
@@ -104,19 +117,25 @@ export function s3Storage(config: Pick<Config, 'dataDir' | 'uploads'>): Storage 
     async save(key, tempFile, contentType) {
       const { size } = await fs.promises.stat(tempFile)
       const body = { file: tempFile, sha256: await sha256Of(tempFile) }
-      const res = await send('PUT', key, {
-        'content-type': contentType,
-        'content-length': String(size),
-        // keys are never reused, so a copy may be kept for good
-        'cache-control': 'public, max-age=31536000, immutable',
-      }, body)
+      const res = await send(
+        'PUT',
+        key,
+        {
+          'content-type': contentType,
+          'content-length': String(size),
+          // keys are never reused, so a copy may be kept for good
+          'cache-control': 'public, max-age=31536000, immutable',
+        },
+        body,
+      )
       if (!res.ok) throw new Error(`object storage refused PUT ${key}: HTTP ${res.status} ${await errorCode(res)}`)
       await res.body?.cancel()
       await fs.promises.rm(tempFile, { force: true })
     },
     async remove(key) {
       const res = await send('DELETE', key)
-      if (!res.ok && res.status !== 404) throw new Error(`object storage refused DELETE ${key}: HTTP ${res.status} ${await errorCode(res)}`)
+      if (!res.ok && res.status !== 404)
+        throw new Error(`object storage refused DELETE ${key}: HTTP ${res.status} ${await errorCode(res)}`)
       await res.body?.cancel()
     },
     url: (key) => (publicPrefix && !VIDEO_RE.test(key) ? publicPrefix : ownPrefix) + key,

@@ -23,12 +23,15 @@ export interface Storage {
    * How GET/HEAD /upload/<key> is answered when the files are not in <dataDir>/upload/ (which
    * app.ts serves as static files); null for a key the store does not hold.
    */
-  answer?(key: string, method: 'GET' | 'HEAD', headers: Record<string, string | string[] | undefined>): Promise<StoredAnswer | null>
+  answer?(
+    key: string,
+    method: 'GET' | 'HEAD',
+    headers: Record<string, string | string[] | undefined>,
+  ): Promise<StoredAnswer | null>
 }
 
 export type StoredAnswer =
-  | { redirect: string }
-  | { status: number; headers: Record<string, string>; body: ReadableStream<Uint8Array> | null }
+  { redirect: string } | { status: number; headers: Record<string, string>; body: ReadableStream<Uint8Array> | null }
 
 export const KEY_RE = /^\d{8}\/[0-9a-f]{32}\.(?:jpg|png|webp|mp4|mov|webm)$/
 

@@ -123,7 +123,18 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['manuals', 'news_items', 'news_categories', 'banners', 'favourites', 'listings', 'cargo_types', 'rate_events', 'sessions', 'users']) {
+  for (const table of [
+    'manuals',
+    'news_items',
+    'news_categories',
+    'banners',
+    'favourites',
+    'listings',
+    'cargo_types',
+    'rate_events',
+    'sessions',
+    'users',
+  ]) {
     await db.schema.dropTable(table).execute()
   }
 }

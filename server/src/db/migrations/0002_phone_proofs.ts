@@ -11,7 +11,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('purpose', 'text', (c) => c.notNull())
     .addColumn('expires_at', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('phone_proofs_lookup').on('phone_proofs').columns(['subject', 'mobile', 'purpose']).execute()
+  await db.schema
+    .createIndex('phone_proofs_lookup')
+    .on('phone_proofs')
+    .columns(['subject', 'mobile', 'purpose'])
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

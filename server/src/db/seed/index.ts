@@ -21,7 +21,10 @@ const seeders: Array<() => Promise<{ default: (ctx: SeedContext) => Promise<void
 /** Seeds the demo data when the database has no user yet; true when it did. */
 export async function seedIfEmpty(db: DB, config: Config): Promise<boolean> {
   if (!config.seedDemo) return false
-  const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst()
   if (Number(row?.n ?? 0) > 0) return false
   for (const load of seeders) {
     const mod = await load()

@@ -4,7 +4,15 @@ import { cityOf } from '../../routes/listings/records.ts'
 import { DEMO_ACCOUNTS, DEMO_PUBLISHERS } from './accounts.ts'
 import type { SeedContext } from './index.ts'
 import {
-  avatarSvg, demoDir, demoUrl, EQUIPMENT_KINDS, equipmentPictureName, equipmentSvg, renderAll, VARIANTS, type EquipmentKind,
+  avatarSvg,
+  demoDir,
+  demoUrl,
+  EQUIPMENT_KINDS,
+  equipmentPictureName,
+  equipmentSvg,
+  renderAll,
+  VARIANTS,
+  type EquipmentKind,
 } from './pictures.ts'
 
 /** The cargo types, in the order the filter panels show them, with the picture set each uses. */
@@ -19,7 +27,18 @@ export const CARGO_TYPES: Array<{ name: string; kind: EquipmentKind }> = [
   { name: '配件', kind: 'parts' },
 ]
 
-const BRANDS = ['中原衡器', '华衡科技', '金钟称重', '鼎力衡器', '恒通电子', '科衡仪器', '启航称重', '大地衡器', '盛威衡器', '正通测控']
+const BRANDS = [
+  '中原衡器',
+  '华衡科技',
+  '金钟称重',
+  '鼎力衡器',
+  '恒通电子',
+  '科衡仪器',
+  '启航称重',
+  '大地衡器',
+  '盛威衡器',
+  '正通测控',
+]
 
 interface Goods {
   name: string
@@ -98,7 +117,12 @@ const PUBLISHER_REGIONS: Record<string, string[]> = {
 
 /** How many listings each publisher has. */
 const LISTING_COUNTS: Record<string, number> = {
-  '13900000011': 22, '13900000012': 18, '13900000013': 20, '13900000014': 16, '13900000015': 14, '13800000001': 6,
+  '13900000011': 22,
+  '13900000012': 18,
+  '13900000013': 20,
+  '13900000014': 16,
+  '13900000015': 14,
+  '13800000001': 6,
 }
 
 /** A small deterministic generator, so every fresh database gets the same demo data. */
@@ -127,22 +151,35 @@ function demandName(name: string, nature: number): string {
 export default async function seedListings({ db, config }: SeedContext): Promise<void> {
   const dir = demoDir(config.dataDir)
   const jobs = EQUIPMENT_KINDS.flatMap((kind) =>
-    Array.from({ length: VARIANTS }, (_, v) => ({ name: equipmentPictureName(kind, v), svg: equipmentSvg(kind, v) })))
+    Array.from({ length: VARIANTS }, (_, v) => ({ name: equipmentPictureName(kind, v), svg: equipmentSvg(kind, v) })),
+  )
   const mobiles = [...DEMO_ACCOUNTS.map((a) => a.mobile), ...DEMO_PUBLISHERS.map((p) => p.mobile)]
   mobiles.forEach((_, i) => jobs.push({ name: `avatar-${i + 1}.jpg`, svg: avatarSvg(i) }))
   await renderAll(dir, jobs)
 
   for (const [i, mobile] of mobiles.entries()) {
-    await db.updateTable('users').set({ avatar: demoUrl(`avatar-${i + 1}.jpg`) }).where('mobile', '=', mobile).execute()
+    await db
+      .updateTable('users')
+      .set({ avatar: demoUrl(`avatar-${i + 1}.jpg`) })
+      .where('mobile', '=', mobile)
+      .execute()
   }
 
   const typeIds: number[] = []
   for (const [i, t] of CARGO_TYPES.entries()) {
-    const row = await db.insertInto('cargo_types').values({ name: t.name, sort: i + 1 }).returning('aid').executeTakeFirstOrThrow()
+    const row = await db
+      .insertInto('cargo_types')
+      .values({ name: t.name, sort: i + 1 })
+      .returning('aid')
+      .executeTakeFirstOrThrow()
     typeIds.push(row.aid)
   }
 
-  const users = await db.selectFrom('users').select(['id', 'mobile']).where('mobile', 'in', Object.keys(LISTING_COUNTS)).execute()
+  const users = await db
+    .selectFrom('users')
+    .select(['id', 'mobile'])
+    .where('mobile', 'in', Object.keys(LISTING_COUNTS))
+    .execute()
   const userIdOf = new Map(users.map((u) => [u.mobile, u.id]))
   const rand = prng(20240611)
   const now = Date.now()
@@ -162,11 +199,18 @@ export default async function seedListings({ db, config }: SeedContext): Promise
       // roughly three offers to two requests; one listing in three is second-hand
       const type = k % 5 < 3 ? 1 : 2
       const nature = (n + Math.floor(k / 2)) % 3 === 0 ? 2 : 1
-      const price = roundPrice(goods.price * (nature === 2 ? 0.45 + rand() * 0.15 : 0.9 + rand() * 0.2) * (type === 2 ? 0.95 : 1))
-      const quantity = goods.unit === '台' || goods.unit === '套' ? 1 + Math.floor(rand() * (goods.price > 20000 ? 2 : 10)) : 5 + Math.floor(rand() * 6) * 5
+      const price = roundPrice(
+        goods.price * (nature === 2 ? 0.45 + rand() * 0.15 : 0.9 + rand() * 0.2) * (type === 2 ? 0.95 : 1),
+      )
+      const quantity =
+        goods.unit === '台' || goods.unit === '套'
+          ? 1 + Math.floor(rand() * (goods.price > 20000 ? 2 : 10))
+          : 5 + Math.floor(rand() * 6) * 5
       const pictureCount = 2 + (n % 3)
       const firstVariant = n % VARIANTS
-      const images = Array.from({ length: pictureCount }, (_, j) => demoUrl(equipmentPictureName(kind, (firstVariant + j) % VARIANTS)))
+      const images = Array.from({ length: pictureCount }, (_, j) =>
+        demoUrl(equipmentPictureName(kind, (firstVariant + j) % VARIANTS)),
+      )
       const isTax = rand() < 0.6 ? 1 : 0
       const created = timeText(now - Math.floor(rand() * 60 * 86_400_000) - 3_600_000)
       rows.push({

@@ -28,27 +28,46 @@ function header(page: PdfPage, doc: ManualDoc, no: number, heading: string): Pdf
 function device(page: PdfPage, doc: ManualDoc, x: number, y: number): void {
   switch (doc.kind) {
     case 'indicator':
-      page.rect(x, y, 260, 160, doc.accent).rect(x + 14, y + 14, 232, 132, '#f4f6f8').rect(x + 30, y + 80, 200, 50, '#121a24')
+      page
+        .rect(x, y, 260, 160, doc.accent)
+        .rect(x + 14, y + 14, 232, 132, '#f4f6f8')
+        .rect(x + 30, y + 80, 200, 50, '#121a24')
       page.text(x + 60, y + 94, 28, '12580', { bold: true, colour: '#3dff83' })
       for (let i = 0; i < 5; i++) page.rect(x + 30 + i * 42, y + 30, 32, 32, i === 4 ? '#2f6fdf' : '#c7ced6')
       break
     case 'loadcell':
-      page.rect(x, y + 50, 280, 70, '#b9c2cb', '#7b858f').circle(x + 50, y + 85, 16, '#4f5861').circle(x + 95, y + 85, 16, '#4f5861')
-      page.rect(x + 170, y + 65, 80, 40, '#e8ecf0', '#8f9aa6').rect(x + 280, y + 75, 30, 20, '#2b2f36').line(x + 310, y + 85, x + 380, y + 40, doc.accent, 5)
+      page
+        .rect(x, y + 50, 280, 70, '#b9c2cb', '#7b858f')
+        .circle(x + 50, y + 85, 16, '#4f5861')
+        .circle(x + 95, y + 85, 16, '#4f5861')
+      page
+        .rect(x + 170, y + 65, 80, 40, '#e8ecf0', '#8f9aa6')
+        .rect(x + 280, y + 75, 30, 20, '#2b2f36')
+        .line(x + 310, y + 85, x + 380, y + 40, doc.accent, 5)
       break
     case 'truck':
     case 'rail':
       page.rect(x - 20, y + 20, 360, 18, '#59626d')
-      page.rect(x + 30, y + 60, 200, 80, doc.kind === 'rail' ? '#6e7b87' : doc.accent).rect(x + 232, y + 60, 60, 55, '#2f6fdf')
+      page
+        .rect(x + 30, y + 60, 200, 80, doc.kind === 'rail' ? '#6e7b87' : doc.accent)
+        .rect(x + 232, y + 60, 60, 55, '#2f6fdf')
       for (const wx of [60, 100, 200, 270]) page.circle(x + wx, y + 52, 14, '#2b2f36')
       break
     case 'crane':
-      page.rect(x + 120, y + 150, 20, 30, '#7b858f').rect(x + 60, y + 50, 140, 100, doc.accent).rect(x + 75, y + 105, 110, 34, '#121a24')
+      page
+        .rect(x + 120, y + 150, 20, 30, '#7b858f')
+        .rect(x + 60, y + 50, 140, 100, doc.accent)
+        .rect(x + 75, y + 105, 110, 34, '#121a24')
       page.text(x + 92, y + 113, 20, '2500', { bold: true, colour: '#ff4b3a' }).rect(x + 120, y + 10, 20, 40, '#3b4148')
       break
     case 'bench':
-      page.rect(x, y, 300, 24, '#c7ced6', '#8f9aa6').rect(x + 240, y + 24, 14, 120, '#7b858f').rect(x + 190, y + 140, 110, 50, doc.accent)
-      page.rect(x + 200, y + 152, 90, 26, '#121a24').text(x + 212, y + 158, 16, '150.0', { bold: true, colour: '#3dff83' })
+      page
+        .rect(x, y, 300, 24, '#c7ced6', '#8f9aa6')
+        .rect(x + 240, y + 24, 14, 120, '#7b858f')
+        .rect(x + 190, y + 140, 110, 50, doc.accent)
+      page
+        .rect(x + 200, y + 152, 90, 26, '#121a24')
+        .text(x + 212, y + 158, 16, '150.0', { bold: true, colour: '#3dff83' })
       break
   }
 }
@@ -93,7 +112,13 @@ function wiringPage(doc: ManualDoc): PdfPage {
   p.rect(60, top - 180, 150, 180, '#eef1f4', '#8f9aa6').text(80, top - 24, 12, 'Load cell', { bold: true })
   p.rect(380, top - 180, 150, 180, '#eef1f4', '#8f9aa6').text(400, top - 24, 12, 'Indicator', { bold: true })
   const wires: Array<[string, string]> = [
-    ['EXC+', '#d9482b'], ['EXC-', '#2b2f36'], ['SIG+', '#1f9d74'], ['SIG-', '#f4f6f8'], ['SEN+', '#f2a516'], ['SEN-', '#2f6fdf'], ['SHIELD', '#8f9aa6'],
+    ['EXC+', '#d9482b'],
+    ['EXC-', '#2b2f36'],
+    ['SIG+', '#1f9d74'],
+    ['SIG-', '#f4f6f8'],
+    ['SEN+', '#f2a516'],
+    ['SEN-', '#2f6fdf'],
+    ['SHIELD', '#8f9aa6'],
   ]
   wires.forEach(([name, colour], i) => {
     const y = top - 50 - i * 19
@@ -130,7 +155,10 @@ function calibrationPage(doc: ManualDoc): PdfPage {
     ...doc.steps.slice(3),
   ]
   steps.forEach((s, i) => {
-    p.circle(56, y + 4, 10, doc.accent).text(i + 1 >= 10 ? 49 : 53, y, 10, String(i + 1), { bold: true, colour: '#ffffff' })
+    p.circle(56, y + 4, 10, doc.accent).text(i + 1 >= 10 ? 49 : 53, y, 10, String(i + 1), {
+      bold: true,
+      colour: '#ffffff',
+    })
     p.text(76, y, 10.5, s)
     y -= 30
   })
@@ -141,7 +169,9 @@ function faultPage(doc: ManualDoc): PdfPage {
   const p = header(new PdfPage(), doc, 5, '4  Faults and maintenance')
   let y = PAGE_H - 150
   p.rect(40, y - 8, PAGE_W - 80, 26, doc.accent)
-  p.text(52, y, 11, 'Code', { bold: true, colour: '#ffffff' }).text(120, y, 11, 'Meaning', { bold: true, colour: '#ffffff' }).text(320, y, 11, 'Remedy', { bold: true, colour: '#ffffff' })
+  p.text(52, y, 11, 'Code', { bold: true, colour: '#ffffff' })
+    .text(120, y, 11, 'Meaning', { bold: true, colour: '#ffffff' })
+    .text(320, y, 11, 'Remedy', { bold: true, colour: '#ffffff' })
   y -= 26
   for (const [code, meaning, remedy] of doc.faults) {
     p.text(52, y, 10.5, code, { bold: true }).text(120, y, 10.5, meaning).text(320, y, 10.5, remedy)
@@ -161,5 +191,8 @@ function faultPage(doc: ManualDoc): PdfPage {
 }
 
 export function manualPdf(doc: ManualDoc): Buffer {
-  return buildPdf([cover(doc), specPage(doc), wiringPage(doc), calibrationPage(doc), faultPage(doc)], `${doc.model} ${doc.product}`)
+  return buildPdf(
+    [cover(doc), specPage(doc), wiringPage(doc), calibrationPage(doc), faultPage(doc)],
+    `${doc.model} ${doc.product}`,
+  )
 }

@@ -77,7 +77,9 @@ export function buildPdf(pages: PdfPage[], title: string): Buffer {
   add(`<< /Title ${pdfString(title)} /Producer (chenglianhui demo seed) >>`)
   for (const [i, page] of pages.entries()) {
     const stream = page.content()
-    add(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${PAGE_W} ${PAGE_H}] /Resources << /Font << /F1 3 0 R /F2 4 0 R >> >> /Contents ${pageIds[i] + 1} 0 R >>`)
+    add(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${PAGE_W} ${PAGE_H}] /Resources << /Font << /F1 3 0 R /F2 4 0 R >> >> /Contents ${pageIds[i] + 1} 0 R >>`,
+    )
     add(`<< /Length ${Buffer.byteLength(stream, 'latin1')} >>\nstream\n${stream}\nendstream`)
   }
   let out = '%PDF-1.4\n%\xe2\xe3\xcf\xd3\n'

@@ -9,7 +9,16 @@ import sharp from 'sharp'
 
 export type EquipmentKind = 'truck' | 'floor' | 'rail' | 'loadcell' | 'indicator' | 'crane' | 'bench' | 'parts'
 
-export const EQUIPMENT_KINDS: EquipmentKind[] = ['truck', 'floor', 'rail', 'loadcell', 'indicator', 'crane', 'bench', 'parts']
+export const EQUIPMENT_KINDS: EquipmentKind[] = [
+  'truck',
+  'floor',
+  'rail',
+  'loadcell',
+  'indicator',
+  'crane',
+  'bench',
+  'parts',
+]
 export const VARIANTS = 4
 
 /** Where the demo files live on disk, and the address the app loads them from. */
@@ -23,7 +32,13 @@ export function demoUrl(name: string): string {
 const W = 800
 const H = 600
 
-interface Palette { sky: string; ground: string; main: string; accent: string; metal: string }
+interface Palette {
+  sky: string
+  ground: string
+  main: string
+  accent: string
+  metal: string
+}
 const PALETTES: Palette[] = [
   { sky: '#dcefff', ground: '#c9d3dc', main: '#d9482b', accent: '#2f6fdf', metal: '#8f9aa6' },
   { sky: '#e8f6ec', ground: '#cdd8c7', main: '#2a7de1', accent: '#f2a516', metal: '#7f8b96' },
@@ -47,7 +62,16 @@ function wheel(cx: number, cy: number, r: number): string {
 
 /** A seven-segment-like readout drawn from rectangles, so digits need no font. */
 const SEGMENTS: Record<string, string> = {
-  '0': 'abcdef', '1': 'bc', '2': 'abged', '3': 'abgcd', '4': 'fgbc', '5': 'afgcd', '6': 'afgedc', '7': 'abc', '8': 'abcdefg', '9': 'abcdfg',
+  '0': 'abcdef',
+  '1': 'bc',
+  '2': 'abged',
+  '3': 'abgcd',
+  '4': 'fgbc',
+  '5': 'afgcd',
+  '6': 'afgedc',
+  '7': 'abc',
+  '8': 'abcdefg',
+  '9': 'abcdfg',
 }
 function readout(x: number, y: number, digitH: number, digits: string, color: string): string {
   const w = digitH * 0.55
@@ -56,9 +80,13 @@ function readout(x: number, y: number, digitH: number, digits: string, color: st
   ;[...digits].forEach((d, i) => {
     const ox = x + i * (w + t * 2.2)
     const seg: Record<string, [number, number, number, number]> = {
-      a: [ox + t, y, w - 2 * t, t], g: [ox + t, y + digitH / 2 - t / 2, w - 2 * t, t], d: [ox + t, y + digitH - t, w - 2 * t, t],
-      f: [ox, y + t, t, digitH / 2 - t], b: [ox + w - t, y + t, t, digitH / 2 - t],
-      e: [ox, y + digitH / 2, t, digitH / 2 - t], c: [ox + w - t, y + digitH / 2, t, digitH / 2 - t],
+      a: [ox + t, y, w - 2 * t, t],
+      g: [ox + t, y + digitH / 2 - t / 2, w - 2 * t, t],
+      d: [ox + t, y + digitH - t, w - 2 * t, t],
+      f: [ox, y + t, t, digitH / 2 - t],
+      b: [ox + w - t, y + t, t, digitH / 2 - t],
+      e: [ox, y + digitH / 2, t, digitH / 2 - t],
+      c: [ox + w - t, y + digitH / 2, t, digitH / 2 - t],
     }
     for (const s of SEGMENTS[d] ?? '') {
       const [sx, sy, sw, sh] = seg[s]
@@ -179,10 +207,12 @@ function craneScale(p: Palette, v: number): string {
   <circle cx="400" cy="275" r="16" fill="#f4f6f8"/>
   <rect x="385" y="320" width="30" height="40" fill="#7b858f"/>
   <path d="M400 360 v40 a36 36 0 1 1 -36 36" stroke="#3b4148" stroke-width="16" fill="none" stroke-linecap="round"/>
-  ${coil
-    ? `<line x1="370" y1="470" x2="300" y2="520" stroke="#3b4148" stroke-width="6"/><line x1="430" y1="470" x2="500" y2="520" stroke="#3b4148" stroke-width="6"/>
+  ${
+    coil
+      ? `<line x1="370" y1="470" x2="300" y2="520" stroke="#3b4148" stroke-width="6"/><line x1="430" y1="470" x2="500" y2="520" stroke="#3b4148" stroke-width="6"/>
        <ellipse cx="400" cy="545" rx="150" ry="40" fill="${p.accent}"/><ellipse cx="400" cy="540" rx="60" ry="16" fill="${p.sky}"/>`
-    : `<rect x="290" y="500" width="220" height="90" fill="${p.accent}"/><rect x="290" y="500" width="220" height="14" fill="#000" opacity="0.15"/>`}`
+      : `<rect x="290" y="500" width="220" height="90" fill="${p.accent}"/><rect x="290" y="500" width="220" height="14" fill="#000" opacity="0.15"/>`
+  }`
 }
 
 function benchScale(p: Palette, v: number): string {
@@ -194,8 +224,11 @@ function benchScale(p: Palette, v: number): string {
   <rect x="520" y="110" width="170" height="80" rx="10" fill="${p.main}"/>
   <rect x="535" y="124" width="140" height="36" fill="#121a24"/>
   ${readout(545, 130, 24, ['150', '625', '75', '300'][v], '#3dff83')}
-  ${v % 2 === 0 ? `<rect x="290" y="310" width="140" height="90" fill="${p.accent}"/><rect x="330" y="300" width="60" height="14" fill="#f4c35a"/>`
-    : `<ellipse cx="380" cy="380" rx="90" ry="26" fill="${p.accent}"/><rect x="290" y="330" width="180" height="50" fill="${p.accent}"/><ellipse cx="380" cy="330" rx="90" ry="26" fill="#f4c35a"/>`}
+  ${
+    v % 2 === 0
+      ? `<rect x="290" y="310" width="140" height="90" fill="${p.accent}"/><rect x="330" y="300" width="60" height="14" fill="#f4c35a"/>`
+      : `<ellipse cx="380" cy="380" rx="90" ry="26" fill="${p.accent}"/><rect x="290" y="330" width="180" height="50" fill="${p.accent}"/><ellipse cx="380" cy="330" rx="90" ry="26" fill="#f4c35a"/>`
+  }
   <rect x="190" y="452" width="20" height="16" fill="#3d444c"/><rect x="530" y="452" width="20" height="16" fill="#3d444c"/>`
 }
 
@@ -226,8 +259,14 @@ function parts(p: Palette, v: number): string {
 }
 
 const DRAWERS: Record<EquipmentKind, (p: Palette, v: number) => string> = {
-  truck: truckScale, floor: floorScale, rail: railScale, loadcell: loadCell,
-  indicator, crane: craneScale, bench: benchScale, parts,
+  truck: truckScale,
+  floor: floorScale,
+  rail: railScale,
+  loadcell: loadCell,
+  indicator,
+  crane: craneScale,
+  bench: benchScale,
+  parts,
 }
 
 export function equipmentPictureName(kind: EquipmentKind, variant: number): string {
@@ -242,10 +281,14 @@ const AVATAR_COLOURS = ['#2a7de1', '#d9482b', '#1f9d74', '#f08a24', '#7a4fd0', '
 export function avatarSvg(i: number): string {
   const c = AVATAR_COLOURS[i % AVATAR_COLOURS.length]
   const shirt = AVATAR_COLOURS[(i + 3) % AVATAR_COLOURS.length]
-  return svg(`<rect width="200" height="200" fill="${c}"/>
+  return svg(
+    `<rect width="200" height="200" fill="${c}"/>
     <circle cx="100" cy="82" r="38" fill="#f6d7bd"/>
     <path d="M62 78 a38 38 0 0 1 76 0 q-38 -22 -76 0" fill="#2b2f36"/>
-    <path d="M30 200 q0 -70 70 -70 q70 0 70 70 z" fill="${shirt}"/>`, 200, 200)
+    <path d="M30 200 q0 -70 70 -70 q70 0 70 70 z" fill="${shirt}"/>`,
+    200,
+    200,
+  )
 }
 
 export function bannerSvg(i: number): string {
@@ -278,17 +321,27 @@ export function categoryIconSvg(i: number): string {
     // document with seal
     '<rect x="34" y="24" width="52" height="70" rx="6" fill="#fff"/><rect x="44" y="38" width="32" height="6" fill="#d9482b"/><rect x="44" y="52" width="32" height="6" fill="#d9482b"/><circle cx="78" cy="84" r="14" fill="#ffd66b"/>',
     // gear
-    '<circle cx="60" cy="60" r="24" fill="none" stroke="#fff" stroke-width="12"/>' + [0, 45, 90, 135, 180, 225, 270, 315].map((a) => `<rect x="54" y="18" width="12" height="16" fill="#fff" transform="rotate(${a} 60 60)"/>`).join(''),
+    '<circle cx="60" cy="60" r="24" fill="none" stroke="#fff" stroke-width="12"/>' +
+      [0, 45, 90, 135, 180, 225, 270, 315]
+        .map((a) => `<rect x="54" y="18" width="12" height="16" fill="#fff" transform="rotate(${a} 60 60)"/>`)
+        .join(''),
     // flag on a booth
     '<rect x="30" y="70" width="60" height="26" rx="4" fill="#fff"/><rect x="44" y="26" width="6" height="46" fill="#fff"/><polygon points="50,26 84,36 50,48" fill="#ffd66b"/>',
     // factory building
     '<polygon points="24,96 24,56 46,68 46,56 68,68 68,40 96,40 96,96" fill="#fff"/><rect x="74" y="24" width="12" height="18" fill="#fff"/>',
   ]
-  return svg(`<rect width="120" height="120" rx="28" fill="${colours[i % colours.length]}"/>${glyphs[i % glyphs.length]}`, 120, 120)
+  return svg(
+    `<rect width="120" height="120" rx="28" fill="${colours[i % colours.length]}"/>${glyphs[i % glyphs.length]}`,
+    120,
+    120,
+  )
 }
 
 /** Renders the pictures into the demo folder, a few at a time. */
-export async function renderAll(dir: string, jobs: Array<{ name: string; svg: string; format?: 'jpeg' | 'png' }>): Promise<void> {
+export async function renderAll(
+  dir: string,
+  jobs: Array<{ name: string; svg: string; format?: 'jpeg' | 'png' }>,
+): Promise<void> {
   fs.mkdirSync(dir, { recursive: true })
   const queue = [...jobs]
   const worker = async () => {

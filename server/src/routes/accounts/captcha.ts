@@ -19,10 +19,15 @@ export function checkCaptchaData(data: string | undefined): void {
 }
 
 export async function issueCaptchaKey(db: DB, client: string, now = Date.now()): Promise<string> {
-  const admitted = await admitEvents(db, [{ bucket: `captcha:ip:${client}`, windowMs: 3_600_000, max: CAPTCHA_KEYS_PER_ADDRESS_HOUR }])
+  const admitted = await admitEvents(db, [
+    { bucket: `captcha:ip:${client}`, windowMs: 3_600_000, max: CAPTCHA_KEYS_PER_ADDRESS_HOUR },
+  ])
   if (!admitted) throw new Refusal('操作过于频繁，请稍后再试')
   const key = randomBytes(24).toString('base64url')
-  await db.insertInto('captcha_keys').values({ key_hash: keyHash(key), client, expires_at: now + CAPTCHA_TTL_MS }).execute()
+  await db
+    .insertInto('captcha_keys')
+    .values({ key_hash: keyHash(key), client, expires_at: now + CAPTCHA_TTL_MS })
+    .execute()
   return key
 }
 

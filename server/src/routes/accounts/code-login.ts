@@ -6,23 +6,27 @@ import { checkCode, liveAccount } from './codes.ts'
 import { checkCodeText, checkMobile, signIn } from './common.ts'
 
 export default async function (app: FastifyInstance) {
-  endpoint(app, {
-    id: '5c78dca45ebc1',
-    description: 'sign in by phone number and SMS code (purpose 3)',
-    auth: 'none',
-    fields: { mobile: f.text(20), code: f.text(10) },
-  }, async ({ fields, db, req }) => {
-    const mobile = checkMobile(fields.mobile)
-    const code = checkCodeText(fields.code)
-    const outcome = await db.transaction().execute(async (trx) => {
-      const checked = await checkCode(trx, { mobile, purposes: ['3'], code, ip: req.ip, consume: true })
-      if (!checked.ok) return checked
-      // the code was sent to an account that may since have gone away
-      const account = await liveAccount(trx, mobile)
-      if (!account.ok) return account
-      return { ok: true as const, value: await signIn(trx, account.value, app.config.sessionDays) }
-    })
-    if (!outcome.ok) throw new Refusal(outcome.msg)
-    return ok(outcome.value, '登录成功')
-  })
+  endpoint(
+    app,
+    {
+      id: '5c78dca45ebc1',
+      description: 'sign in by phone number and SMS code (purpose 3)',
+      auth: 'none',
+      fields: { mobile: f.text(20), code: f.text(10) },
+    },
+    async ({ fields, db, req }) => {
+      const mobile = checkMobile(fields.mobile)
+      const code = checkCodeText(fields.code)
+      const outcome = await db.transaction().execute(async (trx) => {
+        const checked = await checkCode(trx, { mobile, purposes: ['3'], code, ip: req.ip, consume: true })
+        if (!checked.ok) return checked
+        // the code was sent to an account that may since have gone away
+        const account = await liveAccount(trx, mobile)
+        if (!account.ok) return account
+        return { ok: true as const, value: await signIn(trx, account.value, app.config.sessionDays) }
+      })
+      if (!outcome.ok) throw new Refusal(outcome.msg)
+      return ok(outcome.value, '登录成功')
+    },
+  )
 }

@@ -142,7 +142,13 @@ export async function reserveCode(
     if (carried >= MAX_WRONG_TRIES) return refuse(MSG.tooManyWrong)
 
     const code = generateCode()
-    const row = { code_hash: hashCode(code), sent_at: now, expires_at: now + CODE_TTL_MS, wrong_tries: carried, used: 0 }
+    const row = {
+      code_hash: hashCode(code),
+      sent_at: now,
+      expires_at: now + CODE_TTL_MS,
+      wrong_tries: carried,
+      used: 0,
+    }
     await trx
       .insertInto('sms_codes')
       .values({ mobile, purpose, ...row })
@@ -155,7 +161,12 @@ export async function reserveCode(
 
 /** The provider could not send: the code is never valid, but its wrong tries stay counted. */
 export async function voidCode(db: DB, mobile: string, purpose: Purpose): Promise<void> {
-  await db.updateTable('sms_codes').set({ code_hash: '' }).where('mobile', '=', mobile).where('purpose', '=', purpose).execute()
+  await db
+    .updateTable('sms_codes')
+    .set({ code_hash: '' })
+    .where('mobile', '=', mobile)
+    .where('purpose', '=', purpose)
+    .execute()
 }
 
 export interface CodeCheck {
@@ -181,10 +192,7 @@ export async function verifyCode(db: DB, req: CodeCheck): Promise<void> {
  * pays for a change (a new account, a new password), so both commit or neither; refusals are
  * returned so the caller can commit the counted wrong try.
  */
-export async function checkCode(
-  trx: DB,
-  req: CodeCheck & { consume: boolean },
-): Promise<Outcome<string>> {
+export async function checkCode(trx: DB, req: CodeCheck & { consume: boolean }): Promise<Outcome<string>> {
   const { mobile, code, ip } = req
   await lockBuckets(trx, [bucket.wrongNumber(mobile), bucket.wrongAddress(ip)])
   if (
@@ -200,11 +208,18 @@ export async function checkCode(
     .where('mobile', '=', mobile)
     .where('purpose', 'in', [...req.purposes])
     .execute()
-  const live = rows.filter((r) => !r.used && r.code_hash && Number(r.expires_at) > now && r.wrong_tries < MAX_WRONG_TRIES)
+  const live = rows.filter(
+    (r) => !r.used && r.code_hash && Number(r.expires_at) > now && r.wrong_tries < MAX_WRONG_TRIES,
+  )
   const match = /^\d{4}$/.test(code) ? live.find((r) => codeMatches(r.code_hash, code)) : undefined
   if (match) {
     if (req.consume) {
-      const done = await trx.updateTable('sms_codes').set({ used: 1 }).where('id', '=', match.id).where('used', '=', 0).executeTakeFirst()
+      const done = await trx
+        .updateTable('sms_codes')
+        .set({ used: 1 })
+        .where('id', '=', match.id)
+        .where('used', '=', 0)
+        .executeTakeFirst()
       if (Number(done.numUpdatedRows) !== 1) return refuse(MSG.used)
     }
     return { ok: true as const, value: match.purpose }
@@ -214,7 +229,11 @@ export async function checkCode(
     await trx
       .updateTable('sms_codes')
       .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
-      .where('id', 'in', live.map((r) => r.id))
+      .where(
+        'id',
+        'in',
+        live.map((r) => r.id),
+      )
       .execute()
     await recordEvent(trx, bucket.wrongNumber(mobile))
     return refuse(MSG.wrong)

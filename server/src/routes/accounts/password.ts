@@ -30,36 +30,40 @@ export function loginFailuresOf(mobile: string): string {
 }
 
 export default async function (app: FastifyInstance) {
-  endpoint(app, {
-    id: '5c78dbfd977cf',
-    description: 'sign in by phone number and password',
-    auth: 'none',
-    fields: { account: f.text(20), account_type: f.oneOf('', 'mobile'), password: f.text(64) },
-    required: ['account', 'password'],
-  }, async ({ fields, db, req }) => {
-    const account = (fields.account ?? '').trim()
-    const password = fields.password ?? ''
-    if (!MOBILE_RE.test(account)) throw new Refusal('请输入正确的手机号')
-    if (!password) throw new Refusal('请输入密码')
-    const byNumber = loginFailuresOf(account)
-    // Each attempt is checked against the limits and counted in one locked step, before the slow
-    // password check; a refused attempt checks no password and is not counted, and a right
-    // password takes its count back.
-    const counted = await admitEvents(db, [
-      { bucket: byNumber, windowMs: LOGIN_WINDOW_MS, max: LOGIN_LIMIT_PER_NUMBER },
-      { bucket: `login:ip:${req.ip}`, windowMs: LOGIN_WINDOW_MS, max: LOGIN_LIMIT_PER_ADDRESS },
-    ])
-    if (counted === null) throw new Refusal(TOO_MANY_ATTEMPTS)
+  endpoint(
+    app,
+    {
+      id: '5c78dbfd977cf',
+      description: 'sign in by phone number and password',
+      auth: 'none',
+      fields: { account: f.text(20), account_type: f.oneOf('', 'mobile'), password: f.text(64) },
+      required: ['account', 'password'],
+    },
+    async ({ fields, db, req }) => {
+      const account = (fields.account ?? '').trim()
+      const password = fields.password ?? ''
+      if (!MOBILE_RE.test(account)) throw new Refusal('请输入正确的手机号')
+      if (!password) throw new Refusal('请输入密码')
+      const byNumber = loginFailuresOf(account)
+      // Each attempt is checked against the limits and counted in one locked step, before the slow
+      // password check; a refused attempt checks no password and is not counted, and a right
+      // password takes its count back.
+      const counted = await admitEvents(db, [
+        { bucket: byNumber, windowMs: LOGIN_WINDOW_MS, max: LOGIN_LIMIT_PER_NUMBER },
+        { bucket: `login:ip:${req.ip}`, windowMs: LOGIN_WINDOW_MS, max: LOGIN_LIMIT_PER_ADDRESS },
+      ])
+      if (counted === null) throw new Refusal(TOO_MANY_ATTEMPTS)
 
-    const user = await findUserByMobile(db, account)
-    const stored = user?.password_hash ?? (await dummyFor(app.config.scryptN))
-    const right = await verifyPassword(password, stored)
-    if (!user || !right) throw new Refusal(BAD_CREDENTIALS)
+      const user = await findUserByMobile(db, account)
+      const stored = user?.password_hash ?? (await dummyFor(app.config.scryptN))
+      const right = await verifyPassword(password, stored)
+      if (!user || !right) throw new Refusal(BAD_CREDENTIALS)
 
-    await clearEvents(db, byNumber)
-    await dropEvent(db, counted[1])
-    // told only to whoever knows the password
-    if (user.is_cancel) throw new Refusal(ACCOUNT_CANCELLED)
-    return ok(await signIn(db, user, app.config.sessionDays), '登录成功')
-  })
+      await clearEvents(db, byNumber)
+      await dropEvent(db, counted[1])
+      // told only to whoever knows the password
+      if (user.is_cancel) throw new Refusal(ACCOUNT_CANCELLED)
+      return ok(await signIn(db, user, app.config.sessionDays), '登录成功')
+    },
+  )
 }

@@ -32,31 +32,47 @@ export default async function (app: FastifyInstance) {
     return outcome.value
   }
 
-  endpoint(app, {
-    id: '5cad9f63e4f94',
-    description: 'register with phone number, SMS code (purpose 1) and password',
-    auth: 'none',
-    fields: { mobile: f.text(20), code: f.text(10), password: f.text(64), invite_code: f.text(32) },
-  }, async ({ fields, req }) => ok(await openAccount(req, fields, '1', MSG.registered), '注册成功'))
+  endpoint(
+    app,
+    {
+      id: '5cad9f63e4f94',
+      description: 'register with phone number, SMS code (purpose 1) and password',
+      auth: 'none',
+      fields: { mobile: f.text(20), code: f.text(10), password: f.text(64), invite_code: f.text(32) },
+    },
+    async ({ fields, req }) => ok(await openAccount(req, fields, '1', MSG.registered), '注册成功'),
+  )
 
   // The outside identity (third_type, extend_info) comes unproven from the page's query, so it
   // is not stored: nothing could trust it. The binding opens an account for the proven number.
-  endpoint(app, {
-    id: '5d7757d28d076',
-    description: 'bind a phone number and password (SMS code purpose 5), signed in at once',
-    auth: 'none',
-    fields: {
-      account: f.text(20),
-      code: f.text(10),
-      code_type: f.text(5),
-      password: f.text(64),
-      invite_code: f.text(32),
-      account_type: f.oneOf('', 'mobile'),
-      third_type: f.text(32),
-      extend_info: f.text(2000),
+  endpoint(
+    app,
+    {
+      id: '5d7757d28d076',
+      description: 'bind a phone number and password (SMS code purpose 5), signed in at once',
+      auth: 'none',
+      fields: {
+        account: f.text(20),
+        code: f.text(10),
+        code_type: f.text(5),
+        password: f.text(64),
+        invite_code: f.text(32),
+        account_type: f.oneOf('', 'mobile'),
+        third_type: f.text(32),
+        extend_info: f.text(2000),
+      },
     },
-  }, async ({ fields, req }) => {
-    if (fields.code_type && fields.code_type !== '5') throw new Refusal('验证码类型错误')
-    return ok(await openAccount(req, { mobile: fields.account, code: fields.code, password: fields.password }, '5', MSG.heldByOther), '绑定成功')
-  })
+    async ({ fields, req }) => {
+      if (fields.code_type && fields.code_type !== '5') throw new Refusal('验证码类型错误')
+      return ok(
+        await openAccount(
+          req,
+          { mobile: fields.account, code: fields.code, password: fields.password },
+          '5',
+          MSG.heldByOther,
+        ),
+        '绑定成功',
+      )
+    },
+  )
 }

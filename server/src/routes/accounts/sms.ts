@@ -26,7 +26,11 @@ function purposeOf(type: string | undefined): Purpose {
 export default async function (app: FastifyInstance) {
   const provider = createSmsProvider(app.config, app.log)
 
-  async function send(fields: { is_test?: string; mobile?: string; user_email?: string; type?: string }, req: FastifyRequest, caller: User | null) {
+  async function send(
+    fields: { is_test?: string; mobile?: string; user_email?: string; type?: string },
+    req: FastifyRequest,
+    caller: User | null,
+  ) {
     if (!fields.mobile && fields.user_email) throw new Refusal('暂不支持邮箱账号，请使用手机号')
     const mobile = checkMobile(fields.mobile)
     const purpose = purposeOf(fields.type)
@@ -44,48 +48,64 @@ export default async function (app: FastifyInstance) {
     return ok(reveal ? { code: reserved.value } : {}, '验证码发送成功')
   }
 
-  endpoint(app, {
-    id: '5b5bdc44796e8',
-    description: 'send an SMS code',
-    auth: 'none',
-    fields: sendFields,
-  }, async ({ fields, req }) => send(fields, req, await callerOf(req)))
+  endpoint(
+    app,
+    {
+      id: '5b5bdc44796e8',
+      description: 'send an SMS code',
+      auth: 'none',
+      fields: sendFields,
+    },
+    async ({ fields, req }) => send(fields, req, await callerOf(req)),
+  )
 
-  endpoint(app, {
-    id: '6668f5d1d434e',
-    description: 'environment check before a code is sent: a one-time key',
-    auth: 'none',
-    fields: { captcha_data: f.text(4096) },
-  }, async ({ fields, db, req }) => {
-    checkCaptchaData(fields.captcha_data)
-    return ok({ captcha_key: await issueCaptchaKey(db, req.ip) })
-  })
+  endpoint(
+    app,
+    {
+      id: '6668f5d1d434e',
+      description: 'environment check before a code is sent: a one-time key',
+      auth: 'none',
+      fields: { captcha_data: f.text(4096) },
+    },
+    async ({ fields, db, req }) => {
+      checkCaptchaData(fields.captcha_data)
+      return ok({ captcha_key: await issueCaptchaKey(db, req.ip) })
+    },
+  )
 
-  endpoint(app, {
-    id: '666a45d4d6bb4',
-    description: 'send an SMS code after a passed environment check',
-    auth: 'none',
-    fields: { ...sendFields, captcha_data: f.text(4096), captcha_key: f.text(100) },
-  }, async ({ fields, db, req }) => {
-    checkCaptchaData(fields.captcha_data)
-    // checked before the key is spent, so a typing slip does not cost a new check
-    checkMobile(fields.mobile)
-    purposeOf(fields.type)
-    if (!(await takeCaptchaKey(db, fields.captcha_key ?? '', req.ip))) throw new Refusal('环境校验已失效，请重试')
-    return send(fields, req, await callerOf(req))
-  })
+  endpoint(
+    app,
+    {
+      id: '666a45d4d6bb4',
+      description: 'send an SMS code after a passed environment check',
+      auth: 'none',
+      fields: { ...sendFields, captcha_data: f.text(4096), captcha_key: f.text(100) },
+    },
+    async ({ fields, db, req }) => {
+      checkCaptchaData(fields.captcha_data)
+      // checked before the key is spent, so a typing slip does not cost a new check
+      checkMobile(fields.mobile)
+      purposeOf(fields.type)
+      if (!(await takeCaptchaKey(db, fields.captcha_key ?? '', req.ip))) throw new Refusal('环境校验已失效，请重试')
+      return send(fields, req, await callerOf(req))
+    },
+  )
 
-  endpoint(app, {
-    id: '5f6db4db8abcf',
-    description: 'check an SMS code without using it up',
-    auth: 'optional',
-    fields: { code: f.text(10), mobile: f.text(20), type: f.text(5) },
-  }, async ({ fields, user, db, req }) => {
-    const mobile = checkMobile(fields.mobile)
-    const purpose = purposeOf(fields.type)
-    const code = checkCodeText(fields.code)
-    await verifyCode(db, { mobile, purposes: [purpose], code, ip: req.ip })
-    await recordPhoneProof(db, proofSubject(req, user), mobile, purpose)
-    return ok(null, '验证成功')
-  })
+  endpoint(
+    app,
+    {
+      id: '5f6db4db8abcf',
+      description: 'check an SMS code without using it up',
+      auth: 'optional',
+      fields: { code: f.text(10), mobile: f.text(20), type: f.text(5) },
+    },
+    async ({ fields, user, db, req }) => {
+      const mobile = checkMobile(fields.mobile)
+      const purpose = purposeOf(fields.type)
+      const code = checkCodeText(fields.code)
+      await verifyCode(db, { mobile, purposes: [purpose], code, ip: req.ip })
+      await recordPhoneProof(db, proofSubject(req, user), mobile, purpose)
+      return ok(null, '验证成功')
+    },
+  )
 }

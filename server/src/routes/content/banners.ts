@@ -4,14 +4,18 @@ import { ok } from '../../lib/envelope.ts'
 import { f } from '../../lib/fields.ts'
 
 export default async function (app: FastifyInstance) {
-  endpoint(app, {
-    id: '641e624160dd0',
-    description: 'banners of one kind',
-    auth: 'none',
-    fields: { type: f.digits(3) },
-  }, async ({ fields, db }) => {
-    let q = db.selectFrom('banners').select(['aid', 'type', 'thumb', 'sort'])
-    if (fields.type) q = q.where('type', '=', Number(fields.type))
-    return ok(await q.orderBy('sort', 'asc').orderBy('aid', 'asc').execute())
-  })
+  endpoint(
+    app,
+    {
+      id: '641e624160dd0',
+      description: 'banners of one kind',
+      auth: 'none',
+      fields: { type: f.digits(3) },
+    },
+    async ({ fields, db }) => {
+      let q = db.selectFrom('banners').select(['aid', 'type', 'thumb', 'sort'])
+      if (fields.type) q = q.where('type', '=', Number(fields.type))
+      return ok(await q.orderBy('sort', 'asc').orderBy('aid', 'asc').execute())
+    },
+  )
 }

@@ -28,15 +28,19 @@ export async function findColumn(db: DB, columnId: number) {
 }
 
 export default async function (app: FastifyInstance) {
-  endpoint(app, {
-    id: '641568f1b6f87',
-    description: 'one operator text (agreement, privacy policy, membership rules, cancellation notice)',
-    auth: 'none',
-    fields: { column_id: f.digits(6) },
-  }, async ({ fields, db }) => {
-    const id = Number(fields.column_id)
-    const row = id ? await findColumn(db, id) : undefined
-    if (!row) throw new Refusal(COLUMN_MISSING)
-    return ok(row)
-  })
+  endpoint(
+    app,
+    {
+      id: '641568f1b6f87',
+      description: 'one operator text (agreement, privacy policy, membership rules, cancellation notice)',
+      auth: 'none',
+      fields: { column_id: f.digits(6) },
+    },
+    async ({ fields, db }) => {
+      const id = Number(fields.column_id)
+      const row = id ? await findColumn(db, id) : undefined
+      if (!row) throw new Refusal(COLUMN_MISSING)
+      return ok(row)
+    },
+  )
 }

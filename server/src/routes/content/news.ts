@@ -7,43 +7,72 @@ import { f, paging, pagingFields } from '../../lib/fields.ts'
 export const NEWS_MISSING = '资讯不存在'
 
 export default async function (app: FastifyInstance) {
-  endpoint(app, {
-    id: '6787505250826',
-    description: 'news categories',
-    auth: 'none',
-    fields: {},
-  }, async ({ db }) => ok(
-    await db.selectFrom('news_categories').select(['aid', 'name', 'image']).orderBy('sort', 'asc').orderBy('aid', 'asc').execute(),
-  ))
+  endpoint(
+    app,
+    {
+      id: '6787505250826',
+      description: 'news categories',
+      auth: 'none',
+      fields: {},
+    },
+    async ({ db }) =>
+      ok(
+        await db
+          .selectFrom('news_categories')
+          .select(['aid', 'name', 'image'])
+          .orderBy('sort', 'asc')
+          .orderBy('aid', 'asc')
+          .execute(),
+      ),
+  )
 
-  endpoint(app, {
-    id: '67876e641ce28',
-    description: 'news of a category, or found by title; newest first',
-    auth: 'none',
-    fields: { infocate_id: f.digits(10), title: f.text(100), ...pagingFields },
-  }, async ({ fields, db }) => {
-    // the search asks for up to 1000 in one page
-    const { page: pageNo, size, offset } = paging(fields, 20, 1000)
-    let q = db.selectFrom('news_items')
-    if (fields.infocate_id) q = q.where('infocate_id', '=', Number(fields.infocate_id))
-    const title = (fields.title ?? '').trim()
-    if (title) q = q.where((eb) => textContains(eb.ref('title'), title))
-    const { rows, total } = await pageOf(q, (q) => q.select(['aid', 'infocate_id', 'title', 'create_time'])
-      .orderBy('create_time', 'desc').orderBy('aid', 'desc').limit(size).offset(offset).execute())
-    return ok(page(rows, total, pageNo, size))
-  })
+  endpoint(
+    app,
+    {
+      id: '67876e641ce28',
+      description: 'news of a category, or found by title; newest first',
+      auth: 'none',
+      fields: { infocate_id: f.digits(10), title: f.text(100), ...pagingFields },
+    },
+    async ({ fields, db }) => {
+      // the search asks for up to 1000 in one page
+      const { page: pageNo, size, offset } = paging(fields, 20, 1000)
+      let q = db.selectFrom('news_items')
+      if (fields.infocate_id) q = q.where('infocate_id', '=', Number(fields.infocate_id))
+      const title = (fields.title ?? '').trim()
+      if (title) q = q.where((eb) => textContains(eb.ref('title'), title))
+      const { rows, total } = await pageOf(q, (q) =>
+        q
+          .select(['aid', 'infocate_id', 'title', 'create_time'])
+          .orderBy('create_time', 'desc')
+          .orderBy('aid', 'desc')
+          .limit(size)
+          .offset(offset)
+          .execute(),
+      )
+      return ok(page(rows, total, pageNo, size))
+    },
+  )
 
-  endpoint(app, {
-    id: '67876e8d41fd4',
-    description: 'one news article',
-    auth: 'none',
-    fields: { aid: f.digits(10) },
-  }, async ({ fields, db }) => {
-    const aid = Number(fields.aid)
-    const row = aid
-      ? await db.selectFrom('news_items').select(['aid', 'infocate_id', 'title', 'content', 'create_time']).where('aid', '=', aid).executeTakeFirst()
-      : undefined
-    if (!row) throw new Refusal(NEWS_MISSING)
-    return ok(row)
-  })
+  endpoint(
+    app,
+    {
+      id: '67876e8d41fd4',
+      description: 'one news article',
+      auth: 'none',
+      fields: { aid: f.digits(10) },
+    },
+    async ({ fields, db }) => {
+      const aid = Number(fields.aid)
+      const row = aid
+        ? await db
+            .selectFrom('news_items')
+            .select(['aid', 'infocate_id', 'title', 'content', 'create_time'])
+            .where('aid', '=', aid)
+            .executeTakeFirst()
+        : undefined
+      if (!row) throw new Refusal(NEWS_MISSING)
+      return ok(row)
+    },
+  )
 }

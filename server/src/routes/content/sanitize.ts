@@ -5,15 +5,48 @@
  */
 
 const ALLOWED: Record<string, string[]> = {
-  p: [], br: [], hr: [], strong: [], b: [], em: [], i: [], u: [], span: [], blockquote: [],
-  h2: [], h3: [], h4: [], ul: [], ol: [], li: [],
-  table: [], thead: [], tbody: [], tr: [], th: ['colspan', 'rowspan'], td: ['colspan', 'rowspan'],
+  p: [],
+  br: [],
+  hr: [],
+  strong: [],
+  b: [],
+  em: [],
+  i: [],
+  u: [],
+  span: [],
+  blockquote: [],
+  h2: [],
+  h3: [],
+  h4: [],
+  ul: [],
+  ol: [],
+  li: [],
+  table: [],
+  thead: [],
+  tbody: [],
+  tr: [],
+  th: ['colspan', 'rowspan'],
+  td: ['colspan', 'rowspan'],
   img: ['src', 'alt', 'width', 'height'],
   a: ['href', 'title'],
 }
 const VOID = new Set(['br', 'hr', 'img'])
 /** Dropped together with everything inside them. */
-const DROP_WITH_CONTENT = new Set(['script', 'style', 'iframe', 'object', 'embed', 'noscript', 'template', 'svg', 'math', 'textarea', 'select', 'title', 'head'])
+const DROP_WITH_CONTENT = new Set([
+  'script',
+  'style',
+  'iframe',
+  'object',
+  'embed',
+  'noscript',
+  'template',
+  'svg',
+  'math',
+  'textarea',
+  'select',
+  'title',
+  'head',
+])
 const URL_ATTRS = new Set(['src', 'href'])
 
 const TOKEN_RE = /<!--[\s\S]*?(?:-->|$)|<(\/?)([a-zA-Z][a-zA-Z0-9]*)((?:[^>"']|"[^"]*"|'[^']*')*)>/g
@@ -42,8 +75,12 @@ function decodeEntities(value: string): string {
   return value
     .replace(/&#x([0-9a-f]+);?/gi, (_, h: string) => String.fromCodePoint(Math.min(parseInt(h, 16), 0x10ffff)))
     .replace(/&#(\d+);?/g, (_, d: string) => String.fromCodePoint(Math.min(Number(d), 0x10ffff)))
-    .replace(/&(amp|lt|gt|quot|apos|colon|tab|newline);?/gi, (_, n: string) =>
-      ({ amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", colon: ':', tab: '\t', newline: '\n' })[n.toLowerCase()] ?? '')
+    .replace(
+      /&(amp|lt|gt|quot|apos|colon|tab|newline);?/gi,
+      (_, n: string) =>
+        ({ amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", colon: ':', tab: '\t', newline: '\n' })[n.toLowerCase()] ??
+        '',
+    )
 }
 
 function safeUrl(raw: string): string | null {
@@ -67,7 +104,11 @@ function cleanAttrs(tag: string, raw: string): string {
       if (url === null) continue
       value = url
     }
-    if ((name === 'width' || name === 'height' || name === 'colspan' || name === 'rowspan') && !/^\d{1,4}%?$/.test(value)) continue
+    if (
+      (name === 'width' || name === 'height' || name === 'colspan' || name === 'rowspan') &&
+      !/^\d{1,4}%?$/.test(value)
+    )
+      continue
     seen.add(name)
     out += ` ${name}="${escapeAttr(value)}"`
   }

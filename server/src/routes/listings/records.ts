@@ -43,7 +43,10 @@ export function cityOf(regionLabel: string): string {
 
 /** Picture addresses of a listing, in order. */
 export function splitImages(images: string): string[] {
-  return images.split(',').map((s) => s.trim()).filter(Boolean)
+  return images
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
 }
 
 /** Members and the listing's owner see the full contact number; everybody else the masked one. */
@@ -62,7 +65,12 @@ export async function loadListingContext(db: DB, rows: Listing[], viewer: User |
     db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', userIds).execute(),
     db.selectFrom('cargo_types').select(['aid', 'name']).where('aid', 'in', typeIds).execute(),
     viewer
-      ? db.selectFrom('favourites').select('product_id').where('user_id', '=', viewer.id).where('product_id', 'in', listingIds).execute()
+      ? db
+          .selectFrom('favourites')
+          .select('product_id')
+          .where('user_id', '=', viewer.id)
+          .where('product_id', 'in', listingIds)
+          .execute()
       : Promise.resolve([]),
   ])
   for (const u of users) ctx.publishers.set(u.id, { nickname: u.nickname, avatar: u.avatar })
@@ -119,7 +127,12 @@ export function listingRecord(row: Listing, ctx: ListingContext, shape: ListingS
 export type ListingRecord = ReturnType<typeof listingRecord>
 
 /** Serializes rows for one viewer, loading publishers, cargo type names and favourites in one go. */
-export async function listingRecords(db: DB, rows: Listing[], viewer: User | null, shape: ListingShape = 'list'): Promise<ListingRecord[]> {
+export async function listingRecords(
+  db: DB,
+  rows: Listing[],
+  viewer: User | null,
+  shape: ListingShape = 'list',
+): Promise<ListingRecord[]> {
   const ctx = await loadListingContext(db, rows, viewer)
   return rows.map((r) => listingRecord(r, ctx, shape))
 }

@@ -18,7 +18,12 @@ export interface HallFilter {
 }
 
 /** Published listings by the hall's filters, newest first unless asked otherwise. */
-export async function findPublished(db: DB, filter: HallFilter, limit: number, offset: number): Promise<{ rows: Listing[]; total: number }> {
+export async function findPublished(
+  db: DB,
+  filter: HallFilter,
+  limit: number,
+  offset: number,
+): Promise<{ rows: Listing[]; total: number }> {
   let q = db.selectFrom('listings').where('status', '=', 1).where('is_del', '=', 0)
   if (filter.type) q = q.where('type', '=', filter.type)
   const address = (filter.address ?? '').trim()
@@ -26,9 +31,12 @@ export async function findPublished(db: DB, filter: HallFilter, limit: number, o
   if (filter.cargotypeId) q = q.where('cargotype_id', '=', filter.cargotypeId)
   if (filter.nature) q = q.where('nature', '=', filter.nature)
   const keyword = (filter.keyword ?? '').trim()
-  if (keyword) q = q.where((eb) => eb.or([textContains(eb.ref('name'), keyword), textContains(eb.ref('brand'), keyword)]))
+  if (keyword)
+    q = q.where((eb) => eb.or([textContains(eb.ref('name'), keyword), textContains(eb.ref('brand'), keyword)]))
   const dir = filter.order ?? 'desc'
-  return pageOf(q, (q) => q.selectAll().orderBy('create_time', dir).orderBy('aid', dir).limit(limit).offset(offset).execute())
+  return pageOf(q, (q) =>
+    q.selectAll().orderBy('create_time', dir).orderBy('aid', dir).limit(limit).offset(offset).execute(),
+  )
 }
 
 /**
@@ -36,7 +44,12 @@ export async function findPublished(db: DB, filter: HallFilter, limit: number, o
  * (the owner also opens listings that are not shown in the halls).
  */
 export async function findVisible(db: DB, aid: number, viewer: User | null): Promise<Listing> {
-  const row = await db.selectFrom('listings').selectAll().where('aid', '=', aid).where('is_del', '=', 0).executeTakeFirst()
+  const row = await db
+    .selectFrom('listings')
+    .selectAll()
+    .where('aid', '=', aid)
+    .where('is_del', '=', 0)
+    .executeTakeFirst()
   if (!row) throw new Refusal(LISTING_MISSING)
   if (row.status !== 1 && row.user_id !== viewer?.id) throw new Refusal(LISTING_MISSING)
   return row
@@ -45,7 +58,11 @@ export async function findVisible(db: DB, aid: number, viewer: User | null): Pro
 /** Adds the listing to the user's favourites or removes it; answers whether it is a favourite now. */
 export async function toggleFavourite(db: DB, user: User, aid: number): Promise<boolean> {
   await findVisible(db, aid, user)
-  const removed = await db.deleteFrom('favourites').where('user_id', '=', user.id).where('product_id', '=', aid).executeTakeFirst()
+  const removed = await db
+    .deleteFrom('favourites')
+    .where('user_id', '=', user.id)
+    .where('product_id', '=', aid)
+    .executeTakeFirst()
   if (Number(removed.numDeletedRows) > 0) return false
   // a second tap racing the first must not fail on the unique pair
   await db

@@ -6,10 +6,14 @@ import { isMember } from '../../lib/users.ts'
 
 export default async function (app: FastifyInstance) {
   // 1 when the caller may see member content; signed out is simply not a member
-  endpoint(app, {
-    id: '682a95c00b856',
-    description: 'member gate',
-    auth: 'optional',
-    fields: { aid: f.digits(10) },
-  }, async ({ user }) => ok(isMember(user) ? 1 : 0))
+  endpoint(
+    app,
+    {
+      id: '682a95c00b856',
+      description: 'member gate',
+      auth: 'optional',
+      fields: { aid: f.digits(10) },
+    },
+    async ({ user }) => ok(isMember(user) ? 1 : 0),
+  )
 }

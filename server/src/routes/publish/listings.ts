@@ -5,7 +5,15 @@ import { f, paging, pagingFields } from '../../lib/fields.ts'
 import { proofSubject } from '../../lib/phoneProof.ts'
 import { listingRecords } from '../listings/records.ts'
 import {
-  createListing, deleteOwnListings, formColumns, NOT_YOURS, ownListing, ownListings, spendProof, updateListing, type FormValues,
+  createListing,
+  deleteOwnListings,
+  formColumns,
+  NOT_YOURS,
+  ownListing,
+  ownListings,
+  spendProof,
+  updateListing,
+  type FormValues,
 } from './repository.ts'
 
 // Generous bounds on the wire; the captioned limits of the repository give the user's message.
@@ -33,60 +41,76 @@ const formFields = {
  * status …) are not in the schemas and are dropped before a handler sees them.
  */
 export default async function (app: FastifyInstance) {
-  endpoint(app, {
-    id: '678a2cb07191c',
-    description: 'publish a listing',
-    auth: 'required',
-    fields: { type: f.text(10), ...formFields },
-  }, async ({ fields, user, db, req }) => {
-    if (fields.type !== '1' && fields.type !== '2') throw new Refusal('请选择发布类型（供应或求购）')
-    const columns = await formColumns(db, app.storage, user.id, fields as FormValues)
-    const aid = await db.transaction().execute(async (trx) => {
-      await spendProof(trx, proofSubject(req, user), columns.contact)
-      return createListing(trx, user.id, Number(fields.type), columns)
-    })
-    return ok({ aid }, '发布成功')
-  })
+  endpoint(
+    app,
+    {
+      id: '678a2cb07191c',
+      description: 'publish a listing',
+      auth: 'required',
+      fields: { type: f.text(10), ...formFields },
+    },
+    async ({ fields, user, db, req }) => {
+      if (fields.type !== '1' && fields.type !== '2') throw new Refusal('请选择发布类型（供应或求购）')
+      const columns = await formColumns(db, app.storage, user.id, fields as FormValues)
+      const aid = await db.transaction().execute(async (trx) => {
+        await spendProof(trx, proofSubject(req, user), columns.contact)
+        return createListing(trx, user.id, Number(fields.type), columns)
+      })
+      return ok({ aid }, '发布成功')
+    },
+  )
 
-  endpoint(app, {
-    id: '678f516e31388',
-    description: 'change an own listing',
-    auth: 'required',
-    fields: { aid: f.digits(10), ...formFields },
-  }, async ({ fields, user, db, req }) => {
-    const aid = Number(fields.aid)
-    if (!aid) throw new Refusal(NOT_YOURS)
-    // the kind of a listing never changes: a `type` sent along is dropped by the schema
-    const current = await ownListing(db, user.id, aid)
-    const columns = await formColumns(db, app.storage, user.id, fields as FormValues, current)
-    await db.transaction().execute(async (trx) => {
-      await spendProof(trx, proofSubject(req, user), columns.contact)
-      await updateListing(trx, user.id, aid, columns)
-    })
-    return ok({ aid }, '修改成功')
-  })
+  endpoint(
+    app,
+    {
+      id: '678f516e31388',
+      description: 'change an own listing',
+      auth: 'required',
+      fields: { aid: f.digits(10), ...formFields },
+    },
+    async ({ fields, user, db, req }) => {
+      const aid = Number(fields.aid)
+      if (!aid) throw new Refusal(NOT_YOURS)
+      // the kind of a listing never changes: a `type` sent along is dropped by the schema
+      const current = await ownListing(db, user.id, aid)
+      const columns = await formColumns(db, app.storage, user.id, fields as FormValues, current)
+      await db.transaction().execute(async (trx) => {
+        await spendProof(trx, proofSubject(req, user), columns.contact)
+        await updateListing(trx, user.id, aid, columns)
+      })
+      return ok({ aid }, '修改成功')
+    },
+  )
 
-  endpoint(app, {
-    id: '678f5003d32bb',
-    description: 'the caller\'s own listings',
-    auth: 'required',
-    // user_id is what the app sends; the owner is the caller whatever it says
-    fields: { type: f.oneOf('', '1', '2'), user_id: f.digits(10), ...pagingFields },
-  }, async ({ fields, user, db }) => {
-    const { page: pageNo, size, offset } = paging(fields, 15, 100)
-    const { rows, total } = await ownListings(db, user.id, Number(fields.type) || undefined, size, offset)
-    return ok(page(await listingRecords(db, rows, user, 'list'), total, pageNo, size))
-  })
+  endpoint(
+    app,
+    {
+      id: '678f5003d32bb',
+      description: "the caller's own listings",
+      auth: 'required',
+      // user_id is what the app sends; the owner is the caller whatever it says
+      fields: { type: f.oneOf('', '1', '2'), user_id: f.digits(10), ...pagingFields },
+    },
+    async ({ fields, user, db }) => {
+      const { page: pageNo, size, offset } = paging(fields, 15, 100)
+      const { rows, total } = await ownListings(db, user.id, Number(fields.type) || undefined, size, offset)
+      return ok(page(await listingRecords(db, rows, user, 'list'), total, pageNo, size))
+    },
+  )
 
-  endpoint(app, {
-    id: '678f504c66ab5',
-    description: 'delete own listings',
-    auth: 'required',
-    fields: { ids: f.idList(100) },
-  }, async ({ fields, user, db }) => {
-    const aids = (fields.ids ?? '').split(',').filter(Boolean).map(Number)
-    if (aids.length === 0) throw new Refusal('请选择要删除的信息')
-    await deleteOwnListings(db, user.id, aids)
-    return ok(null, '删除成功')
-  })
+  endpoint(
+    app,
+    {
+      id: '678f504c66ab5',
+      description: 'delete own listings',
+      auth: 'required',
+      fields: { ids: f.idList(100) },
+    },
+    async ({ fields, user, db }) => {
+      const aids = (fields.ids ?? '').split(',').filter(Boolean).map(Number)
+      if (aids.length === 0) throw new Refusal('请选择要删除的信息')
+      await deleteOwnListings(db, user.id, aids)
+      return ok(null, '删除成功')
+    },
+  )
 }

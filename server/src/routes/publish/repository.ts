@@ -64,7 +64,13 @@ type Columns = Omit<NewListing, 'user_id' | 'status' | 'sort' | 'is_del' | 'crea
  * only the choice fields become numbers, and the city is derived from the region label.
  * `current` is the stored listing when updating: its own pictures and video stay acceptable.
  */
-export async function formColumns(db: DB, storage: Storage, userId: number, v: FormValues, current?: Listing): Promise<Columns> {
+export async function formColumns(
+  db: DB,
+  storage: Storage,
+  userId: number,
+  v: FormValues,
+  current?: Listing,
+): Promise<Columns> {
   for (const [field, msg] of REQUIRED) if (!v[field]) throw new Refusal(msg)
   for (const [field, caption, max] of LIMITS) {
     if ((v[field] ?? '').length > max) throw new Refusal(`${caption}不能超过${max}个字`)
@@ -82,7 +88,14 @@ export async function formColumns(db: DB, storage: Storage, userId: number, v: F
   const pictures = v.images!.split(',')
   if (pictures.length > MAX_PICTURES) throw new Refusal(`最多上传${MAX_PICTURES}张图片`)
   const kept = new Set(current ? splitImages(current.images) : [])
-  await requireOwnUploads(db, storage, userId, 'image', pictures.filter((p) => !kept.has(p)), '图片')
+  await requireOwnUploads(
+    db,
+    storage,
+    userId,
+    'image',
+    pictures.filter((p) => !kept.has(p)),
+    '图片',
+  )
 
   const sameVideo = current !== undefined && current.video === v.video
   let videoCover = sameVideo ? current.video_cover : ''
@@ -117,7 +130,14 @@ export async function formColumns(db: DB, storage: Storage, userId: number, v: F
 }
 
 /** Every address must be one the caller got from our upload endpoint, of the right kind. */
-async function requireOwnUploads(db: DB, storage: Storage, userId: number, kind: 'image' | 'video', addresses: string[], what: string) {
+async function requireOwnUploads(
+  db: DB,
+  storage: Storage,
+  userId: number,
+  kind: 'image' | 'video',
+  addresses: string[],
+  what: string,
+) {
   if (addresses.length === 0) return []
   const keys = addresses.map((a) => storage.keyOf(a))
   if (keys.some((k) => k === null)) throw new Refusal(`${what}地址无效，请重新上传`)
@@ -168,14 +188,21 @@ export async function ownListing(db: DB, userId: number, aid: number): Promise<L
 
 export async function updateListing(db: DB, userId: number, aid: number, columns: Columns): Promise<void> {
   const change: ListingUpdate = { ...columns, update_time: timeText() }
-  const res = await db.updateTable('listings').set(change).where('aid', '=', aid).where('user_id', '=', userId).executeTakeFirst()
+  const res = await db
+    .updateTable('listings')
+    .set(change)
+    .where('aid', '=', aid)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) throw new Refusal(NOT_YOURS)
 }
 
 export async function ownListings(db: DB, userId: number, type: number | undefined, limit: number, offset: number) {
   let q = db.selectFrom('listings').where('user_id', '=', userId).where('is_del', '=', 0)
   if (type) q = q.where('type', '=', type)
-  return pageOf(q, (q) => q.selectAll().orderBy('create_time', 'desc').orderBy('aid', 'desc').limit(limit).offset(offset).execute())
+  return pageOf(q, (q) =>
+    q.selectAll().orderBy('create_time', 'desc').orderBy('aid', 'desc').limit(limit).offset(offset).execute(),
+  )
 }
 
 /** Deletes the caller's listings; when any id is not the caller's, nothing is deleted. */

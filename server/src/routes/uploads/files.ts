@@ -32,15 +32,34 @@ const MOV: FileType = { kind: 'video', ext: 'mov', mime: 'video/quicktime' }
 const WEBM: FileType = { kind: 'video', ext: 'webm', mime: 'video/webm' }
 
 /** Major brands of the ISO media files that phones and browsers record. */
-const MP4_BRANDS = new Set(['isom', 'iso2', 'iso3', 'iso4', 'iso5', 'iso6', 'mp41', 'mp42', 'avc1', 'M4V ', 'M4VH', 'M4VP', 'dash', 'mmp4', 'MSNV', 'XAVC'])
+const MP4_BRANDS = new Set([
+  'isom',
+  'iso2',
+  'iso3',
+  'iso4',
+  'iso5',
+  'iso6',
+  'mp41',
+  'mp42',
+  'avc1',
+  'M4V ',
+  'M4VH',
+  'M4VP',
+  'dash',
+  'mmp4',
+  'MSNV',
+  'XAVC',
+])
 
 /** Bytes needed to tell every accepted type apart. */
 export const SNIFF_BYTES = 64
 
 export function sniff(head: Buffer): FileType | null {
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return JPEG
-  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return PNG
-  if (head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') return WEBP
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return PNG
+  if (head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP')
+    return WEBP
   if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp') {
     const brand = head.toString('latin1', 8, 12)
     if (brand === 'qt  ') return MOV
@@ -79,7 +98,12 @@ export interface Received {
  * A part that fails (wrong type, past the cap of its type) is still read to its end, without
  * keeping anything, so the rest of the request can be parsed and answered.
  */
-export async function receive(stream: Readable & { truncated?: boolean }, tempDir: string, caps: Caps, only?: Kind): Promise<Received> {
+export async function receive(
+  stream: Readable & { truncated?: boolean },
+  tempDir: string,
+  caps: Caps,
+  only?: Kind,
+): Promise<Received> {
   const file = path.join(tempDir, crypto.randomBytes(16).toString('hex'))
   const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 })
   let head = Buffer.alloc(0)
@@ -90,7 +114,9 @@ export async function receive(stream: Readable & { truncated?: boolean }, tempDi
   const decide = () => {
     type = sniff(head)
     if (!type || (only && type.kind !== only)) {
-      return new Refusal(only === 'image' ? '封面必须是JPG、PNG或WebP图片' : '只能上传JPG、PNG、WebP图片或MP4、MOV、WebM视频')
+      return new Refusal(
+        only === 'image' ? '封面必须是JPG、PNG或WebP图片' : '只能上传JPG、PNG、WebP图片或MP4、MOV、WebM视频',
+      )
     }
     cap = type.kind === 'image' ? caps.maxImageBytes : caps.maxVideoBytes
     return null
@@ -220,7 +246,13 @@ export function newKey(ext: FileType['ext'], now = Date.now()): string {
   return `${timeText(now).slice(0, 10).replaceAll('-', '')}/${crypto.randomBytes(16).toString('hex')}.${ext}`
 }
 
-export async function storeUpload(db: DB, storage: Storage, userId: number, prepared: Prepared, coverId: number | null = null) {
+export async function storeUpload(
+  db: DB,
+  storage: Storage,
+  userId: number,
+  prepared: Prepared,
+  coverId: number | null = null,
+) {
   const key = newKey(prepared.type.ext)
   try {
     await storage.save(key, prepared.file, prepared.type.mime)

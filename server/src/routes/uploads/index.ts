@@ -5,7 +5,16 @@ import type { User } from '../../db/schema.ts'
 import { answerAs, endpointPath } from '../../lib/endpoint.ts'
 import { Refusal, ok, type Envelope } from '../../lib/envelope.ts'
 import { admitEvents, countEvents } from '../../lib/ratelimit.ts'
-import { ownUpload, preparePicture, prepareVideo, receive, storeUpload, type Caps, type Prepared, type Received } from './files.ts'
+import {
+  ownUpload,
+  preparePicture,
+  prepareVideo,
+  receive,
+  storeUpload,
+  type Caps,
+  type Prepared,
+  type Received,
+} from './files.ts'
 
 /*
  * UPLOAD_IMAGE_URL: one picture, or one video with its cover. Multipart parts:
@@ -29,7 +38,12 @@ function multipartRefusal(err: unknown): Refusal {
   if (err instanceof Refusal) return err
   const code = (err as { code?: string }).code ?? ''
   if (code === 'FST_FILES_LIMIT') return new Refusal('一次只能上传一个文件（视频可另附一张封面）')
-  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PROTO_VIOLATION' || code === 'FST_INVALID_JSON_FIELD_ERROR') {
+  if (
+    code === 'FST_PARTS_LIMIT' ||
+    code === 'FST_FIELDS_LIMIT' ||
+    code === 'FST_PROTO_VIOLATION' ||
+    code === 'FST_INVALID_JSON_FIELD_ERROR'
+  ) {
     return new Refusal('上传内容格式不正确')
   }
   if (code === 'FST_REQ_FILE_TOO_LARGE') return new Refusal('文件过大')
@@ -42,7 +56,13 @@ async function readParts(req: FastifyRequest, tempDir: string, caps: Caps): Prom
   const got: Incoming = { main: null, cover: null, coverId: '' }
   let failure: Refusal | null = null
   const parts = req.parts({
-    limits: { fileSize: Math.max(caps.maxImageBytes, caps.maxVideoBytes), files: 2, fields: 4, parts: 6, fieldSize: 1024 },
+    limits: {
+      fileSize: Math.max(caps.maxImageBytes, caps.maxVideoBytes),
+      files: 2,
+      fields: 4,
+      parts: 6,
+      fieldSize: 1024,
+    },
   })
   try {
     for await (const part of parts as AsyncIterable<Multipart>) {
