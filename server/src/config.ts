@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { paymentSettings, type PaymentSettings } from './providers/payment.ts'
 
 /** Settings of the server, read once from the environment and checked before anything starts. */
 export interface Config {
@@ -45,6 +46,8 @@ export interface Config {
     /** the service key stays on the server; the app only ever talks to us */
     key: string
   }
+  /** Who decides that an order is paid: 'sandbox' (development only) or 'alipay'. */
+  payment: PaymentSettings
 }
 
 /** An S3-compatible bucket (AWS, MinIO, …), reached with Signature V4. */
@@ -213,6 +216,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       gatewayKey: env.SMS_GATEWAY_KEY ?? '',
     },
     geocoder: { provider: geocoder, url: env.GEOCODER_URL ?? '', key: env.GEOCODER_KEY ?? '' },
+    payment: paymentSettings(env),
     ...overrides,
   }
   if ((config.scryptN & (config.scryptN - 1)) !== 0) throw new ConfigError('SCRYPT_N must be a power of two')

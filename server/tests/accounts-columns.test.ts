@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, call } from './helper.ts'
-import { saveColumn } from '../src/routes/content/columns.ts'
+import { saveColumn } from '../src/lib/columns.ts'
 
 const COLUMN = '641568f1b6f87'
 

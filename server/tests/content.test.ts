@@ -6,7 +6,7 @@ import { build, call, makeUser } from './helper.ts'
 import { DEMO_ACCOUNTS, DEMO_PUBLISHERS } from '../src/db/seed/accounts.ts'
 import { parseTimeText, timeText } from '../src/lib/time.ts'
 import { cityOf, splitImages } from '../src/routes/listings/records.ts'
-import { sanitizeHtml } from '../src/routes/content/sanitize.ts'
+import { sanitizeHtml } from '../src/lib/html.ts'
 import { MEMBERS_ONLY } from '../src/routes/content/manuals.ts'
 
 const BANNERS = '641e624160dd0'

@@ -55,6 +55,10 @@ export const SOCKET_TIMEOUT = 60000
 export const UPLOAD_TIMEOUT = 600000
 export const DOWNLOAD_TIMEOUT = 60000
 
+/** the largest files the app sends (the server's default caps; the server still decides) */
+export const UPLOAD_MAX_IMAGE_BYTES = 10 * 1024 * 1024
+export const UPLOAD_MAX_VIDEO_BYTES = 100 * 1024 * 1024
+
 export const APP_NAME = '秤联汇'
 export const APP_VERSION_NAME = '1.2.4'
 export const APP_VERSION_CODE = 124

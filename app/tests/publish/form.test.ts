@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, mountPage, ok, refused, requestsTo, signIn, type MountedPage } from '../harness'
-import { videoCovers } from '@/frame/widgets/VideoUploader.vue'
+import { videoCovers } from '@/components/uploaders/VideoUploader.vue'
 import { regionLabel, regionList } from '@/config/regions'
 import { navigateBack } from '@/frame/nav'
 
@@ -43,6 +43,9 @@ async function pickFiles(m: MountedPage, selector: string, files: File[]) {
 }
 
 const jpeg = (name: string) => new File([new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3])], name, { type: 'image/jpeg' })
+/** the first box of an MP4 file ("ftyp") is what tells it from other files */
+const mp4 = (name: string, type = 'video/mp4') =>
+  new File([new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d])], name, { type })
 
 /** picks `option` (its text) in the picker opened by `row`, then confirms or cancels */
 async function pick(
@@ -108,7 +111,7 @@ async function fill(m: MountedPage, leave: Part[] = [], values: Partial<Record<P
     if (!leave.includes(part)) await input(m, field).setValue(values[part] ?? value)
   if (!leave.includes('images')) await pickFiles(m, '.image-uploader__input', [jpeg('a.jpg'), jpeg('b.jpg')])
   if (!leave.includes('video'))
-    await pickFiles(m, '.video-uploader__input', [new File(['v'], 'clip.mp4', { type: 'video/mp4' })])
+    await pickFiles(m, '.video-uploader__input', [mp4('clip.mp4')])
   await input(m, 'code').setValue('4321')
 }
 
@@ -325,7 +328,7 @@ describe('listing form', () => {
       req.fields.cover_id ? refused('视频不能超过100MB') : ok({ id: 1, url: '/upload/c1.jpg' }),
     )
     const m = await mountPage(FORM, { type: '1' })
-    await pickFiles(m, '.video-uploader__input', [new File(['v'], 'big.mov', { type: 'video/quicktime' })])
+    await pickFiles(m, '.video-uploader__input', [mp4('big.mov', 'video/quicktime')])
     expect(m.toasts).toEqual(['视频不能超过100MB'])
     expect(m.page().find('.video-uploader img').attributes('src')).toBe('/static/images/104.jpg')
     expect(m.page().find('.video-uploader .upload-tile__delete').exists()).toBe(false)

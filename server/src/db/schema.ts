@@ -41,6 +41,8 @@ export interface CargoTypesTable {
   aid: Generated<number>
   name: string
   sort: number
+  /** 1 shown in the pickers, 0 hidden (a type in use is hidden, never deleted). */
+  status: Generated<number>
 }
 
 export interface ListingsTable {
@@ -87,6 +89,8 @@ export interface BannersTable {
   type: number
   thumb: string
   sort: number
+  /** 1 shown, 0 hidden. */
+  status: Generated<number>
 }
 
 export interface NewsCategoriesTable {
@@ -169,6 +173,151 @@ export interface ContentColumnsTable {
   update_time: string
 }
 
+/** Someone who runs the board from the console; not an app user. */
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  role: 'admin' | 'editor' | 'moderator'
+  disabled: Generated<number>
+  must_change: Generated<number>
+  create_time: string
+  update_time: string
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  /** sha256 of the cookie's token. */
+  token_hash: string
+  operator_id: number
+  expires_at: number
+  created_at: number
+}
+
+/** One operator write: who, when, what, the record before and after (JSON; null for none). */
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  entity: string
+  entity_id: string
+  action: 'create' | 'update' | 'delete'
+  before: string | null
+  after: string | null
+  create_time: string
+}
+
+/** A release of the app; the newest of a platform is what the update check offers. */
+export interface AppVersionsTable {
+  id: Generated<number>
+  /** "android" or "ios" */
+  platform: string
+  version: string
+  download_url: string
+  content: string
+  is_force: number
+  create_time: string
+}
+
+export interface CancellationReasonsTable {
+  aid: Generated<number>
+  name: string
+  sort: number
+}
+
+/** An application to cancel an account; at most one pending (status 0) per user. */
+export interface CancellationApplicationsTable {
+  aid: Generated<number>
+  user_id: number
+  /** the reason's aid */
+  cancel_type: number
+  cancel_reason: string
+  /** 0 pending, 1 approved (the account is cancelled), 2 refused */
+  status: number
+  create_time: string
+  update_time: string
+}
+
+export interface FeedbackTypesTable {
+  aid: Generated<number>
+  title: string
+  sort: number
+}
+
+export interface FeedbackTable {
+  aid: Generated<number>
+  user_id: number
+  type_id: number
+  body: string
+  /** ids of the sender's own uploads, joined by "," */
+  thumb: string
+  /** 0 new, 1 handled */
+  status: number
+  reply: string
+  create_time: string
+}
+
+/** The platform's own information: one row, id 1. */
+export interface PlatformInfoTable {
+  id: number
+  tel: string
+  web_site_copyright: string
+  /** Sanitized HTML. */
+  license: string
+  update_time: string
+}
+
+/** A membership plan; `sort` is what the app sends as the plan's id. */
+export interface MembershipPlansTable {
+  id: Generated<number>
+  title: string
+  shop_price: string
+  mark_price: string
+  sort: number
+  days: number
+  /** 1 offered, 0 withdrawn */
+  status: Generated<number>
+  create_time: string
+  update_time: string
+}
+
+/** A membership order; its price and days are the plan's at ordering time. */
+export interface MembershipOrdersTable {
+  id: Generated<number>
+  order_sn: string
+  user_id: number
+  plan_id: number
+  title: string
+  days: number
+  price: string
+  amount_cents: number
+  status: Generated<'open' | 'paid'>
+  /** the payment provider that confirmed it ("sandbox" = no real money) */
+  provider: Generated<string>
+  trade_no: Generated<string>
+  paid_cents: number | null
+  expires_at: number
+  paid_at: number | null
+  pay_time: Generated<string>
+  notified_at: number | null
+  vip_until: Generated<string>
+  reported_at: number | null
+  create_time: string
+}
+
+/** A provider's asynchronous notification, accepted or not. */
+export interface PaymentNotificationsTable {
+  id: Generated<number>
+  provider: string
+  order_sn: string
+  trade_no: string
+  amount: string
+  trade_status: string
+  /** "paid", "duplicate", "forged", "wrong amount", "unknown order" … */
+  outcome: string
+  received_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -185,6 +334,18 @@ export interface Database {
   captcha_keys: CaptchaKeysTable
   content_columns: ContentColumnsTable
   uploads: UploadsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
+  membership_plans: MembershipPlansTable
+  membership_orders: MembershipOrdersTable
+  payment_notifications: PaymentNotificationsTable
+  app_versions: AppVersionsTable
+  cancellation_reasons: CancellationReasonsTable
+  cancellation_applications: CancellationApplicationsTable
+  feedback_types: FeedbackTypesTable
+  feedback: FeedbackTable
+  platform_info: PlatformInfoTable
 }
 
 export type User = Selectable<UsersTable>

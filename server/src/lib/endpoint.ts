@@ -1,11 +1,21 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AuthMode, EndpointEntry, FieldsOf } from '@clh/contract/endpoints'
 import type { DB } from '../db/database.ts'
 import type { User } from '../db/schema.ts'
 import { LOGIN_FIRST, Refusal, SESSION_EXPIRED, type Envelope } from './envelope.ts'
-import type { Fields, FieldSchemas } from './fields.ts'
+import type { Fields, FieldSchema, FieldSchemas } from './fields.ts'
 
-export type AuthMode = 'none' | 'optional' | 'required'
+export type { AuthMode }
 
+/** The field schemas of a catalogue entry: one for each of its field names, no more. */
+export type EntryFields<E extends EndpointEntry> = { [K in FieldsOf<E>]: FieldSchema }
+
+export interface EntrySpec<E extends EndpointEntry> {
+  fields: EntryFields<E>
+  required?: FieldsOf<E>[]
+}
+
+/** The older form, by path identifier; new routes name their catalogue entry instead. */
 export interface EndpointOptions<S extends FieldSchemas, A extends AuthMode> {
   /** The path identifier: "5c78dbfd977cf" → /api/m8996/5c78dbfd977cf; "v1/…" for the whole paths. */
   id: string
@@ -24,6 +34,12 @@ export interface EndpointContext<S extends FieldSchemas, A extends AuthMode> {
 
 export function endpointPath(id: string): string {
   return id.startsWith('v1/') ? `/api/${id}` : `/api/m8996/${id}`
+}
+
+/** Where an entry is served: its catalogue path under /api. */
+export function routePath(entry: Pick<EndpointEntry, 'key' | 'path'>): string {
+  if (!entry.path) throw new Error(`${entry.key} has no path to serve`)
+  return `/api${entry.path}`
 }
 
 /** The envelope of a refusal; a fault of ours behind it is logged, never shown. */
@@ -58,36 +74,72 @@ export async function answerAs<A extends AuthMode>(
 }
 
 /**
- * Registers one endpoint for GET and POST. Fields come from the query string and the body
- * (body wins) and are checked against the schema before the handler runs; unknown fields are dropped.
+ * Registers one endpoint of the catalogue for GET and POST: its path and auth mode are the entry's,
+ * and the schemas must name exactly the entry's fields. Fields come from the query string and the
+ * body (body wins) and are checked before the handler runs; unknown fields are dropped.
  */
+export function endpoint<E extends EndpointEntry>(
+  app: FastifyInstance,
+  entry: E,
+  spec: EntrySpec<E>,
+  handler: (ctx: EndpointContext<EntryFields<E>, E['auth']>) => Promise<Envelope>,
+): void
 export function endpoint<S extends FieldSchemas, A extends AuthMode>(
   app: FastifyInstance,
   opts: EndpointOptions<S, A>,
   handler: (ctx: EndpointContext<S, A>) => Promise<Envelope>,
+): void
+export function endpoint(
+  app: FastifyInstance,
+  first: EndpointEntry | EndpointOptions<FieldSchemas, AuthMode>,
+  second: EntrySpec<EndpointEntry> | ((ctx: EndpointContext<FieldSchemas, AuthMode>) => Promise<Envelope>),
+  third?: (ctx: EndpointContext<FieldSchemas, AuthMode>) => Promise<Envelope>,
+): void {
+  if (typeof second === 'function') {
+    const opts = first as EndpointOptions<FieldSchemas, AuthMode>
+    register(app, endpointPath(opts.id), opts.auth, opts.fields, opts.required, opts.description, second)
+    return
+  }
+  const entry = first as EndpointEntry
+  const names = Object.keys(second.fields)
+  const drift = [
+    ...names.filter((n) => !entry.fields.includes(n)),
+    ...entry.fields.filter((n) => !names.includes(n)),
+  ]
+  if (drift.length) throw new Error(`${entry.key}: fields differ from the catalogue: ${drift.join(', ')}`)
+  register(app, routePath(entry), entry.auth, second.fields, second.required, entry.meaning, third!)
+}
+
+function register(
+  app: FastifyInstance,
+  url: string,
+  auth: AuthMode,
+  fields: FieldSchemas,
+  required: string[] | undefined,
+  description: string | undefined,
+  handler: (ctx: EndpointContext<FieldSchemas, AuthMode>) => Promise<Envelope>,
 ): void {
   const schema = {
     type: 'object',
-    properties: opts.fields,
-    required: opts.required ?? [],
+    properties: fields,
+    required: required ?? [],
     additionalProperties: false,
   }
   const run = (req: FastifyRequest): Promise<Envelope> =>
-    answerAs(req, opts.auth, (user) => {
-      const fields = (req.method === 'GET' ? req.query : req.body) as Fields<S>
+    answerAs(req, auth, (user) => {
+      const fields = (req.method === 'GET' ? req.query : req.body) as Fields<FieldSchemas>
       return handler({ fields, user, db: app.db, req })
     })
-  const url = endpointPath(opts.id)
   app.route({
     method: 'GET',
     url,
-    schema: { querystring: schema, description: opts.description },
+    schema: { querystring: schema, description },
     handler: run,
   })
   app.route({
     method: 'POST',
     url,
-    schema: { body: schema, description: opts.description },
+    schema: { body: schema, description },
     // the query string counts too; the body's value wins
     preValidation: async (req) => {
       const body = req.body ?? {}

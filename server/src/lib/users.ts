@@ -1,11 +1,7 @@
 import type { User } from '../db/schema.ts'
-import { parseTimeText } from './time.ts'
+import { isMember } from './membership.ts'
 
-export function isMember(user: Pick<User, 'vip_last_time'> | null | undefined, now = Date.now()): boolean {
-  if (!user?.vip_last_time) return false
-  const end = parseTimeText(user.vip_last_time)
-  return Number.isFinite(end) && end > now
-}
+export { isMember }
 
 /** "13812345678" → "138****5678": the number as shown to other people. */
 export function maskPhone(mobile: string): string {

@@ -21,6 +21,7 @@ const domains: Array<() => Promise<{ default: (app: FastifyInstance) => Promise<
   () => import('./content/banners.ts'),
   () => import('./content/news.ts'),
   () => import('./content/manuals.ts'),
+  () => import('./personal/index.ts'),
 ]
 
 export default async function routes(app: FastifyInstance): Promise<void> {

@@ -47,6 +47,10 @@ export default {
   // uploads
   上传中: '上传中',
   '上传失败，请重试': '上传失败，请重试',
+  '只能上传JPG、PNG、WebP图片': '只能上传JPG、PNG、WebP图片',
+  '只能上传MP4、MOV、WebM视频': '只能上传MP4、MOV、WebM视频',
+  图片不能超过10MB: '图片不能超过10MB',
+  视频不能超过100MB: '视频不能超过100MB',
   // relative times
   刚刚: '刚刚',
   分钟前: '分钟前',

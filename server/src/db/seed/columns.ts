@@ -1,4 +1,4 @@
-import { COLUMNS, saveColumn } from '../../routes/content/columns.ts'
+import { COLUMNS, saveColumn } from '../../lib/columns.ts'
 import type { SeedContext } from './index.ts'
 
 const userAgreement = `

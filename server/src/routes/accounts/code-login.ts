@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { endpoints } from '@clh/contract/endpoints'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, Refusal } from '../../lib/envelope.ts'
 import { f } from '../../lib/fields.ts'
@@ -8,10 +9,8 @@ import { checkCodeText, checkMobile, signIn } from './common.ts'
 export default async function (app: FastifyInstance) {
   endpoint(
     app,
+    endpoints.post5c78dca45ebc1,
     {
-      id: '5c78dca45ebc1',
-      description: 'sign in by phone number and SMS code (purpose 3)',
-      auth: 'none',
       fields: { mobile: f.text(20), code: f.text(10) },
     },
     async ({ fields, db, req }) => {

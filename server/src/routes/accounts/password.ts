@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { endpoints } from '@clh/contract/endpoints'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, Refusal } from '../../lib/envelope.ts'
 import { f } from '../../lib/fields.ts'
@@ -32,10 +33,8 @@ export function loginFailuresOf(mobile: string): string {
 export default async function (app: FastifyInstance) {
   endpoint(
     app,
+    endpoints.post5c78dbfd977cf,
     {
-      id: '5c78dbfd977cf',
-      description: 'sign in by phone number and password',
-      auth: 'none',
       fields: { account: f.text(20), account_type: f.oneOf('', 'mobile'), password: f.text(64) },
       required: ['account', 'password'],
     },

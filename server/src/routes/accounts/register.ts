@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { endpoints } from '@clh/contract/endpoints'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, Refusal } from '../../lib/envelope.ts'
 import { f } from '../../lib/fields.ts'
@@ -34,10 +35,8 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
+    endpoints.post5cad9f63e4f94,
     {
-      id: '5cad9f63e4f94',
-      description: 'register with phone number, SMS code (purpose 1) and password',
-      auth: 'none',
       fields: { mobile: f.text(20), code: f.text(10), password: f.text(64), invite_code: f.text(32) },
     },
     async ({ fields, req }) => ok(await openAccount(req, fields, '1', MSG.registered), '注册成功'),
@@ -47,10 +46,8 @@ export default async function (app: FastifyInstance) {
   // is not stored: nothing could trust it. The binding opens an account for the proven number.
   endpoint(
     app,
+    endpoints.post5d7757d28d076,
     {
-      id: '5d7757d28d076',
-      description: 'bind a phone number and password (SMS code purpose 5), signed in at once',
-      auth: 'none',
       fields: {
         account: f.text(20),
         code: f.text(10),

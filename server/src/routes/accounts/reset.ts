@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { endpoints } from '@clh/contract/endpoints'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, Refusal } from '../../lib/envelope.ts'
 import { f } from '../../lib/fields.ts'
@@ -14,10 +15,8 @@ export default async function (app: FastifyInstance) {
   // recovery (code purpose 2) and the password change by phone (purpose 3, after its code check)
   endpoint(
     app,
+    endpoints.post5caeeba9866aa,
     {
-      id: '5caeeba9866aa',
-      description: 'set a new password with an SMS code (purpose 2 or 3); ends the other sessions',
-      auth: 'none',
       fields: { account: f.text(20), code: f.text(10), password: f.text(64), account_type: f.oneOf('', 'mobile') },
     },
     async ({ fields, db, req }) => {

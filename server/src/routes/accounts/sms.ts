@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { User } from '../../db/schema.ts'
+import { endpoints } from '@clh/contract/endpoints'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, Refusal } from '../../lib/envelope.ts'
 import { f } from '../../lib/fields.ts'
@@ -50,10 +51,8 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
+    endpoints.GetVerifyCode,
     {
-      id: '5b5bdc44796e8',
-      description: 'send an SMS code',
-      auth: 'none',
       fields: sendFields,
     },
     async ({ fields, req }) => send(fields, req, await callerOf(req)),
@@ -61,10 +60,8 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
+    endpoints.beforeGetVerifyCodeNew,
     {
-      id: '6668f5d1d434e',
-      description: 'environment check before a code is sent: a one-time key',
-      auth: 'none',
       fields: { captcha_data: f.text(4096) },
     },
     async ({ fields, db, req }) => {
@@ -75,10 +72,8 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
+    endpoints.getVerifyCodeNew,
     {
-      id: '666a45d4d6bb4',
-      description: 'send an SMS code after a passed environment check',
-      auth: 'none',
       fields: { ...sendFields, captcha_data: f.text(4096), captcha_key: f.text(100) },
     },
     async ({ fields, db, req }) => {
@@ -93,10 +88,8 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
+    endpoints.post5f6db4db8abcf,
     {
-      id: '5f6db4db8abcf',
-      description: 'check an SMS code without using it up',
-      auth: 'optional',
       fields: { code: f.text(10), mobile: f.text(20), type: f.text(5) },
     },
     async ({ fields, user, db, req }) => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { endpoints } from '@clh/contract/endpoints'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok } from '../../lib/envelope.ts'
 import { userRecord } from '../../lib/users.ts'
@@ -6,10 +7,8 @@ import { userRecord } from '../../lib/users.ts'
 export default async function (app: FastifyInstance) {
   endpoint(
     app,
+    endpoints.post5c78c4772da97,
     {
-      id: '5c78c4772da97',
-      description: 'the signed-in user',
-      auth: 'required',
       fields: {},
     },
     async ({ user }) => ok(userRecord(user)),

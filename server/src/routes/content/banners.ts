@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { endpoints } from '@clh/contract/endpoints'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok } from '../../lib/envelope.ts'
 import { f } from '../../lib/fields.ts'
@@ -6,10 +7,8 @@ import { f } from '../../lib/fields.ts'
 export default async function (app: FastifyInstance) {
   endpoint(
     app,
+    endpoints.post641e624160dd0,
     {
-      id: '641e624160dd0',
-      description: 'banners of one kind',
-      auth: 'none',
       fields: { type: f.digits(3) },
     },
     async ({ fields, db }) => {

@@ -3,7 +3,7 @@ import { pageOf, textContains } from '../../db/dialect.ts'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, page, Refusal } from '../../lib/envelope.ts'
 import { f, paging, pagingFields } from '../../lib/fields.ts'
-import { isMember } from '../../lib/users.ts'
+import { isMember } from '../../lib/membership.ts'
 
 export const MANUAL_MISSING = '说明书不存在'
 export const MEMBERS_ONLY = '开通会员即可查看相关技术说明书！'

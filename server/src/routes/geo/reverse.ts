@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { endpoints } from '@clh/contract/endpoints'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, refused } from '../../lib/envelope.ts'
 import { admitEvents } from '../../lib/ratelimit.ts'
@@ -28,12 +29,10 @@ export default async function (app: FastifyInstance) {
   // The app never holds the geocoding service's key: it asks us, and we ask the service.
   endpoint(
     app,
+    endpoints.postGeocode,
     {
-      id: 'v1/geocode',
-      auth: 'none',
       fields: { location: locationField },
       required: ['location'],
-      description: 'reverse geocoding: province, city and district of a position',
     },
     async ({ fields, db, req }) => {
       const at = parseLocation(fields.location ?? '')

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { endpoints } from '@clh/contract/endpoints'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, page, Refusal } from '../../lib/envelope.ts'
 import { f, paging, pagingFields } from '../../lib/fields.ts'
@@ -8,10 +9,8 @@ import { cargoTypeList, findPublished, findVisible, LISTING_MISSING, toggleFavou
 export default async function (app: FastifyInstance) {
   endpoint(
     app,
+    endpoints.post678a2cb842ebd,
     {
-      id: '678a2cb842ebd',
-      description: 'listings of a hall or a search',
-      auth: 'optional',
       fields: {
         type: f.oneOf('', '1', '2'),
         // the app sends its stored id; the caller is taken from the token
@@ -46,10 +45,8 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
+    endpoints.post678a2cc842227,
     {
-      id: '678a2cc842227',
-      description: 'one listing',
-      auth: 'optional',
       fields: { aid: f.digits(10), user_id: f.digits(10) },
     },
     async ({ fields, user, db }) => {
@@ -63,10 +60,8 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
+    endpoints.post678f522933e5e,
     {
-      id: '678f522933e5e',
-      description: 'add a listing to the favourites or remove it',
-      auth: 'required',
       fields: { product_id: f.digits(10) },
     },
     async ({ fields, user, db }) => {
@@ -79,10 +74,8 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
+    endpoints.post6788a49526c46,
     {
-      id: '6788a49526c46',
-      description: 'cargo types',
-      auth: 'none',
       fields: {},
     },
     async ({ db }) => ok(await cargoTypeList(db)),

@@ -1,6 +1,7 @@
 import type { DB } from '../../db/database.ts'
 import type { Listing, User } from '../../db/schema.ts'
-import { isMember, maskPhone } from '../../lib/users.ts'
+import { isMember } from '../../lib/membership.ts'
+import { maskPhone } from '../../lib/users.ts'
 
 /*
  * The listing record as every screen reads it. One serializer for the halls, the search,

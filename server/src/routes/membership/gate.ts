@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok } from '../../lib/envelope.ts'
 import { f } from '../../lib/fields.ts'
-import { isMember } from '../../lib/users.ts'
+import { isMember } from '../../lib/membership.ts'
 
 export default async function (app: FastifyInstance) {
   // 1 when the caller may see member content; signed out is simply not a member

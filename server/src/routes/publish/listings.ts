@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { endpoints } from '@clh/contract/endpoints'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, page, Refusal } from '../../lib/envelope.ts'
 import { f, paging, pagingFields } from '../../lib/fields.ts'
@@ -43,10 +44,8 @@ const formFields = {
 export default async function (app: FastifyInstance) {
   endpoint(
     app,
+    endpoints.post678a2cb07191c,
     {
-      id: '678a2cb07191c',
-      description: 'publish a listing',
-      auth: 'required',
       fields: { type: f.text(10), ...formFields },
     },
     async ({ fields, user, db, req }) => {
@@ -62,10 +61,8 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
+    endpoints.post678f516e31388,
     {
-      id: '678f516e31388',
-      description: 'change an own listing',
-      auth: 'required',
       fields: { aid: f.digits(10), ...formFields },
     },
     async ({ fields, user, db, req }) => {
@@ -84,10 +81,8 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
+    endpoints.post678f5003d32bb,
     {
-      id: '678f5003d32bb',
-      description: "the caller's own listings",
-      auth: 'required',
       // user_id is what the app sends; the owner is the caller whatever it says
       fields: { type: f.oneOf('', '1', '2'), user_id: f.digits(10), ...pagingFields },
     },
@@ -100,10 +95,8 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
+    endpoints.post678f504c66ab5,
     {
-      id: '678f504c66ab5',
-      description: 'delete own listings',
-      auth: 'required',
       fields: { ids: f.idList(100) },
     },
     async ({ fields, user, db }) => {

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Multipart } from '@fastify/multipart'
 import type { User } from '../../db/schema.ts'
-import { answerAs, endpointPath } from '../../lib/endpoint.ts'
+import { endpoints } from '@clh/contract/endpoints'
+import { answerAs, routePath } from '../../lib/endpoint.ts'
 import { Refusal, ok, type Envelope } from '../../lib/envelope.ts'
 import { admitEvents, countEvents } from '../../lib/ratelimit.ts'
 import {
@@ -23,8 +24,6 @@ import {
  *   cover_id  instead of a cover part: the id of a picture the caller uploaded before
  * Answer: { id, url, kind } and for a video also { cover_id, cover_url }.
  */
-export const UPLOAD_ID = '5d5fa8984f0c2'
-
 const HOUR_MS = 60 * 60 * 1000
 const TOO_OFTEN = '上传太频繁，请稍后再试'
 
@@ -139,5 +138,6 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
     }
   }
 
-  app.post(endpointPath(UPLOAD_ID), (req) => answerAs(req, 'required', (user) => handler(req, user)))
+  const entry = endpoints.UPLOAD_IMAGE_URL
+  app.post(routePath(entry), (req) => answerAs(req, entry.auth, (user) => handler(req, user)))
 }

@@ -1,0 +1,33 @@
+// One listing as the detail pages and the edit form read it, and the favourite toggle of its detail.
+import { computed, ref, toValue, type MaybeRefOrGetter } from 'vue'
+import { checkedCall, type CallOptions } from '@/frame/call'
+import { post } from '@/frame/request'
+import { getStoredId } from '@/frame/storage'
+import { sameValue, type ListingRecord } from '@/frame/types'
+import { toast } from '@/frame/ui'
+import { listingPictures } from '@/components/listing-card/pictures'
+
+export function useListing(aid: MaybeRefOrGetter<string | number | undefined>, options: CallOptions = {}) {
+  const listing = ref<Partial<ListingRecord>>({ images: [] })
+  const pictures = computed(() => listingPictures(listing.value.images))
+  const collected = computed(() => sameValue(listing.value.is_collect, 1))
+
+  /** checked: a refusal shows its message and the screen keeps what it showed; resolves with the record */
+  async function loadListing(user_id?: string): Promise<Partial<ListingRecord> | undefined> {
+    const id = user_id ?? (await getStoredId())
+    const res = await checkedCall<ListingRecord>(post('post678a2cc842227', { aid: toValue(aid), user_id: id }), options)
+    if (!res) return undefined
+    listing.value = { images: [], ...(res.data ?? {}) }
+    return listing.value
+  }
+
+  /** adds or removes the favourite; the server's message shows while taps are blocked, then the listing reloads */
+  async function toggleFavourite(): Promise<void> {
+    const res = await checkedCall(post('post678f522933e5e', { product_id: toValue(aid) }))
+    if (!res) return
+    toast(res.msg, { duration: 1500, forbidClick: true })
+    void loadListing()
+  }
+
+  return { listing, pictures, collected, loadListing, toggleFavourite }
+}

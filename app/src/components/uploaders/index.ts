@@ -1,0 +1,5 @@
+export { default as ImageUploader } from './ImageUploader.vue'
+export { default as VideoUploader, videoCovers } from './VideoUploader.vue'
+export { default as UploadTile } from './UploadTile.vue'
+export { uploadFile, sendFile, type Uploaded, type UploadOutcome } from './uploadFile'
+export { uploadRefusal, kindOfBytes, type UploadKind } from './fileCheck'

@@ -1,0 +1,189 @@
+import { apiPaths, type ApiKey } from './paths.ts'
+
+/*
+ * Every endpoint of the catalogue with what it means, who may call it and the fields it takes.
+ * The server registers its routes from these entries, so a key, a path or a field name cannot
+ * differ between the app and the server. Field lists are the request's names, query or body.
+ */
+
+/** none: open to all; optional: a token is read when sent; required: "请先登录" without one. */
+export type AuthMode = 'none' | 'optional' | 'required'
+
+export interface EndpointInfo {
+  meaning: string
+  auth: AuthMode
+  fields: readonly string[]
+}
+
+export type EndpointEntry<K extends ApiKey = ApiKey, I extends EndpointInfo = EndpointInfo> = I & {
+  key: K
+  path: (typeof apiPaths)[K]
+}
+
+const paging = ['page', 'list_rows'] as const
+const sendCode = ['is_test', 'mobile', 'user_email', 'accountType', 'type'] as const
+const listingForm = [
+  'address',
+  'name',
+  'nature',
+  'number',
+  'images',
+  'video',
+  'brand',
+  'weight',
+  'cargotype_id',
+  'long',
+  'wide',
+  'tall',
+  'shop_price',
+  'is_tax',
+  'tax',
+  'contact',
+] as const
+
+function define<const T extends { [K in ApiKey]: EndpointInfo }>(table: T): { [K in ApiKey]: EndpointEntry<K, T[K]> } {
+  const out = {} as Record<string, unknown>
+  for (const key of Object.keys(table) as ApiKey[]) out[key] = { ...table[key], key, path: apiPaths[key] }
+  return out as { [K in ApiKey]: EndpointEntry<K, T[K]> }
+}
+
+export const endpoints = define({
+  postRecommentGoods: { meaning: 'recommended goods (no screen calls it)', auth: 'none', fields: [] },
+  numberOfShoppingCart: { meaning: 'shopping cart count (no path, no screen)', auth: 'none', fields: [] },
+  publicUpdateAPP: {
+    meaning: "the app's newest version for a platform and its download address, for the update check",
+    auth: 'none',
+    fields: ['platform', 'version'],
+  },
+  queryAutograph: { meaning: 'a signature (no screen calls it)', auth: 'none', fields: [] },
+  getAreaData: { meaning: 'region data (the app carries its own)', auth: 'none', fields: [] },
+  UPLOAD_IMAGE_URL: {
+    meaning: 'upload one picture, or one video with its cover (multipart: file, cover, cover_id)',
+    auth: 'required',
+    fields: [],
+  },
+  GetVerifyCode: { meaning: 'send an SMS code', auth: 'none', fields: sendCode },
+  getVerifyCodeNew: {
+    meaning: 'send an SMS code after a passed environment check',
+    auth: 'none',
+    fields: [...sendCode, 'captcha_data', 'captcha_key'],
+  },
+  beforeGetVerifyCodeNew: {
+    meaning: 'environment check before a code is sent: a one-time key',
+    auth: 'none',
+    fields: ['captcha_data'],
+  },
+  post5c78c4772da97: { meaning: 'the signed-in user', auth: 'required', fields: [] },
+  post641e624160dd0: { meaning: 'banners of one kind', auth: 'none', fields: ['type'] },
+  post678a2cb842ebd: {
+    meaning: 'listings of a hall or a search',
+    auth: 'optional',
+    fields: ['type', 'user_id', 'address', 'cargotype_id', 'nature', 'keyword', 'sort_field', 'sort_type', ...paging],
+  },
+  post67876f7cbba04: {
+    meaning: 'technical manuals, found by title or model; newest first',
+    auth: 'none',
+    fields: ['title', ...paging],
+  },
+  post5c78dbfd977cf: {
+    meaning: 'sign in by phone number and password',
+    auth: 'none',
+    fields: ['account', 'account_type', 'password'],
+  },
+  post641576c24de11: { meaning: 'one announcement', auth: 'none', fields: ['article_id'] },
+  post6424280846288: { meaning: "the caller's messages of one kind", auth: 'required', fields: ['msg_type', ...paging] },
+  post6415752f56d0f: { meaning: 'announcements', auth: 'none', fields: [...paging] },
+  post67ae98fd2ccde: { meaning: 'platform information (service number, copyright, licence)', auth: 'none', fields: [] },
+  post641472eb35317: { meaning: "the caller's feedback", auth: 'required', fields: ['user_type', ...paging] },
+  post6414719bdc956: { meaning: 'feedback types', auth: 'none', fields: ['user_type'] },
+  post6414724b96f3f: { meaning: 'send feedback', auth: 'required', fields: ['type_id', 'body', 'thumb'] },
+  post641568f1b6f87: {
+    meaning: 'one operator text (agreement, privacy policy, membership rules, cancellation notice)',
+    auth: 'none',
+    fields: ['column_id'],
+  },
+  post637c4d70d3aa8: { meaning: 'apply to cancel the account', auth: 'required', fields: ['cancel_type', 'cancel_reason'] },
+  post5f6c915d69d1f: {
+    meaning: 'bind a new phone number (SMS code purpose 5) after the bound number was checked; ends the sessions',
+    auth: 'required',
+    fields: ['mobile', 'code', 'type'],
+  },
+  post5caeeba9866aa: {
+    meaning: 'set a new password with an SMS code: purpose 2, or 3 after the bound number was checked; ends the sessions',
+    auth: 'none',
+    fields: ['account', 'code', 'password', 'account_type'],
+  },
+  post5da9ab4c4c7af: {
+    meaning: 'change the password with the old one',
+    auth: 'required',
+    fields: ['security_code', 'password', 'password_code'],
+  },
+  post637c4deb97aa9: { meaning: "the caller's cancellation application", auth: 'required', fields: ['sort_type'] },
+  post5cb54af125f1c: {
+    meaning: "save the caller's profile",
+    auth: 'required',
+    fields: ['avatar', 'nickname', 'gender', 'birthday'],
+  },
+  post6424235abdc3c: { meaning: "the caller's unread message counts", auth: 'required', fields: [] },
+  post678f5371285f2: { meaning: "the caller's favourites of one kind", auth: 'required', fields: ['type', ...paging] },
+  post5d7757d28d076: {
+    meaning: 'bind a phone number and password (SMS code purpose 5), signed in at once',
+    auth: 'none',
+    fields: ['account', 'code', 'code_type', 'password', 'invite_code', 'account_type', 'third_type', 'extend_info'],
+  },
+  post5cad9f63e4f94: {
+    meaning: 'register with phone number, SMS code (purpose 1) and password',
+    auth: 'none',
+    fields: ['mobile', 'code', 'password', 'invite_code'],
+  },
+  post5c78dca45ebc1: { meaning: 'sign in by phone number and SMS code (purpose 3)', auth: 'none', fields: ['mobile', 'code'] },
+  post678a2cc842227: { meaning: 'one listing', auth: 'optional', fields: ['aid', 'user_id'] },
+  post678f522933e5e: {
+    meaning: 'add a listing to the favourites or remove it',
+    auth: 'required',
+    fields: ['product_id'],
+  },
+  post6788a49526c46: { meaning: 'cargo types', auth: 'none', fields: [] },
+  post678a2cb07191c: { meaning: 'publish a listing', auth: 'required', fields: ['type', ...listingForm] },
+  post6787505250826: { meaning: 'news categories', auth: 'none', fields: [] },
+  post67876e641ce28: {
+    meaning: 'news of a category, or found by title; newest first',
+    auth: 'none',
+    fields: ['infocate_id', 'title', ...paging],
+  },
+  post67876e8d41fd4: { meaning: 'one news article', auth: 'none', fields: ['aid'] },
+  post67876fb93207c: { meaning: 'one manual; its file for members', auth: 'optional', fields: ['aid'] },
+  post678f5003d32bb: {
+    meaning: "the caller's own listings",
+    auth: 'required',
+    fields: ['type', 'user_id', ...paging],
+  },
+  post678f504c66ab5: { meaning: 'delete own listings', auth: 'required', fields: ['ids'] },
+  post678f537fe5203: { meaning: 'remove favourites', auth: 'required', fields: ['ids'] },
+  post67b2feca29da7: { meaning: 'membership plans', auth: 'none', fields: [] },
+  post67b40227f4087: { meaning: 'place a membership order', auth: 'required', fields: ['usersetmenu_id'] },
+  post62e342a23919c: { meaning: 'unknown (no screen calls it)', auth: 'none', fields: [] },
+  post67b4233b94e20: { meaning: 'confirm the payment of an order', auth: 'required', fields: ['order_sn'] },
+  post637c458b131e3: { meaning: 'cancellation reasons', auth: 'none', fields: [] },
+  post5f6db4db8abcf: {
+    meaning: 'check an SMS code without using it up',
+    auth: 'optional',
+    fields: ['code', 'mobile', 'type'],
+  },
+  post678f516e31388: { meaning: 'change an own listing', auth: 'required', fields: ['aid', ...listingForm] },
+  post682a95c00b856: {
+    meaning: 'member gate: 1 when the caller may see member content',
+    auth: 'optional',
+    fields: ['aid'],
+  },
+  postGeocode: {
+    meaning: 'reverse geocoding: province, city and district of a position',
+    auth: 'none',
+    fields: ['location'],
+  },
+  postLogout: { meaning: "sign out: the caller's session ends", auth: 'none', fields: [] },
+})
+
+export type Endpoints = typeof endpoints
+/** The field names an entry takes. */
+export type FieldsOf<E extends { fields: readonly string[] }> = E['fields'][number]

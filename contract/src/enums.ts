@@ -1,0 +1,43 @@
+/* The coded values that cross the wire, with the texts the screens show for them. */
+
+/** Cargo nature of a listing. */
+export const NATURES = [
+  { value: 1, label: '全新' },
+  { value: 2, label: '二手' },
+] as const
+export type Nature = (typeof NATURES)[number]['value']
+
+/** The nature's text, "" for anything else; "1" and 1 are the same nature. */
+export function natureLabel(nature: unknown): string {
+  return NATURES.find((n) => String(n.value) === String(nature))?.label ?? ''
+}
+
+/** Listing kind. */
+export const LISTING_KINDS = [
+  { value: 1, label: '供应' },
+  { value: 2, label: '求购' },
+] as const
+export type ListingKind = (typeof LISTING_KINDS)[number]['value']
+
+/** What an SMS code is for; the code is bound to the number and its purpose. */
+export const SMS_PURPOSE = {
+  register: '1',
+  recoverPassword: '2',
+  /** signing in by code, and checks of the bound number */
+  signIn: '3',
+  bindPhone: '5',
+  publishContact: '6',
+} as const
+export type SmsPurpose = (typeof SMS_PURPOSE)[keyof typeof SMS_PURPOSE]
+export const SMS_PURPOSES: readonly SmsPurpose[] = Object.values(SMS_PURPOSE)
+
+/** The user record's gender: anything but these is shown as "保密". */
+export const GENDERS = [
+  { value: '1', label: '男' },
+  { value: '2', label: '女' },
+] as const
+export const GENDER_UNSAID = '保密'
+
+export function genderLabel(gender: unknown): string {
+  return GENDERS.find((g) => g.value === String(gender))?.label ?? GENDER_UNSAID
+}

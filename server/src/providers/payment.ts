@@ -1,0 +1,231 @@
+import crypto from 'node:crypto'
+import { AlipaySdk } from 'alipay-sdk'
+import type { FastifyBaseLogger } from 'fastify'
+import { ConfigError } from '../config.ts'
+
+/*
+ * Whether an order is paid is a payment provider's word, never the app's. `sandbox` confirms at
+ * once and marks the order as a sandbox payment (development only); `alipay` is the real one.
+ */
+
+export interface AlipaySettings {
+  appId: string
+  /** the app's RSA private key (PEM); never logged, never in an answer or a message */
+  privateKey: string
+  /** the provider's RSA public key (PEM), for its answers and notifications */
+  alipayPublicKey: string
+  /** the open-platform gateway, e.g. https://openapi.alipay.com/gateway.do */
+  gateway: string
+  /** the address of our notify route as the provider reaches it */
+  notifyUrl: string
+  /** where the payment page sends the user back to ("" = the provider's own result page) */
+  returnUrl: string
+}
+
+export interface PaymentSettings {
+  provider: 'sandbox' | 'alipay'
+  alipay?: AlipaySettings
+}
+
+/** What the provider is told about an order. */
+export interface PayableOrder {
+  order_sn: string
+  title: string
+  price: string
+  amount_cents: number
+  expires_at: number
+}
+
+/** A payment the provider vouches for. */
+export interface PaidTrade {
+  tradeNo: string
+  amountCents: number
+}
+
+/** A verified notification: which order, which trade, whether it is a completed payment. */
+export interface TradeNotice extends PaidTrade {
+  orderSn: string
+  paid: boolean
+  tradeStatus: string
+  amount: string
+}
+
+export interface PaymentProvider {
+  readonly name: 'sandbox' | 'alipay'
+  /** The page where the user pays, opened outside the app's own page; null when nothing is to be done there. */
+  payUrl(order: PayableOrder): string | null
+  /** Asks the provider whether the order was paid (the sandbox pays a still payable order right here). */
+  query(order: PayableOrder, now: number): Promise<PaidTrade | null>
+  /** Checks a notification's signature and reads it; null for one that is not the provider's. */
+  verifyNotice(fields: Record<string, string>): TradeNotice | null
+}
+
+export class PaymentUnavailable extends Error {}
+
+/** "15.00" → 1500; NaN for anything that is not an amount. */
+export function cents(amount: string): number {
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(amount)) return NaN
+  const [whole, frac = ''] = amount.split('.')
+  return Number(whole) * 100 + Number(frac.padEnd(2, '0'))
+}
+
+export function sandboxProvider(): PaymentProvider {
+  return {
+    name: 'sandbox',
+    payUrl: () => null,
+    async query(order, now) {
+      if (order.expires_at <= now) return null
+      return { tradeNo: `sandbox-${order.order_sn}`, amountCents: order.amount_cents }
+    },
+    verifyNotice: () => null,
+  }
+}
+
+const PAID_STATUSES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
+
+/** "YYYY-MM-DD HH:mm:ss" in China time, the provider's clock. */
+function chinaTime(ms: number): string {
+  return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+export function alipayProvider(settings: AlipaySettings, log: FastifyBaseLogger): PaymentProvider {
+  const sdk = new AlipaySdk({
+    appId: settings.appId,
+    privateKey: settings.privateKey,
+    keyType: 'PKCS8',
+    alipayPublicKey: settings.alipayPublicKey,
+    gateway: settings.gateway,
+    signType: 'RSA2',
+    camelcase: false,
+    timeout: 10_000,
+  })
+  return {
+    name: 'alipay',
+    payUrl(order) {
+      // the mobile-web payment page: it serves the browser and the phone's in-app browser alike
+      return sdk.pageExec('alipay.trade.wap.pay', 'GET', {
+        notify_url: settings.notifyUrl,
+        ...(settings.returnUrl ? { return_url: settings.returnUrl } : {}),
+        bizContent: {
+          out_trade_no: order.order_sn,
+          total_amount: order.price,
+          subject: order.title,
+          product_code: 'QUICK_WAP_WAY',
+          // the provider stops taking money when our order expires
+          time_expire: chinaTime(order.expires_at),
+        },
+      })
+    },
+    async query(order) {
+      let res: Record<string, any>
+      try {
+        res = await sdk.exec(
+          'alipay.trade.query',
+          { bizContent: { out_trade_no: order.order_sn } },
+          { validateSign: true },
+        )
+      } catch (err) {
+        // a failed signature check lands here too: an answer we cannot trust counts as none
+        log.warn({ err: (err as Error).message, order_sn: order.order_sn }, 'payment query failed')
+        throw new PaymentUnavailable('payment query failed', { cause: err })
+      }
+      if (res.code !== '10000') {
+        if (res.sub_code === 'ACQ.TRADE_NOT_EXIST') return null
+        log.warn({ code: res.code, sub_code: res.sub_code, order_sn: order.order_sn }, 'payment query refused')
+        throw new PaymentUnavailable(`payment query refused: ${res.sub_code ?? res.code}`)
+      }
+      if (res.out_trade_no !== order.order_sn || !PAID_STATUSES.has(res.trade_status)) return null
+      return { tradeNo: String(res.trade_no ?? ''), amountCents: cents(String(res.total_amount ?? '')) }
+    },
+    verifyNotice(fields) {
+      if (!fields.sign || fields.app_id !== settings.appId) return null
+      let valid = false
+      try {
+        valid = sdk.checkNotifySignV2(fields)
+      } catch {
+        valid = false
+      }
+      if (!valid) return null
+      const amount = String(fields.total_amount ?? '')
+      return {
+        orderSn: String(fields.out_trade_no ?? ''),
+        tradeNo: String(fields.trade_no ?? ''),
+        tradeStatus: String(fields.trade_status ?? ''),
+        paid: PAID_STATUSES.has(String(fields.trade_status ?? '')),
+        amount,
+        amountCents: cents(amount),
+      }
+    },
+  }
+}
+
+/** The provider the settings name; a production server does not start with the sandbox. */
+export function createPaymentProvider(
+  settings: PaymentSettings,
+  opts: { dev: boolean; log: FastifyBaseLogger },
+): PaymentProvider {
+  if (settings.provider === 'alipay' && settings.alipay) {
+    opts.log.info({ gateway: new URL(settings.alipay.gateway).origin }, 'payments go through alipay')
+    return alipayProvider(settings.alipay, opts.log)
+  }
+  if (!opts.dev) {
+    throw new ConfigError('production mode needs a real payment provider: set PAYMENT_PROVIDER=alipay')
+  }
+  opts.log.info('payments are confirmed at once by the sandbox provider (no real money)')
+  return sandboxProvider()
+}
+
+/** A key setting as PEM; a bare base64 body (as the provider's key tool gives it) is accepted too. */
+function pemKey(name: string, raw: string, kind: 'private' | 'public'): string {
+  const text = raw.replace(/\\n/g, '\n').trim()
+  try {
+    if (kind === 'private') {
+      const key = text.includes('-----BEGIN')
+        ? crypto.createPrivateKey(text)
+        : crypto.createPrivateKey({ key: Buffer.from(text, 'base64'), format: 'der', type: 'pkcs8' })
+      return key.export({ format: 'pem', type: 'pkcs8' }).toString()
+    }
+    const key = text.includes('-----BEGIN')
+      ? crypto.createPublicKey(text)
+      : crypto.createPublicKey({ key: Buffer.from(text, 'base64'), format: 'der', type: 'spki' })
+    return key.export({ format: 'pem', type: 'spki' }).toString()
+  } catch {
+    // the value itself is never echoed
+    throw new ConfigError(`${name} is not a readable RSA ${kind} key`)
+  }
+}
+
+function httpsOrLocal(name: string, raw: string): string {
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) address`)
+  }
+  if (!/^https?:$/.test(url.protocol) || url.username || url.password)
+    throw new ConfigError(`${name} must be an http(s) address without credentials`)
+  return raw
+}
+
+/** Reads PAYMENT_PROVIDER and the ALIPAY_* settings. */
+export function paymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
+  const provider = env.PAYMENT_PROVIDER || 'sandbox'
+  if (provider !== 'sandbox' && provider !== 'alipay')
+    throw new ConfigError(`PAYMENT_PROVIDER must be sandbox or alipay, got "${provider}"`)
+  if (provider === 'sandbox') return { provider }
+  const required = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'ALIPAY_NOTIFY_URL'] as const
+  const missing = required.filter((name) => !env[name])
+  if (missing.length) throw new ConfigError(`PAYMENT_PROVIDER=alipay needs ${missing.join(', ')}`)
+  if (!/^\d{1,32}$/.test(env.ALIPAY_APP_ID!)) throw new ConfigError('ALIPAY_APP_ID must be digits')
+  return {
+    provider,
+    alipay: {
+      appId: env.ALIPAY_APP_ID!,
+      privateKey: pemKey('ALIPAY_PRIVATE_KEY', env.ALIPAY_PRIVATE_KEY!, 'private'),
+      alipayPublicKey: pemKey('ALIPAY_PUBLIC_KEY', env.ALIPAY_PUBLIC_KEY!, 'public'),
+      gateway: httpsOrLocal('ALIPAY_GATEWAY', env.ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do'),
+      notifyUrl: httpsOrLocal('ALIPAY_NOTIFY_URL', env.ALIPAY_NOTIFY_URL!),
+      returnUrl: env.ALIPAY_RETURN_URL ? httpsOrLocal('ALIPAY_RETURN_URL', env.ALIPAY_RETURN_URL) : '',
+    },
+  }
+}

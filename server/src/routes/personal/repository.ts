@@ -1,0 +1,119 @@
+import type { DB } from '../../db/database.ts'
+import type { Listing, User } from '../../db/schema.ts'
+import { pageOf } from '../../db/dialect.ts'
+import { Refusal } from '../../lib/envelope.ts'
+import { parseTimeText, timeText } from '../../lib/time.ts'
+import type { Storage } from '../../providers/storage.ts'
+import { loadListingContext, listingRecord } from '../listings/records.ts'
+
+export const NICKNAME_MAX = 7
+export const GENDERS = ['0', '1', '2'] as const
+
+/** The four profile values as the screen sends them (each as it stands on screen). */
+export interface ProfileValues {
+  avatar?: string
+  nickname?: string
+  gender?: string
+  birthday?: string
+}
+
+/**
+ * Checks the profile values against the caller's record. A value the caller already holds is always
+ * accepted, so an untouched profile saves as it is; a changed one must pass its rule.
+ */
+export async function profileColumns(db: DB, storage: Storage, user: User, v: ProfileValues, now = Date.now()) {
+  const avatar = v.avatar ?? user.avatar
+  const nickname = v.nickname ?? user.nickname
+  const gender = v.gender ?? user.gender
+  const birthday = v.birthday ?? user.birthday
+
+  if (nickname !== user.nickname) {
+    if (!nickname.trim()) throw new Refusal('请输入姓名')
+    if ([...nickname].length > NICKNAME_MAX) throw new Refusal(`姓名不能超过${NICKNAME_MAX}个字`)
+  }
+  if (gender !== user.gender && !(GENDERS as readonly string[]).includes(gender)) throw new Refusal('请选择性别')
+  if (birthday !== user.birthday && birthday !== '' && !isPastDay(birthday, now)) {
+    throw new Refusal('请选择正确的生日')
+  }
+  if (avatar !== user.avatar && avatar !== '') await requireOwnPicture(db, storage, user.id, avatar)
+  return { avatar, nickname, gender, birthday }
+}
+
+/** "YYYY-MM-DD", a day of the calendar, and not after today (China time). */
+function isPastDay(text: string, now: number): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!m) return false
+  const [, y, mo, d] = m.map(Number) as [number, number, number, number]
+  const day = new Date(Date.UTC(y, mo - 1, d))
+  if (day.getUTCFullYear() !== y || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) return false
+  return y >= 1900 && parseTimeText(text) <= parseTimeText(timeText(now).slice(0, 10))
+}
+
+/** The address must be a picture the caller got from our upload endpoint. */
+async function requireOwnPicture(db: DB, storage: Storage, userId: number, address: string): Promise<void> {
+  const key = storage.keyOf(address)
+  const row =
+    key === null
+      ? undefined
+      : await db
+          .selectFrom('uploads')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('kind', '=', 'image')
+          .where('name', '=', key)
+          .executeTakeFirst()
+  if (!row) throw new Refusal('头像地址无效，请重新上传')
+}
+
+export async function saveProfile(db: DB, userId: number, columns: Awaited<ReturnType<typeof profileColumns>>) {
+  await db
+    .updateTable('users')
+    .set({ ...columns, update_time: timeText() })
+    .where('id', '=', userId)
+    .execute()
+}
+
+/**
+ * The caller's favourites of one kind, newest first, each with its listing through the one listing
+ * serializer. Listings deleted or taken down since (and not the caller's own) drop out.
+ */
+export async function favouritePage(db: DB, user: User, type: number | undefined, limit: number, offset: number) {
+  let q = db
+    .selectFrom('favourites as f')
+    .innerJoin('listings as l', 'l.aid', 'f.product_id')
+    .where('f.user_id', '=', user.id)
+    .where('l.is_del', '=', 0)
+    .where((eb) => eb.or([eb('l.status', '=', 1), eb('l.user_id', '=', user.id)]))
+  if (type) q = q.where('l.type', '=', type)
+  const { rows, total } = await pageOf(q, (q) =>
+    q
+      .selectAll('l')
+      .select(['f.aid as favourite_aid', 'f.create_time as favourite_time'])
+      .orderBy('f.aid', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  )
+  const listings: Listing[] = rows.map(({ favourite_aid: _a, favourite_time: _t, ...listing }) => listing)
+  const ctx = await loadListingContext(db, listings, user)
+  return {
+    total,
+    records: rows.map((r, i) => ({
+      aid: r.favourite_aid,
+      product_id: r.aid,
+      create_time: r.favourite_time,
+      product: listingRecord(listings[i]!, ctx, 'list'),
+    })),
+  }
+}
+
+/** Removes those of the given favourites that are the caller's; other ids are ignored. */
+export async function removeFavourites(db: DB, userId: number, ids: number[]): Promise<number> {
+  if (ids.length === 0) return 0
+  const res = await db
+    .deleteFrom('favourites')
+    .where('user_id', '=', userId)
+    .where('aid', 'in', [...new Set(ids)])
+    .executeTakeFirst()
+  return Number(res.numDeletedRows)
+}

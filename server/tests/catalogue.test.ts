@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { apiPaths, type ApiKey } from '@clh/contract/paths'
+import { endpoints } from '@clh/contract/endpoints'
+import { build } from './helper.ts'
+
+/** Catalogue keys with a path that no route serves, and why. */
+const UNSERVED: Partial<Record<ApiKey, string>> = {
+  postRecommentGoods: 'no screen calls it',
+  queryAutograph: 'no screen calls it',
+  getAreaData: 'the app carries its own region data',
+  post62e342a23919c: 'no screen calls it',
+}
+/** Keys whose screens are still being built; each leaves this list when its route lands. */
+const PENDING: Partial<Record<ApiKey, string>> = {
+  publicUpdateAPP: 'update check (device services)',
+  post641576c24de11: 'announcements',
+  post6424280846288: 'messages',
+  post6415752f56d0f: 'announcements',
+  post67ae98fd2ccde: 'about screen',
+  post641472eb35317: 'feedback',
+  post6414719bdc956: 'feedback',
+  post6414724b96f3f: 'feedback',
+  post637c4d70d3aa8: 'account cancellation',
+  post5f6c915d69d1f: 'bound-phone change',
+  post5da9ab4c4c7af: 'password change',
+  post637c4deb97aa9: 'account cancellation',
+  post5cb54af125f1c: 'profile',
+  post6424235abdc3c: 'messages',
+  post678f5371285f2: 'favourites',
+  post678f537fe5203: 'favourites',
+  post67b2feca29da7: 'membership',
+  post67b40227f4087: 'membership',
+  post67b4233b94e20: 'membership',
+  post637c458b131e3: 'account cancellation',
+  postLogout: 'sign-out (settings)',
+}
+
+let app: FastifyInstance
+beforeAll(async () => {
+  app = await build()
+})
+afterAll(() => app.close())
+
+/** Every app endpoint path the server answers (the console has its own API beside it). */
+function servedPaths(): Set<string> {
+  const listing = app.printRoutes({ commonPrefix: false })
+  const paths = [...listing.matchAll(/(\/api\/(?!console\/)[^\s(]+)\s\(/g)].map((m) => m[1].replace(/^\/api/, ''))
+  return new Set(paths)
+}
+
+describe('the endpoint catalogue', () => {
+  it('names every endpoint the server serves', () => {
+    const known = new Set<string>(Object.values(apiPaths))
+    const strangers = [...servedPaths()].filter((p) => !known.has(p))
+    expect(strangers).toEqual([])
+  })
+
+  it('has every key with a path served, or listed with its reason', () => {
+    const served = servedPaths()
+    const missing = (Object.keys(apiPaths) as ApiKey[]).filter(
+      (key) => apiPaths[key] && !served.has(apiPaths[key]) && !UNSERVED[key] && !PENDING[key],
+    )
+    expect(missing).toEqual([])
+    const unservedButServed = (Object.keys(UNSERVED) as ApiKey[]).filter((key) => served.has(apiPaths[key]))
+    expect(unservedButServed).toEqual([])
+  })
+
+  it('keeps one path per key, the empty one aside', () => {
+    const paths = Object.values(apiPaths).filter(Boolean)
+    expect(new Set(paths).size).toBe(paths.length)
+    for (const [key, entry] of Object.entries(endpoints)) {
+      expect(entry.key).toBe(key)
+      expect(entry.path).toBe(apiPaths[key as ApiKey])
+    }
+  })
+
+  it('answers each served entry under its auth mode', async () => {
+    const served = servedPaths()
+    for (const entry of Object.values(endpoints)) {
+      if (!entry.path || !served.has(entry.path) || entry.key === 'UPLOAD_IMAGE_URL') continue
+      const res = await app.inject({ method: 'POST', url: `/api${entry.path}`, headers: { authorization: 'Bearer nope' } })
+      const { code } = res.json()
+      // an unknown token is refused as expired wherever a token is read at all
+      expect([entry.key, code === 401]).toEqual([entry.key, entry.auth !== 'none'])
+    }
+  })
+})
