@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, relative, resolve, sep } from 'node:path'
@@ -62,11 +63,51 @@ function staticPictures(): Plugin {
   }
 }
 
+/**
+ * The installable web app: manifest and a service worker that precaches the shell, every page chunk and our
+ * pictures (hashed files, served cache-first). API answers and uploads are never intercepted or cached, so nothing
+ * member-only or personal stays on the phone after sign-out.
+ */
+function installableApp() {
+  return VitePWA({
+    registerType: 'prompt',
+    // registered by the app itself (platform/webApp.ts), never inside the phone build's web view
+    injectRegister: false,
+    manifest: {
+      id: '/',
+      name: '秤联汇',
+      short_name: '秤联汇',
+      description: '秤联汇',
+      lang: 'zh-Hans',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ffffff',
+      background_color: '#ffffff',
+      icons: [
+        { src: '/static/pwa/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/static/pwa/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/static/pwa/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,svg,gif,webp,woff2}'],
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      navigateFallback: '/index.html',
+      // only page addresses fall back to the shell; the API, uploads and the console go to the network
+      navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/, /^\/pages\//],
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [],
+    },
+  })
+}
+
 export default defineConfig({
   root,
   base: '/',
   publicDir: false,
-  plugins: [vue(), staticPictures()],
+  plugins: [vue(), staticPictures(), installableApp()],
   resolve: {
     alias: { '@': resolve(root, 'src') },
   },

@@ -16,12 +16,18 @@ const build = spawnSync('npx', ['vite', 'build', '--outDir', appDist, '--emptyOu
   env: { ...process.env, VITE_IS_DEV: '1' },
 })
 if (build.status !== 0) process.exit(build.status ?? 1)
+const consoleDist = path.join(root, 'console', 'dist-e2e', port)
+const consoleBuild = spawnSync('npx', ['vite', 'build', '--outDir', consoleDist, '--emptyOutDir'], {
+  cwd: path.join(root, 'console'),
+  stdio: 'inherit',
+})
+if (consoleBuild.status !== 0) process.exit(consoleBuild.status ?? 1)
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'clh-e2e-'))
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, NODE_ENV: 'development', PORT: port, DATA_DIR: dataDir, APP_DIST: appDist },
+  env: { ...process.env, NODE_ENV: 'development', PORT: port, DATA_DIR: dataDir, APP_DIST: appDist, CONSOLE_DIST: consoleDist },
 })
 const stop = () => {
   server.kill('SIGTERM')

@@ -4,6 +4,7 @@ import { ensureDependencies, root, run } from './lib.mjs'
 
 ensureDependencies()
 run('npm', ['run', 'build', '-w', 'app'])
+run('npm', ['run', 'build', '-w', 'console'])
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: root,

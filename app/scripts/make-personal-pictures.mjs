@@ -26,7 +26,10 @@ const pictures = {
     <path d="M12 54c3-11 11-17 20-17s17 6 20 17a30 30 0 0 1-40 0z" fill="#fff"/>`,
   ),
   // the card's arrow
-  '88.png': svg(48, `<path d="M24 14l18 18-18 18" fill="none" stroke="#b5b5b5" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>`),
+  '88.png': svg(
+    48,
+    `<path d="M24 14l18 18-18 18" fill="none" stroke="#b5b5b5" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>`,
+  ),
   // membership: a crown
   '69.png': svg(
     96,
@@ -49,7 +52,10 @@ const pictures = {
     `<path d="M22 15l6 1 3 9-4 3c2 5 5 8 10 10l3-4 9 3 1 6c-1 3-4 5-7 5C30 47 17 34 16 22c0-3 3-6 6-7z" ${W}/>`,
   ),
   // about us: an "i" in a circle
-  '66.png': tile('#16a5c9', `<circle cx="32" cy="32" r="15" ${W}/><path d="M32 30v10" ${W}/><circle cx="32" cy="24" r="2.6" fill="#fff"/>`),
+  '66.png': tile(
+    '#16a5c9',
+    `<circle cx="32" cy="32" r="15" ${W}/><path d="M32 30v10" ${W}/><circle cx="32" cy="24" r="2.6" fill="#fff"/>`,
+  ),
   // settings: a gear
   '67.png': tile(
     '#5f6b7d',

@@ -21,6 +21,7 @@ import {
 import { useSessionStore } from '@/frame/session'
 import { clearEvents } from '@/frame/events'
 import { resetRequestGuards } from '@/frame/request'
+import { forgetSharedUser } from '@/components/current-user/useCurrentUser'
 import { setUiDriver, type ConfirmOptions, type ToastOptions } from '@/frame/ui'
 import { setLogSink } from '@/frame/log'
 import { setItem } from '@/frame/storage'
@@ -139,6 +140,7 @@ beforeEach(() => {
   resetStack()
   clearEvents()
   resetRequestGuards()
+  forgetSharedUser()
   requests.length = 0
   toasts.length = 0
   toastOptions.length = 0

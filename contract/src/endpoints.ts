@@ -92,7 +92,8 @@ export const endpoints = define({
   },
   post641576c24de11: { meaning: 'one announcement', auth: 'none', fields: ['article_id'] },
   post6424280846288: { meaning: "the caller's messages of one kind", auth: 'required', fields: ['msg_type', ...paging] },
-  post6415752f56d0f: { meaning: 'announcements', auth: 'none', fields: [...paging] },
+  // a signed-in reader's overview counts them as read
+  post6415752f56d0f: { meaning: 'announcements', auth: 'optional', fields: [...paging] },
   post67ae98fd2ccde: { meaning: 'platform information (service number, copyright, licence)', auth: 'none', fields: [] },
   post641472eb35317: { meaning: "the caller's feedback", auth: 'required', fields: ['user_type', ...paging] },
   post6414719bdc956: { meaning: 'feedback types', auth: 'none', fields: ['user_type'] },
@@ -160,10 +161,19 @@ export const endpoints = define({
   },
   post678f504c66ab5: { meaning: 'delete own listings', auth: 'required', fields: ['ids'] },
   post678f537fe5203: { meaning: 'remove favourites', auth: 'required', fields: ['ids'] },
-  post67b2feca29da7: { meaning: 'membership plans', auth: 'none', fields: [] },
-  post67b40227f4087: { meaning: 'place a membership order', auth: 'required', fields: ['usersetmenu_id'] },
+  post67b2feca29da7: { meaning: 'membership plans on offer, in the order of their sort', auth: 'none', fields: [] },
+  post67b40227f4087: {
+    meaning: "place an order for the plan whose sort is usersetmenu_id, at the plan's price; an open one is reused",
+    auth: 'required',
+    fields: ['usersetmenu_id'],
+  },
   post62e342a23919c: { meaning: 'unknown (no screen calls it)', auth: 'none', fields: [] },
-  post67b4233b94e20: { meaning: 'confirm the payment of an order', auth: 'required', fields: ['order_sn'] },
+  post67b4233b94e20: {
+    meaning:
+      "confirm an own order's payment as the payment provider reports it; while it is unpaid, code 0 with data.pay_url (the provider's page)",
+    auth: 'required',
+    fields: ['order_sn'],
+  },
   post637c458b131e3: { meaning: 'cancellation reasons', auth: 'none', fields: [] },
   post5f6db4db8abcf: {
     meaning: 'check an SMS code without using it up',

@@ -121,8 +121,13 @@ export interface ManualRecord {
   title: string
   model: string
   create_time: string
-  /** the document's address, for members only */
-  file?: string
+  /** detail only; for members only, each `path` a short-lived signed address of the document */
+  file?: ManualFile[]
+}
+
+export interface ManualFile {
+  name: string
+  path: string
 }
 
 export interface MessageRecord {
@@ -136,8 +141,17 @@ export interface AnnouncementRecord {
   aid: number
   thumb: string
   title: string
+  /** plain summary in the list, HTML in the detail */
   content: string
   create_time?: string
+  category_name?: string
+}
+
+/** What is new for the caller since the lists were last read. */
+export interface MessageOverview {
+  article: { category_id: number; name: string; new_msg: AnnouncementRecord[]; num: number }
+  message: MessageRecord[]
+  chat: unknown[]
 }
 
 export interface PlatformInfoRecord {
@@ -202,9 +216,17 @@ export interface PlanRecord {
   [other: string]: unknown
 }
 
+/** A placed membership order: its number and the price the server took from the plan. */
 export interface OrderRecord {
   order_sn: string
+  price: string
+  title: string
   [other: string]: unknown
+}
+
+/** The answer of a payment confirmation while the provider's page still has to be paid. */
+export interface PaymentPending {
+  pay_url: string
 }
 
 /** An upload's answer: a picture, or a video with its cover. */

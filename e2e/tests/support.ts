@@ -22,3 +22,26 @@ export async function signInWithPassword(page: Page, account: { mobile: string; 
 export function visible(locator: ReturnType<Page['locator']>) {
   return locator.filter({ visible: true }).first()
 }
+
+/**
+ * A fresh account made on the registration page (the development server hands back the code),
+ * for a road that changes the account; the page lands signed in on the home tab.
+ */
+export async function registerAccount(
+  page: Page,
+  password = 'abc12345',
+): Promise<{ mobile: string; password: string }> {
+  const mobile = `175${String(Date.now()).slice(-8)}`
+  await page.goto('/pages/dlzc/registerPage/registerPage')
+  await visible(page.getByPlaceholder('请输入手机号')).fill(mobile)
+  const answered = page.waitForResponse((r) => r.url().includes('/api/m8996/5b5bdc44796e8'))
+  await visible(page.locator('.lumo-send-code')).click()
+  const body = await (await answered).json()
+  expect(body.code, body.msg).toBe(1)
+  await visible(page.getByPlaceholder('请输入验证码')).fill(String(body.data.code))
+  await visible(page.getByPlaceholder('请输入密码(6~12位字母+数字)')).fill(password)
+  await visible(page.locator('.agreement-row__tick')).click()
+  await visible(page.locator('.register__submit')).click()
+  await expectPage(page, '/pages/tabBar/shouye/shouye')
+  return { mobile, password }
+}

@@ -12,6 +12,7 @@ import db from './plugins/db.ts'
 import auth from './plugins/auth.ts'
 import uploads from './plugins/uploads.ts'
 import routes from './routes/index.ts'
+import consolePlugin from './routes/console/index.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,9 +37,8 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
         }
       : false,
     bodyLimit: 2 * 1024 * 1024,
-    // a line per request drowns what matters (errors, development SMS codes); LOG_REQUESTS=1 brings them back
-    logController: new LogController({ disableRequestLogging: process.env.LOG_REQUESTS !== '1' }),
-    trustProxy: process.env.TRUST_PROXY === '1',
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
+    trustProxy: config.trustProxy,
   })
   await app.register(
     fp(
@@ -61,6 +61,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(auth)
   await app.register(uploads)
   await app.register(routes)
+  await app.register(consolePlugin)
   await registerStatic(app, config)
   return app
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { paymentSettings, type PaymentSettings } from './providers/payment.ts'
 
@@ -17,6 +18,12 @@ export interface Config {
   appDist: string
   /** Seed demo data into an empty database (never in production mode). */
   seedDemo: boolean
+  /** Password of the demo accounts (DEMO_PASSWORD); printed at start in development only. */
+  demoPassword: string
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
+  trustProxy: boolean
+  /** A log line per request (they drown what matters: errors, development SMS codes). */
+  logRequests: boolean
   uploads: {
     maxImageBytes: number
     maxVideoBytes: number
@@ -48,6 +55,8 @@ export interface Config {
   }
   /** Who decides that an order is paid: 'sandbox' (development only) or 'alipay'. */
   payment: PaymentSettings
+  /** Members' addresses of manual documents: signed with `secret` (shared by every server process), valid `minutes`. */
+  manualLinks: { secret: string; minutes: number }
 }
 
 /** An S3-compatible bucket (AWS, MinIO, …), reached with Signature V4. */
@@ -156,6 +165,17 @@ function origins(raw: string): string[] {
   return list
 }
 
+function manualLinks(env: NodeJS.ProcessEnv, dev: boolean): Config['manualLinks'] {
+  const secret = env.MANUAL_LINK_SECRET ?? ''
+  if (secret && secret.length < 32) throw new ConfigError('MANUAL_LINK_SECRET must be at least 32 characters')
+  // several processes must share one secret, so production names it (checked when the server starts);
+  // a development run makes its own
+  return {
+    secret: secret || (dev ? randomBytes(32).toString('base64url') : ''),
+    minutes: int(env, 'MANUAL_LINK_MINUTES', 10, 1, 24 * 60),
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const nodeEnv = env.NODE_ENV ?? 'development'
   if (!['development', 'production', 'test'].includes(nodeEnv)) {
@@ -199,6 +219,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dev,
     appDist: env.APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
     seedDemo: dev && bool(env, 'SEED_DEMO', true),
+    demoPassword: env.DEMO_PASSWORD || 'demo1234',
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    logRequests: bool(env, 'LOG_REQUESTS', false),
     uploads: {
       maxImageBytes: int(env, 'UPLOAD_MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
       maxVideoBytes: int(env, 'UPLOAD_MAX_VIDEO_BYTES', 100 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
@@ -217,6 +240,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     geocoder: { provider: geocoder, url: env.GEOCODER_URL ?? '', key: env.GEOCODER_KEY ?? '' },
     payment: paymentSettings(env),
+    manualLinks: manualLinks(env, dev),
     ...overrides,
   }
   if ((config.scryptN & (config.scryptN - 1)) !== 0) throw new ConfigError('SCRYPT_N must be a power of two')

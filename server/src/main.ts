@@ -25,7 +25,7 @@ async function main() {
   if (config.seedDemo) {
     const { DEMO_ACCOUNTS } = await import('./db/seed/accounts.ts')
     console.log('Demo accounts (phone / password):')
-    for (const a of DEMO_ACCOUNTS) console.log(`  ${a.role}  ${a.mobile} / ${a.password}`)
+    for (const a of DEMO_ACCOUNTS) console.log(`  ${a.role}  ${a.mobile} / ${config.demoPassword}`)
     console.log('')
   }
   const housekeeping = setInterval(

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, call } from './helper.ts'
 import { saveColumn } from '../src/lib/columns.ts'
+import { endpoints } from '@clh/contract/endpoints'
 
-const COLUMN = '641568f1b6f87'
+const COLUMN = endpoints.post641568f1b6f87
 
 describe('content columns', () => {
   let app: FastifyInstance

@@ -5,9 +5,10 @@ import type { FastifyInstance } from 'fastify'
 import { build, call } from './helper.ts'
 import { ConfigError, loadConfig } from '../src/config.ts'
 import { LIMITS, MSG } from '../src/routes/accounts/codes.ts'
+import { endpoints } from '@clh/contract/endpoints'
 
-const SEND = '5b5bdc44796e8'
-const REGISTER = '5cad9f63e4f94'
+const SEND = endpoints.GetVerifyCode
+const REGISTER = endpoints.post5cad9f63e4f94
 
 /** A stand-in SMS gateway that records what reaches it. */
 const received: Array<{ auth: string | undefined; body: { mobile: string; code: string; purpose: string } }> = []

@@ -1,21 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { build, call, makeUser } from './helper.ts'
+import { build, call, makeUser, type Target } from './helper.ts'
 import { hasPhoneProof } from '../src/lib/phoneProof.ts'
 import { hashPassword } from '../src/lib/passwords.ts'
 import { MSG } from '../src/routes/accounts/codes.ts'
 import { CAPTCHA_KEYS_PER_ADDRESS_HOUR } from '../src/routes/accounts/captcha.ts'
+import { endpoints } from '@clh/contract/endpoints'
 
-const SEND = '5b5bdc44796e8'
-const CAPTCHA = '6668f5d1d434e'
-const SEND_CHECKED = '666a45d4d6bb4'
-const CHECK = '5f6db4db8abcf'
-const CODE_LOGIN = '5c78dca45ebc1'
-const REGISTER = '5cad9f63e4f94'
-const RESET = '5caeeba9866aa'
-const BIND = '5d7757d28d076'
-const PASSWORD_LOGIN = '5c78dbfd977cf'
-const ME = '5c78c4772da97'
+const SEND = endpoints.GetVerifyCode
+const CAPTCHA = endpoints.beforeGetVerifyCodeNew
+const SEND_CHECKED = endpoints.getVerifyCodeNew
+const CHECK = endpoints.post5f6db4db8abcf
+const CODE_LOGIN = endpoints.post5c78dca45ebc1
+const REGISTER = endpoints.post5cad9f63e4f94
+const RESET = endpoints.post5caeeba9866aa
+const BIND = endpoints.post5d7757d28d076
+const PASSWORD_LOGIN = endpoints.post5c78dbfd977cf
+const ME = endpoints.post5c78c4772da97
 
 // the real hash, watched: a wrong code must not cost the server a scrypt run
 vi.mock('../src/lib/passwords.ts', async (original) => {
@@ -283,7 +284,8 @@ describe('checking codes', () => {
         )
       ).code,
     ).toBe(1)
-    expect(await call(app, CHECK, { mobile: user.mobile, code, type: '3' }, user.token)).toMatchObject({
+    // the change ended the session that made it, so the caller checks again signed out
+    expect(await call(app, CHECK, { mobile: user.mobile, code, type: '3' })).toMatchObject({
       code: 0,
       msg: MSG.used,
     })
@@ -333,7 +335,7 @@ describe('code sign-in, registration, binding and recovery', () => {
   })
 
   // step, its code purpose, whether the number has an account, the request
-  it.each<[string, string, boolean, (mobile: string, code: string) => [string, Record<string, string>]]>([
+  it.each<[string, string, boolean, (mobile: string, code: string) => [Target, Record<string, string>]]>([
     ['registration', '1', false, (mobile, code) => [REGISTER, { mobile, code, password: 'abc123' }]],
     ['binding', '5', false, (mobile, code) => [BIND, { account: mobile, code, code_type: '5', password: 'abc123' }]],
     ['recovery', '2', true, (mobile, code) => [RESET, { account: mobile, code, password: 'abc123' }]],
@@ -412,12 +414,14 @@ describe('code sign-in, registration, binding and recovery', () => {
     expect((await call(app, PASSWORD_LOGIN, { account: user.mobile, password: 'newpass1' })).code).toBe(1)
   })
 
-  it('a password change by phone keeps the session that made it and ends the others', async () => {
+  it('a password change by phone needs the bound number checked first and ends every session, its own too', async () => {
     const user = await makeUser(app)
     const elsewhere = await call(app, PASSWORD_LOGIN, { account: user.mobile, password: user.password })
     const code = await sendCode(user.mobile, '3')
+    expect((await call(app, RESET, { account: user.mobile, code, password: 'newpass2' }, user.token)).code).toBe(0)
+    expect((await call(app, CHECK, { mobile: user.mobile, code, type: '3' }, user.token)).code).toBe(1)
     expect((await call(app, RESET, { account: user.mobile, code, password: 'newpass2' }, user.token)).code).toBe(1)
-    expect((await call(app, ME, {}, user.token)).code).toBe(1)
+    expect((await call(app, ME, {}, user.token)).code).toBe(401)
     expect((await call(app, ME, {}, elsewhere.data.userinfo.user_token)).code).toBe(401)
   })
 

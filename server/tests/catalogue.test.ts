@@ -42,10 +42,10 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-/** Every app endpoint path the server answers (the console has its own API beside it). */
+/** Every app endpoint path the server answers (the console and the payment callbacks have their own). */
 function servedPaths(): Set<string> {
   const listing = app.printRoutes({ commonPrefix: false })
-  const paths = [...listing.matchAll(/(\/api\/(?!console\/)[^\s(]+)\s\(/g)].map((m) => m[1].replace(/^\/api/, ''))
+  const paths = [...listing.matchAll(/(\/api\/(?!console\/|notify\/)[^\s(]+)\s\(/g)].map((m) => m[1].replace(/^\/api/, ''))
   return new Set(paths)
 }
 

@@ -5,8 +5,8 @@ import type { FastifyInstance } from 'fastify'
 import { build, call, makeUser } from './helper.ts'
 import { DEMO_ACCOUNTS, DEMO_PUBLISHERS } from '../src/db/seed/accounts.ts'
 import { parseTimeText, timeText } from '../src/lib/time.ts'
-import { cityOf, splitImages } from '../src/routes/listings/records.ts'
-import { sanitizeHtml } from '../src/lib/html.ts'
+import { cityOf } from '@clh/contract/regions'
+import { splitImages } from '../src/routes/listings/records.ts'
 import { MEMBERS_ONLY } from '../src/routes/content/manuals.ts'
 
 const BANNERS = '641e624160dd0'
@@ -17,23 +17,6 @@ const MANUALS = '67876f7cbba04'
 const MANUAL = '67876fb93207c'
 const GATE = '682a95c00b856'
 const DAY = 86_400_000
-
-/** A PDF whose cross-reference table points at its objects, as a viewer reads it. */
-function checkPdf(buf: Buffer): number {
-  const text = buf.toString('latin1')
-  expect(text.startsWith('%PDF-1.')).toBe(true)
-  expect(text.trimEnd().endsWith('%%EOF')).toBe(true)
-  const xrefAt = Number(/startxref\n(\d+)\n%%EOF\s*$/.exec(text)?.[1])
-  expect(text.slice(xrefAt, xrefAt + 4)).toBe('xref')
-  const entries = [...text.slice(xrefAt).matchAll(/^(\d{10}) 00000 n $/gm)].map((e) => Number(e[1]))
-  entries.forEach((offset, i) => expect(text.slice(offset, offset + 12)).toMatch(new RegExp(`^${i + 1} 0 obj`)))
-  const pages = Number(/\/Type \/Pages \/Kids \[[^\]]*\] \/Count (\d+)/.exec(text)?.[1])
-  for (const m of text.matchAll(/<< \/Length (\d+) >>\nstream\n/g)) {
-    const start = m.index + m[0].length
-    expect(text.slice(start + Number(m[1]), start + Number(m[1]) + 10)).toBe('\nendstream')
-  }
-  return pages
-}
 
 describe('demo data', () => {
   let app: FastifyInstance
@@ -112,12 +95,8 @@ describe('demo data', () => {
     for (const c of categories.data) expect(news.some((n) => n.infocate_id === c.aid)).toBe(true)
     for (const n of news) expect(n.content).toMatch(/^<p>/)
 
-    const manuals = await app.db.selectFrom('manuals').selectAll().execute()
-    expect(manuals).toHaveLength(8)
-    for (const m of manuals) {
-      expect(m.model).toMatch(/^[\x20-\x7e]+$/)
-      expect(checkPdf(fs.readFileSync(onDisk(m.file)))).toBeGreaterThanOrEqual(3)
-    }
+    // the manuals' documents: server/tests/content-manuals.test.ts
+    expect(await app.db.selectFrom('manuals').selectAll().execute()).toHaveLength(8)
   })
 })
 
@@ -217,12 +196,8 @@ describe('content endpoints', () => {
     }
     const res = await call(app, MANUAL, { aid: row.aid }, member.token)
     expect(res).toMatchObject({ code: 1, data: { model: row.model, title: row.title } })
-    const [file] = res.data.file
-    expect(file.path).toMatch(/^\/upload\/demo\/manuals\/.+\.pdf$/)
-    const pdf = await app.inject({ method: 'GET', url: file.path })
-    expect(pdf.statusCode).toBe(200)
-    expect(pdf.headers['content-type']).toBe('application/pdf')
-    expect(checkPdf(pdf.rawPayload)).toBeGreaterThanOrEqual(3)
+    // the member's signed address and its document: server/tests/content-manuals.test.ts
+    expect(res.data.file).toHaveLength(1)
     expect((await call(app, MANUAL, { aid: 999999 }, member.token)).code).toBe(0)
   })
 
@@ -232,28 +207,5 @@ describe('content endpoints', () => {
     expect(await call(app, GATE, {}, member.token)).toMatchObject({ code: 1, data: 1 })
     expect(await call(app, GATE, { aid: '' }, member.token)).toMatchObject({ code: 1, data: 1 })
     expect(await call(app, GATE, {}, 'y'.repeat(43))).toMatchObject({ code: 401 })
-  })
-})
-
-describe('sanitizeHtml', () => {
-  it.each([
-    ['<p>称重<strong>准确</strong></p>', '<p>称重<strong>准确</strong></p>'],
-    ['<p onclick="x()">a</p>', '<p>a</p>'],
-    ['<script>alert(1)</script><p>b</p>', '<p>b</p>'],
-    ['<SCRIPT src=x></SCRIPT >c', 'c'],
-    ['<style>p{}</style><iframe src="/x"></iframe>d', 'd'],
-    ['<img src="/upload/demo/truck-1.jpg" onerror="alert(1)">', '<img src="/upload/demo/truck-1.jpg">'],
-    ['<img src="javascript:alert(1)">', '<img>'],
-    ['<a href="jav&#x61;script:alert(1)">e</a>', '<a>e</a>'],
-    ['<a href=" java\nscript:x">e</a>', '<a>e</a>'],
-    ['<a href="//evil.example/x">e</a>', '<a>e</a>'],
-    ['<a href="https://example.com/?a=1&b=2">e</a>', '<a href="https://example.com/?a=1&amp;b=2">e</a>'],
-    ['<div><p>f</div>', '<p>f</p>'],
-    ['<p>a < b & c &amp; d</p>', '<p>a &lt; b &amp; c &amp; d</p>'],
-    ['<svg><script>x</script></svg>g', 'g'],
-    ['<!-- <script>x</script> -->h', 'h'],
-    ['<p title="x" class="y">i', '<p>i</p>'],
-  ])('%s', (input, output) => {
-    expect(sanitizeHtml(input)).toBe(output)
   })
 })

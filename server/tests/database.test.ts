@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { build, call, makeUser } from './helper.ts'
+import { build, call, makeUser, urlOf, type Target } from './helper.ts'
 import { isoVideo, picture, upload } from './media.ts'
+import { endpoints } from '@clh/contract/endpoints'
 
 // Runs on in-memory SQLite by default and on PostgreSQL under `npm run test:pg`; both must answer alike.
 
@@ -46,31 +47,31 @@ describe('the database handle', () => {
       .executeTakeFirstOrThrow()
     expect(n).toBeGreaterThan(1)
     expect(typeof n).toBe('number')
-    const listings = await call(app, '678a2cb842ebd', { type: 1 })
+    const listings = await call(app, endpoints.post678a2cb842ebd, { type: 1 })
     expect(typeof listings.data.total).toBe('number')
     expect(listings.data.total).toBeGreaterThan(0)
   })
 
-  it.each<[string, string, Record<string, string>, string | RegExp]>([
-    ['a listing', '678a2cc842227', { aid: WIDE }, '信息不存在'],
-    ['a favourite', '678f522933e5e', { product_id: WIDE }, '信息不存在'],
-    ['a manual', '67876fb93207c', { aid: WIDE }, '说明书不存在'],
-    ['a news item', '67876e8d41fd4', { aid: WIDE }, '资讯不存在'],
-    ['an own listing to delete', '678f504c66ab5', { ids: `1,${WIDE}` }, '信息不存在或无权操作'],
+  it.each<[string, Target, Record<string, string>, string | RegExp]>([
+    ['a listing', endpoints.post678a2cc842227, { aid: WIDE }, '信息不存在'],
+    ['a favourite', endpoints.post678f522933e5e, { product_id: WIDE }, '信息不存在'],
+    ['a manual', endpoints.post67876fb93207c, { aid: WIDE }, '说明书不存在'],
+    ['a news item', endpoints.post67876e8d41fd4, { aid: WIDE }, '资讯不存在'],
+    ['an own listing to delete', endpoints.post678f504c66ab5, { ids: `1,${WIDE}` }, '信息不存在或无权操作'],
   ])('finds no %s for an id past the integer range instead of failing', async (_, id, fields, msg) => {
     const res = await call(app, id, fields, member.token)
     expect(res).toMatchObject({ status: 200, code: 0, msg })
   })
 
   it('filters lists by such an id to nothing', async () => {
-    const cases: Array<[string, Record<string, string>]> = [
-      ['678a2cb842ebd', { type: '1', cargotype_id: WIDE }],
-      ['67876e641ce28', { infocate_id: WIDE }],
+    const cases: Array<[Target, Record<string, string>]> = [
+      [endpoints.post678a2cb842ebd, { type: '1', cargotype_id: WIDE }],
+      [endpoints.post67876e641ce28, { infocate_id: WIDE }],
     ]
     for (const [id, fields] of cases) {
       const res = await call(app, id, fields)
-      expect(res, id).toMatchObject({ status: 200, code: 1 })
-      expect(res.data.total, id).toBe(0)
+      expect(res, urlOf(id)).toMatchObject({ status: 200, code: 1 })
+      expect(res.data.total, urlOf(id)).toBe(0)
     }
   })
 
@@ -92,19 +93,19 @@ describe('the database handle', () => {
       is_tax: '0',
       contact: member.mobile,
     }
-    const listing = await call(app, '678a2cb07191c', form, member.token)
+    const listing = await call(app, endpoints.post678a2cb07191c, form, member.token)
     expect(listing).toMatchObject({ status: 200, code: 0, msg: '请选择货物类型' })
   })
 
   it('refuses a text holding a NUL character and writes nothing', async () => {
     const before = await app.db.selectFrom('rate_events').select('id').execute()
-    const cases: Array<[string, Record<string, string>, string]> = [
-      ['5c78dbfd977cf', { account: member.mobile, password: 'abc\u000012345' }, 'password'],
-      ['678a2cb842ebd', { type: '1', keyword: '秤\u0000' }, 'keyword'],
-      ['67876f7cbba04', { title: '\u0000' }, 'title'],
+    const cases: Array<[Target, Record<string, string>, string]> = [
+      [endpoints.post5c78dbfd977cf, { account: member.mobile, password: 'abc\u000012345' }, 'password'],
+      [endpoints.post678a2cb842ebd, { type: '1', keyword: '秤\u0000' }, 'keyword'],
+      [endpoints.post67876f7cbba04, { title: '\u0000' }, 'title'],
     ]
     for (const [id, fields, field] of cases) {
-      expect(await call(app, id, fields, member.token), id).toMatchObject({
+      expect(await call(app, id, fields, member.token), urlOf(id)).toMatchObject({
         status: 200,
         code: 0,
         msg: `参数 ${field} 格式不正确`,
@@ -113,6 +114,6 @@ describe('the database handle', () => {
     // not even a failed sign-in is counted
     expect(await app.db.selectFrom('rate_events').select('id').execute()).toEqual(before)
     // the same texts without it go through
-    expect((await call(app, '678a2cb842ebd', { type: '1', keyword: '秤' })).code).toBe(1)
+    expect((await call(app, endpoints.post678a2cb842ebd, { type: '1', keyword: '秤' })).code).toBe(1)
   })
 })

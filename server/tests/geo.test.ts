@@ -4,8 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, call } from './helper.ts'
 import { ConfigError, loadConfig } from '../src/config.ts'
+import { endpoints } from '@clh/contract/endpoints'
 
-const GEOCODE = 'v1/geocode'
+const GEOCODE = endpoints.postGeocode
 
 describe('reverse geocoding, development provider', () => {
   let app: FastifyInstance

@@ -4,6 +4,7 @@ import path from 'node:path'
 import crypto from 'node:crypto'
 import pg from 'pg'
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import type { EndpointEntry } from '@clh/contract/endpoints'
 import { build as buildApp } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import { seedIfEmpty } from '../src/db/seed/index.ts'
@@ -79,17 +80,25 @@ async function createPgSchema(serverUrl: string) {
   }
 }
 
-/** Calls an endpoint by its identifier with JSON fields and returns the envelope. */
+/** An endpoint to call: its catalogue entry, or (the older form) its path identifier. */
+export type Target = string | Pick<EndpointEntry, 'path' | 'key'>
+
+export function urlOf(target: Target): string {
+  if (typeof target !== 'string') return `/api${target.path}`
+  return target.startsWith('v1/') ? `/api/${target}` : `/api/m8996/${target}`
+}
+
+/** Calls an endpoint with JSON fields and returns the envelope. */
 export async function call(
   app: FastifyInstance,
-  id: string,
+  target: Target,
   fields: Record<string, unknown> = {},
   token?: string,
   extra: Partial<InjectOptions> = {},
 ) {
   const res = await app.inject({
     method: 'POST',
-    url: id.startsWith('v1/') ? `/api/${id}` : `/api/m8996/${id}`,
+    url: urlOf(target),
     payload: fields,
     headers: token ? { authorization: `Bearer ${token}` } : {},
     ...extra,

@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { build, call, makeUser } from './helper.ts'
+import { build, call, makeUser, urlOf } from './helper.ts'
 import type { NewListing } from '../src/db/schema.ts'
 import { timeText } from '../src/lib/time.ts'
-import { cityOf } from '../src/routes/listings/records.ts'
+import { cityOf } from '@clh/contract/regions'
+import { endpoints } from '@clh/contract/endpoints'
 
-const LIST = '678a2cb842ebd'
-const DETAIL = '678a2cc842227'
-const FAVOURITE = '678f522933e5e'
-const CARGO_TYPES = '6788a49526c46'
+const LIST = endpoints.post678a2cb842ebd
+const DETAIL = endpoints.post678a2cc842227
+const FAVOURITE = endpoints.post678f522933e5e
+const CARGO_TYPES = endpoints.post6788a49526c46
 const DAY = 86_400_000
 
 describe('cityOf', () => {
@@ -375,7 +376,7 @@ describe('malformed input', () => {
     for (const extra of [`"__proto__":{"user_id":${m.owner.id}}`, '"constructor":{"prototype":{"x":1}}']) {
       const res = await app.inject({
         method: 'POST',
-        url: `/api/m8996/${FAVOURITE}`,
+        url: urlOf(FAVOURITE),
         headers: { 'content-type': 'application/json', authorization: `Bearer ${m.plain.token}` },
         payload: `{"product_id":"${m.ids.zzNew}",${extra}}`,
       })

@@ -11,9 +11,10 @@ import {
   loginFailuresOf,
 } from '../src/routes/accounts/password.ts'
 import { countEvents } from '../src/lib/ratelimit.ts'
+import { endpoints } from '@clh/contract/endpoints'
 
-const SIGN_IN = '5c78dbfd977cf'
-const USER = '5c78c4772da97'
+const SIGN_IN = endpoints.post5c78dbfd977cf
+const USER = endpoints.post5c78c4772da97
 
 function signIn(app: FastifyInstance, account: string, password: string, from = '10.1.0.1') {
   return call(app, SIGN_IN, { account, account_type: 'mobile', password }, undefined, { remoteAddress: from })

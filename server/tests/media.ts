@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { endpoints } from '@clh/contract/endpoints'
 import sharp from 'sharp'
 
 /*
@@ -87,7 +88,7 @@ export function webmVideo(docType = 'webm'): Buffer {
   return Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x80 | header.length]), header, segment])
 }
 
-export const UPLOAD_URL = '/api/m8996/5d5fa8984f0c2'
+export const UPLOAD_URL = `/api${endpoints.UPLOAD_IMAGE_URL.path}`
 
 /** Posts parts to the upload endpoint and returns the envelope. */
 export async function upload(app: FastifyInstance, token: string | undefined, parts: Part[]) {

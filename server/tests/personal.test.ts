@@ -53,7 +53,12 @@ describe('profile save', () => {
     )
     expect(res).toMatchObject({ code: 1, msg: '保存成功' })
     const after = await record(alice)
-    expect(after).toMatchObject({ avatar: alicePicture, nickname: '张三丰七个字啊', gender: '2', birthday: '1990-02-28' })
+    expect(after).toMatchObject({
+      avatar: alicePicture,
+      nickname: '张三丰七个字啊',
+      gender: '2',
+      birthday: '1990-02-28',
+    })
     expect(after).toMatchObject({ is_vip: 0, _mobile: alice.mobile })
 
     // the avatar and name it now holds stay acceptable as they are

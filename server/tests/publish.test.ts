@@ -2,13 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, call, makeUser } from './helper.ts'
 import { isoVideo, picture, upload } from './media.ts'
-import { recordPhoneProof } from '../src/lib/phoneProof.ts'
+import { PROOF_VALID_MS, recordPhoneProof } from '../src/lib/phoneProof.ts'
 import { timeText } from '../src/lib/time.ts'
+import { endpoints } from '@clh/contract/endpoints'
 
-const CREATE = '678a2cb07191c'
-const UPDATE = '678f516e31388'
-const OWN = '678f5003d32bb'
-const DELETE = '678f504c66ab5'
+const CREATE = endpoints.post678a2cb07191c
+const UPDATE = endpoints.post678f516e31388
+const OWN = endpoints.post678f5003d32bb
+const DELETE = endpoints.post678f504c66ab5
 
 type Person = Awaited<ReturnType<typeof makeUser>>
 
@@ -75,11 +76,11 @@ describe('publishing', () => {
   })
 
   it('publishes after a passed code check of the contact number, as the caller, with the texts as sent', async () => {
-    const sent = await call(app, '5b5bdc44796e8', { mobile: alice.mobile, type: '6', is_test: '1' })
+    const sent = await call(app, endpoints.GetVerifyCode, { mobile: alice.mobile, type: '6', is_test: '1' })
     expect(sent.code).toBe(1)
     const checked = await call(
       app,
-      '5f6db4db8abcf',
+      endpoints.post5f6db4db8abcf,
       { mobile: alice.mobile, type: '6', code: sent.data.code },
       alice.token,
     )
@@ -179,6 +180,61 @@ describe('publishing', () => {
         expect((await call(app, CREATE, form(), alice.token)).code).toBe(1)
       },
     )
+  })
+
+  it('checks the form in its order: with every later check failing too, the first failing one answers', async () => {
+    // each row breaks one more check; a form breaking rows i … n must be refused with row i's message
+    const checks: Array<[Record<string, string> | (() => Record<string, string>), string]> = [
+      [{ type: '' }, '请选择发布类型'],
+      [{ address: '' }, '请选择所在地区'],
+      [{ name: '' }, '请输入货物名称'],
+      [{ nature: '' }, '请选择货物性质'],
+      [{ images: '' }, '请上传图片'],
+      [{ video: '' }, '请上传视频'],
+      [{ cargotype_id: '' }, '请选择货物类型'],
+      [{ is_tax: '' }, '请选择是否含税'],
+      [{ contact: '' }, '请输入联系方式'],
+      [{ address: '河南省' + '郑'.repeat(60) + '市' }, '所在地区不能超过60个字'],
+      [{ name: '秤'.repeat(101) }, '货物名称不能超过100个字'],
+      [{ number: '1'.repeat(31) }, '供应数量不能超过30个字'],
+      [{ brand: '牌'.repeat(61) }, '货物品牌不能超过60个字'],
+      [{ weight: '1'.repeat(31) }, '重量不能超过30个字'],
+      [{ long: '1'.repeat(31) }, '长不能超过30个字'],
+      [{ wide: '1'.repeat(31) }, '宽不能超过30个字'],
+      [{ tall: '1'.repeat(31) }, '高不能超过30个字'],
+      [{ shop_price: '9'.repeat(31) }, '供货价格不能超过30个字'],
+      [{ tax: '1'.repeat(31) }, '税点不能超过30个字'],
+      [{ nature: '3' }, '请选择货物性质'],
+      [{ is_tax: '2' }, '请选择是否含税'],
+      [{ contact: '1234' }, '请输入正确的联系方式'],
+      [{ cargotype_id: '999' }, '请选择货物类型'],
+      [() => ({ images: Array(10).fill(media.images[0]).join(',') }), '最多上传9张图片'],
+      [() => ({ images: 'https://example.com/x.jpg' }), '图片地址无效'],
+      [() => ({ video: media.images[0] }), '视频地址无效'],
+    ]
+    const changeOf = (c: (typeof checks)[number][0]) => (typeof c === 'function' ? c() : c)
+    const refusals: string[] = []
+    for (let i = 0; i < checks.length; i++) {
+      // earlier rows win where two break the same field
+      const broken = Object.assign({}, ...checks.slice(i).reverse().map(([c]) => changeOf(c)))
+      await prove(alice)
+      const res = await call(app, CREATE, form(broken), alice.token)
+      refusals.push(res.code === 0 && res.msg.includes(checks[i][1]) ? checks[i][1] : `${checks[i][1]} ≠ ${res.msg}`)
+    }
+    expect(refusals).toEqual(checks.map(([, msg]) => msg))
+    // a form right in every field but without a proof is refused last
+    await app.db.deleteFrom('phone_proofs').execute()
+    expect(await call(app, CREATE, form(), alice.token)).toMatchObject({ code: 0, msg: '请先获取并填写联系方式的验证码' })
+  })
+
+  it('refuses a proof of the contact number older than its ten minutes', async () => {
+    const at = (ago: number) =>
+      recordPhoneProof(app.db, `user:${alice.id}`, alice.mobile, '6', Date.now() - ago)
+    await app.db.deleteFrom('phone_proofs').execute()
+    await at(PROOF_VALID_MS + 1000)
+    expect(await call(app, CREATE, form(), alice.token)).toMatchObject({ code: 0, msg: '请先获取并填写联系方式的验证码' })
+    await at(PROOF_VALID_MS - 60_000)
+    expect(await call(app, CREATE, form(), alice.token)).toMatchObject({ code: 1 })
   })
 
   describe('own listings', () => {

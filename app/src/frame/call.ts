@@ -11,6 +11,8 @@ export interface CallOptions {
    * a list shows the offline notice instead of its empty state while it is true
    */
   offline?: Ref<boolean>
+  /** false once the answer is no longer wanted (its page closed or hidden): it is then applied to nothing */
+  wanted?: () => boolean
 }
 
 /** no connection at all, or no answer in time */
@@ -24,6 +26,7 @@ async function settle<T>(
 ): Promise<Envelope<T> | undefined> {
   try {
     const res = await request
+    if (options.wanted && !options.wanted()) return undefined
     if (options.offline) options.offline.value = false
     // a guarded repeat (dbPost) sends nothing and answers nothing
     return res?.data

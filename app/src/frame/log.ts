@@ -2,7 +2,6 @@
 export type LogSink = (level: 'debug' | 'warn' | 'error', message: string, detail?: unknown) => void
 
 const consoleSink: LogSink = (level, message, detail) => {
-  // eslint-disable-next-line no-console
   console[level === 'debug' ? 'debug' : level](`[clh] ${message}`, ...(detail === undefined ? [] : [detail]))
 }
 

@@ -4,8 +4,9 @@ import { App } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
 import { APP_VERSION_NAME } from '@/config/constants'
 import type { UserRecord } from './types'
-import { getItem, removeItem, setItem } from './storage'
+import { cacheSize, clearCache, forgetPersonalCache, getItem, removeItem, setItem } from './storage'
 import { log } from './log'
+import { post } from './request'
 
 export interface SearchHistoryEntry {
   name: string
@@ -57,9 +58,12 @@ export const useSessionStore = defineStore('session', () => {
 
   /** forgets the session here and on the phone; callers open the login page themselves */
   function logout(): Promise<void> {
+    // the server ends the session too (the request takes the token as it leaves); the local sign-out never waits for it
+    if (token.value) void post('postLogout').catch(() => undefined)
     token.value = ''
     userInfo.value = {}
-    return Promise.all([removeItem('token'), removeItem('id')])
+    // personal files (downloaded manuals, cached answers) must not outlive the session on a shared phone
+    return Promise.all([removeItem('token'), removeItem('id'), forgetPersonalCache()])
       .then(() => undefined)
       .catch((e) => log.error('storage: session not removed', e))
   }
@@ -103,13 +107,8 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   async function appClearCache(): Promise<void> {
-    try {
-      if (typeof caches !== 'undefined') {
-        for (const name of await caches.keys()) await caches.delete(name)
-      }
-    } catch (e) {
-      log.warn('cache not cleared', e)
-    }
+    // the app shell stays: clearing it would leave the web app unable to open offline
+    await clearCache()
     await getAppCache()
   }
 
@@ -132,21 +131,9 @@ export const useSessionStore = defineStore('session', () => {
   }
 })
 
-async function measureCache(): Promise<number> {
-  try {
-    if (typeof caches === 'undefined') return 0
-    let total = 0
-    for (const name of await caches.keys()) {
-      const cache = await caches.open(name)
-      for (const request of await cache.keys()) {
-        const response = await cache.match(request)
-        if (response) total += (await response.clone().blob()).size
-      }
-    }
-    return total
-  } catch {
-    return 0
-  }
+/** the device's disposable cache, as the platform measures it */
+function measureCache(): Promise<number> {
+  return cacheSize()
 }
 
 export function formatSize(bytes: number): string {

@@ -1,4 +1,5 @@
 // The input checker of the forms. Each rule answers whether the value passes.
+import { codePattern, PASSWORD_PATTERN, PHONE_PATTERN } from '@clh/contract/patterns'
 import { t } from './i18n'
 import { toast } from './ui'
 
@@ -17,14 +18,11 @@ export function validate(value: unknown, rule: Rule, options: RuleOptions = {}):
     case 'require':
       return v.trim() !== ''
     case 'phone':
-      // mainland mobile numbers: 11 digits starting with 1
-      return /^1\d{10}$/.test(v)
+      return PHONE_PATTERN.test(v)
     case 'password':
-      return /^[A-Za-z0-9]{6,12}$/.test(v)
-    case 'captcha': {
-      const digits = options.digits ?? 4
-      return new RegExp(`^\\d{${digits}}$`).test(v)
-    }
+      return PASSWORD_PATTERN.test(v)
+    case 'captcha':
+      return codePattern(options.digits).test(v)
     default:
       return false
   }

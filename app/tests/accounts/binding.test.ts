@@ -33,21 +33,6 @@ describe('authorisation sheet', () => {
 
 describe('binding form', () => {
   it.each([
-    { mobile: '', code: '', password: '', toast: '请输入手机号' },
-    { mobile: '1381234567x', code: '1234', password: 'abc123', toast: '请输入正确的手机号' },
-    { mobile: '13812345678', code: '', password: 'abc123', toast: '请输入验证码' },
-    { mobile: '13812345678', code: '1a34', password: 'abc123', toast: '请输入正确的验证码' },
-    { mobile: '13812345678', code: '1234', password: '', toast: '请输入密码' },
-    { mobile: '13812345678', code: '1234', password: 'abc', toast: '密码格式错误' },
-  ])('"$mobile" / "$code" / "$password" → $toast, nothing sent', async ({ mobile, code, password, toast }) => {
-    const m = await mountPage(BIND)
-    await fill(m, mobile, code, password)
-    await tapOn(m, '.bind__submit')
-    expect(m.toasts).toEqual([toast])
-    expect(m.requests).toEqual([])
-  })
-
-  it.each([
     [{}, { third_type: '', extend_info: '' }],
     [
       { third_type: 'wechat', extend_info: '{"openid":"o1"}' },

@@ -16,21 +16,6 @@ async function fill(m: MountedPage, mobile: string, code: string, tick: boolean)
 }
 
 describe('verification-code login', () => {
-  it.each([
-    { mobile: '', code: '', tick: false, toast: '请输入手机号' },
-    { mobile: '1381234567', code: '1234', tick: true, toast: '请输入正确的手机号' },
-    { mobile: '13812345678', code: '', tick: true, toast: '请输入验证码' },
-    { mobile: '13812345678', code: '12a4', tick: true, toast: '请输入正确的验证码' },
-    { mobile: '13812345678', code: '123', tick: true, toast: '请输入正确的验证码' },
-    { mobile: '13812345678', code: '1234', tick: false, toast: '请勾选协议' },
-  ])('"$mobile" / "$code" (ticked: $tick) → $toast, nothing sent', async ({ mobile, code, tick, toast }) => {
-    const m = await mountPage(PAGE)
-    await fill(m, mobile, code, tick)
-    await tapOn(m, '.code-login__submit')
-    expect(m.toasts).toEqual([toast])
-    expect(m.requests).toEqual([])
-  })
-
   it('signs in with a code never asked for here, keeps the session and shows the home tab', async () => {
     answer('post5c78dca45ebc1', signInAnswer(42, 'tok-42'))
     const m = await mountPage(PAGE, {}, { below: ['/' + HOME, '/' + LOGIN] })

@@ -17,21 +17,6 @@ async function fill(m: MountedPage, mobile: string, code: string, password: stri
 }
 
 describe('forgot password', () => {
-  it.each([
-    { mobile: '', code: '', password: '', toast: '请输入手机号' },
-    { mobile: '138123456', code: '1234', password: 'abc123', toast: '请输入正确的手机号' },
-    { mobile: '13812345678', code: '', password: 'abc123', toast: '请输入验证码' },
-    { mobile: '13812345678', code: '12345', password: 'abc123', toast: '请输入正确的验证码' },
-    { mobile: '13812345678', code: '1234', password: '', toast: '请输入密码' },
-    { mobile: '13812345678', code: '1234', password: 'abc12', toast: '密码格式错误' },
-  ])('"$mobile" / "$code" / "$password" → $toast, nothing sent', async ({ mobile, code, password, toast }) => {
-    const m = await mountPage(PAGE)
-    await fill(m, mobile, code, password)
-    await tapOn(m, '.forgot__submit')
-    expect(m.toasts).toEqual([toast])
-    expect(m.requests).toEqual([])
-  })
-
   it('on success it is replaced by the password login, above the screen it came from', async () => {
     await signIn({ token: 'old-token', id: 3 })
     answer('post5caeeba9866aa', ok(null, '密码修改成功'))

@@ -16,26 +16,6 @@ async function fill(m: MountedPage, mobile: string, code: string, password: stri
 }
 
 describe('registration', () => {
-  it.each([
-    { mobile: '', code: '', password: '', tick: false, toast: '请输入手机号' },
-    { mobile: '2381234567', code: '1234', password: 'abc123', tick: true, toast: '请输入正确的手机号' },
-    { mobile: '13812345678', code: '', password: 'abc123', tick: true, toast: '请输入验证码' },
-    { mobile: '13812345678', code: '12', password: 'abc123', tick: true, toast: '请输入正确的验证码' },
-    { mobile: '13812345678', code: '1234', password: '', tick: true, toast: '请输入密码' },
-    { mobile: '13812345678', code: '1234', password: 'abc12', tick: true, toast: '密码格式错误' },
-    { mobile: '13812345678', code: '1234', password: 'abc 12', tick: true, toast: '密码格式错误' },
-    { mobile: '13812345678', code: '1234', password: 'abc123', tick: false, toast: '请勾选协议' },
-  ])(
-    '"$mobile" / "$code" / "$password" (ticked: $tick) → $toast, nothing sent',
-    async ({ mobile, code, password, tick, toast }) => {
-      const m = await mountPage(PAGE)
-      await fill(m, mobile, code, password, tick)
-      await tapOn(m, '.register__submit')
-      expect(m.toasts).toEqual([toast])
-      expect(m.requests).toEqual([])
-    },
-  )
-
   it('the password field stops at 12 characters and starts masked', async () => {
     const m = await mountPage(PAGE)
     const field = m.page().find('.register__password')

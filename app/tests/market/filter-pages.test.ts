@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { mountPage } from '../harness'
-import { navigateBack } from '@/frame/nav'
 
 const SAMPLE_HALL = 'pages/liebiao/qiugoudating/qiugoudating'
 const CARGO = 'pages/ss/huowuleixingshaixuanxiala/huowuleixingshaixuanxiala'

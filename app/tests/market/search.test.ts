@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { answer, mountPage, ok, paged, refused, requestsTo, signIn } from '../harness'
+import { answer, mountPage, paged, refused, requestsTo, signIn } from '../harness'
 import { useSessionStore } from '@/frame/session'
 
 const SEARCH = 'pages/ss/searchye/searchye'

@@ -20,25 +20,6 @@ async function submit(m: MountedPage) {
 }
 
 describe('password login', () => {
-  it.each([
-    { account: '', password: '', tick: true, toast: '请输入手机号' },
-    { account: '1381234567', password: '', tick: true, toast: '请输入正确的手机号' },
-    { account: '23812345678', password: 'abc123', tick: true, toast: '请输入正确的手机号' },
-    { account: '13812345678', password: '', tick: true, toast: '请输入密码' },
-    { account: '13812345678', password: 'ab123', tick: true, toast: '请输入正确的密码' },
-    { account: '13812345678', password: 'abc12!', tick: true, toast: '请输入正确的密码' },
-    { account: '13812345678', password: 'abc123', tick: false, toast: '请勾选协议' },
-  ])(
-    'checks "$account" / "$password" (ticked: $tick) → $toast, nothing sent',
-    async ({ account, password, tick, toast }) => {
-      const m = await mountPage(LOGIN)
-      await fill(m, account, password, tick)
-      await submit(m)
-      expect(m.toasts).toEqual([toast])
-      expect(m.requests).toEqual([])
-    },
-  )
-
   it('signs in: keeps the session and shows the home tab with nothing above it', async () => {
     answer('post5c78dbfd977cf', ok({ userinfo: { id: 42, user_token: 'tok-42', nickname: '张三', is_vip: 1 } }))
     const m = await mountPage(

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { answer, mountPage, ok, refused, requestsTo, signIn, type MountedPage } from '../harness'
+import { answer, failTransport, mountPage, ok, refused, requestsTo, signIn, type MountedPage } from '../harness'
 import { videoCovers } from '@/components/uploaders/VideoUploader.vue'
 import { regionLabel, regionList } from '@/config/regions'
 import { navigateBack } from '@/frame/nav'
@@ -110,8 +110,7 @@ async function fill(m: MountedPage, leave: Part[] = [], values: Partial<Record<P
   for (const [part, field, value] of texts)
     if (!leave.includes(part)) await input(m, field).setValue(values[part] ?? value)
   if (!leave.includes('images')) await pickFiles(m, '.image-uploader__input', [jpeg('a.jpg'), jpeg('b.jpg')])
-  if (!leave.includes('video'))
-    await pickFiles(m, '.video-uploader__input', [mp4('clip.mp4')])
+  if (!leave.includes('video')) await pickFiles(m, '.video-uploader__input', [mp4('clip.mp4')])
   await input(m, 'code').setValue('4321')
 }
 
@@ -192,7 +191,7 @@ describe('listing form', () => {
         .map((r) => r.fields),
     ).toEqual([
       { file: { name: 'cover.jpg', size: 5, type: 'image/jpeg' } },
-      { cover_id: '3', file: { name: 'clip.mp4', size: 1, type: 'video/mp4' } },
+      { cover_id: '3', file: { name: 'clip.mp4', size: 12, type: 'video/mp4' } },
     ])
 
     m.requests.length = 0
@@ -278,7 +277,7 @@ describe('listing form', () => {
     await pickFiles(m, '.image-uploader__input', [jpeg('1.jpg'), jpeg('2.jpg'), jpeg('3.jpg')])
     expect(m.toasts).toEqual(['图片不能超过10MB'])
     const tiles = () => m.page().findAll('.image-uploader__tile:not(.image-uploader__add)')
-    expect(tiles().map((w) => w.text())).toEqual(['×', '×', '上传失败，请重试×'])
+    expect(tiles().map((w) => w.text())).toEqual(['×', '×', '图片不能超过10MB×'])
     expect(m.page().find('.image-uploader__count').text()).toBe('最多上传2/9张图片')
 
     await tiles()[2]!.find('.upload-tile__delete').trigger('click')
@@ -306,6 +305,46 @@ describe('listing form', () => {
     expect(document.querySelector('.van-image-preview__close-icon img')?.getAttribute('src')).toMatch(
       /^data:image\/svg\+xml,/,
     )
+  })
+
+  it('a file the server is bound to refuse is not sent: its tile says why and can only be removed', async () => {
+    serveUploads()
+    const big = jpeg('big.jpg')
+    Object.defineProperty(big, 'size', { value: 20 * 1024 * 1024 })
+    const text = new File(['just some notes'], 'notes.jpg', { type: 'image/jpeg' })
+    const m = await mountPage(FORM, { type: '1' })
+    await pickFiles(m, '.image-uploader__input', [big, text, jpeg('fine.jpg')])
+    expect(requestsTo('UPLOAD_IMAGE_URL').map((r) => r.fields.file.name)).toEqual(['fine.jpg'])
+    expect(m.toasts).toEqual(['图片不能超过10MB', '只能上传JPG、PNG、WebP图片'])
+    const refusedTiles = () => m.page().findAll('.image-uploader__tile--refused')
+    expect(refusedTiles().map((w) => w.text())).toEqual(['图片不能超过10MB×', '只能上传JPG、PNG、WebP图片×'])
+    // no broken preview of a file that is no picture
+    expect(refusedTiles()[1]!.find('img').exists()).toBe(false)
+
+    await refusedTiles()[0]!.find('.upload-tile__state').trigger('click')
+    await m.flush()
+    expect(requestsTo('UPLOAD_IMAGE_URL')).toHaveLength(1)
+    await refusedTiles()[0]!.find('.upload-tile__delete').trigger('click')
+    await refusedTiles()[0]!.find('.upload-tile__delete').trigger('click')
+    expect(refusedTiles()).toHaveLength(0)
+
+    // a video that is no video is neither sent nor given a cover
+    await pickFiles(m, '.video-uploader__input', [new File(['v'], 'clip.mp4', { type: 'video/mp4' })])
+    expect(m.toasts.at(-1)).toBe('只能上传MP4、MOV、WebM视频')
+    expect(requestsTo('UPLOAD_IMAGE_URL')).toHaveLength(1)
+  })
+
+  it('a picture whose upload got no answer is tried again on a tap', async () => {
+    failTransport('UPLOAD_IMAGE_URL', 0)
+    const m = await mountPage(FORM, { type: '1' })
+    await pickFiles(m, '.image-uploader__input', [jpeg('1.jpg')])
+    const tile = () => m.page().find('.image-uploader__tile--pending')
+    expect(tile().text()).toBe('上传失败，请重试×')
+    serveUploads()
+    await tile().find('.upload-tile__state').trigger('click')
+    await m.flush()
+    expect(m.page().find('.image-uploader__tile--pending').exists()).toBe(false)
+    expect(m.page().find('.image-uploader__tile img').attributes('src')).toBe('/upload/p1.jpg')
   })
 
   it('pictures still waiting when the form is left are not sent', async () => {

@@ -113,7 +113,7 @@ export interface ManualsTable {
   aid: Generated<number>
   title: string
   model: string
-  /** Address of the manual's document (member content). */
+  /** File name of the manual's document in the private manuals folder (member content). */
   file: string
   create_time: string
 }
@@ -318,6 +318,38 @@ export interface PaymentNotificationsTable {
   received_at: number
 }
 
+/** A platform announcement: an illustrated article for every user. */
+export interface AnnouncementsTable {
+  aid: Generated<number>
+  title: string
+  thumb: Generated<string>
+  /** Plain text for the list. */
+  summary: Generated<string>
+  /** HTML. */
+  content: string
+  category_name: Generated<string>
+  /** 1 shown, 0 hidden. */
+  status: Generated<number>
+  create_time: string
+}
+
+/** A system message to one user, or to every user when `user_id` is null. */
+export interface MessagesTable {
+  id: Generated<number>
+  user_id: number | null
+  msg_type: Generated<string>
+  title: string
+  content: string
+  create_time: string
+}
+
+/** How far each user has read: the newest message and announcement ids seen. */
+export interface MessageReadsTable {
+  user_id: number
+  message_id: Generated<number>
+  announcement_id: Generated<number>
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -329,6 +361,9 @@ export interface Database {
   news_categories: NewsCategoriesTable
   news_items: NewsItemsTable
   manuals: ManualsTable
+  announcements: AnnouncementsTable
+  messages: MessagesTable
+  message_reads: MessageReadsTable
   phone_proofs: PhoneProofsTable
   sms_codes: SmsCodesTable
   captcha_keys: CaptchaKeysTable

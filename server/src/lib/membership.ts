@@ -29,6 +29,10 @@ export async function extendMembership(trx: DB, userId: number, days: number, no
   if (isPostgres(trx)) q = q.forUpdate()
   const user = await q.executeTakeFirstOrThrow()
   const end = extendedEnd(user.vip_last_time, days, now)
-  await trx.updateTable('users').set({ vip_last_time: end, update_time: timeText(now) }).where('id', '=', userId).execute()
+  await trx
+    .updateTable('users')
+    .set({ vip_last_time: end, update_time: timeText(now) })
+    .where('id', '=', userId)
+    .execute()
   return end
 }

@@ -139,10 +139,11 @@ export function alipayProvider(settings: AlipaySettings, log: FastifyBaseLogger)
     },
     verifyNotice(fields) {
       if (!fields.sign || fields.app_id !== settings.appId) return null
-      let valid = false
+      let valid: boolean
       try {
         valid = sdk.checkNotifySignV2(fields)
       } catch {
+        // a malformed signature reads as a forged one
         valid = false
       }
       if (!valid) return null

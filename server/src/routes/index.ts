@@ -7,7 +7,6 @@ import type { FastifyInstance } from 'fastify'
 const domains: Array<() => Promise<{ default: (app: FastifyInstance) => Promise<void> }>> = [
   // domain route modules, one line each
   () => import('./uploads/index.ts'),
-  () => import('./publish/listings.ts'),
   () => import('./geo/reverse.ts'),
   () => import('./accounts/password.ts'),
   () => import('./accounts/user.ts'),
@@ -17,11 +16,14 @@ const domains: Array<() => Promise<{ default: (app: FastifyInstance) => Promise<
   () => import('./accounts/reset.ts'),
   () => import('./content/columns.ts'),
   () => import('./membership/gate.ts'),
-  () => import('./listings/browse.ts'),
+  () => import('./membership/index.ts'),
+  () => import('./listings/index.ts'),
   () => import('./content/banners.ts'),
   () => import('./content/news.ts'),
   () => import('./content/manuals.ts'),
+  () => import('./messages/index.ts'),
   () => import('./personal/index.ts'),
+  () => import('./settings/index.ts'),
 ]
 
 export default async function routes(app: FastifyInstance): Promise<void> {

@@ -2,6 +2,8 @@
 // pinch-zoomed under it, the part under the box exported at an exact size.
 import Cropper from 'cropperjs'
 import 'cropperjs/dist/cropper.css'
+import { t } from '@/frame/i18n'
+import { keepTempFile } from './tempFiles'
 import { MAX_SCALE, MIME, ZOOM_SENSITIVITY, type CutType, type Rect } from './cutBox'
 
 export interface CropperSettings {
@@ -26,7 +28,7 @@ export function createCropper(image: HTMLImageElement, settings: CropperSettings
   let cropper: Cropper | null = null
   let maxRatio = Infinity
   let readyThen: (() => void) | null = null
-  let shown: Promise<void> = Promise.reject(new CropError('图片未加载'))
+  let shown: Promise<void> = Promise.reject(new CropError(t('图片未加载')))
   shown.catch(() => {})
 
   // the picture starts covering the box, centred on it; it may grow to 2.5 times that
@@ -85,7 +87,7 @@ export function createCropper(image: HTMLImageElement, settings: CropperSettings
           },
         })
       }
-      probe.onerror = () => reject(new CropError('图片加载失败，请重新选择'))
+      probe.onerror = () => reject(new CropError(t('图片加载失败，请重新选择')))
       probe.src = src
     })
   }
@@ -97,16 +99,16 @@ export function createCropper(image: HTMLImageElement, settings: CropperSettings
     },
     async exportCut(width, height, type) {
       await shown.catch(() => {
-        throw new CropError('请先选择图片')
+        throw new CropError(t('请先选择图片'))
       })
       const cut = cropper?.getCroppedCanvas({ imageSmoothingEnabled: true, imageSmoothingQuality: 'high' })
-      if (!cut || !cut.width || !cut.height) throw new CropError('图片裁剪失败，请重试')
+      if (!cut || !cut.width || !cut.height) throw new CropError(t('图片裁剪失败，请重试'))
       // drawn again at exactly the output size (the cropper's own sizing rounds down)
       const out = document.createElement('canvas')
       out.width = width
       out.height = height
       const context = out.getContext('2d')
-      if (!context) throw new CropError('图片裁剪失败，请重试')
+      if (!context) throw new CropError(t('图片裁剪失败，请重试'))
       if (type === 'jpg') {
         context.fillStyle = '#fff'
         context.fillRect(0, 0, width, height)
@@ -120,8 +122,8 @@ export function createCropper(image: HTMLImageElement, settings: CropperSettings
           reject(new CropError(e instanceof Error ? e.message : String(e)))
         }
       })
-      if (!blob) throw new CropError('图片导出失败，请重试')
-      return URL.createObjectURL(blob)
+      if (!blob) throw new CropError(t('图片导出失败，请重试'))
+      return keepTempFile(blob)
     },
     destroy() {
       cropper?.destroy()

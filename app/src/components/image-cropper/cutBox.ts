@@ -42,3 +42,11 @@ export function cutType(fileType: string | undefined): CutType {
 }
 
 export const MIME: Record<CutType, string> = { jpg: 'image/jpeg', png: 'image/png' }
+
+/** the app-wide event with the cut file (a record), then `false` when the cropping page closes */
+export const CROPPED_EVENT = 'image-cropping-success'
+
+export interface CroppedFile {
+  name: string
+  path: string
+}

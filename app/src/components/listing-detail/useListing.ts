@@ -17,7 +17,7 @@ export function useListing(aid: MaybeRefOrGetter<string | number | undefined>, o
     const id = user_id ?? (await getStoredId())
     const res = await checkedCall<ListingRecord>(post('post678a2cc842227', { aid: toValue(aid), user_id: id }), options)
     if (!res) return undefined
-    listing.value = { images: [], ...(res.data ?? {}) }
+    listing.value = { ...res.data, images: res.data?.images ?? [] }
     return listing.value
   }
 

@@ -332,9 +332,18 @@ export function resetStack(): void {
 
 /** lets a test open a page of its own at `path` */
 export function definePage(path: string, component: Component, entry: Partial<PageEntry> = {}): void {
+  definePageLoader(path, () => Promise.resolve({ default: component }), entry)
+}
+
+/** likewise, with the page's code fetched by `load` (a test of a chunk that does not arrive) */
+export function definePageLoader(
+  path: string,
+  load: () => Promise<{ default: unknown }>,
+  entry: Partial<PageEntry> = {},
+): void {
   const p = normalizePath(path)
   overrides.set(p, {
     entry: { path: p, title: '', tabRoot: false, quit: false, customNav: true, ...findPage(p), ...entry },
-    load: () => Promise.resolve({ default: component }),
+    load,
   })
 }

@@ -3,6 +3,8 @@ import * as m0001 from './0001_core.ts'
 import * as m0002 from './0002_phone_proofs.ts'
 import * as m0003 from './0003_accounts.ts'
 import * as m0004 from './0004_publish.ts'
+import * as m0005 from './0005_ids_never_reused.ts'
+import * as m0006 from './0006_content.ts'
 import * as m0007 from './0007_membership.ts'
 import * as m0009 from './0009_settings.ts'
 import * as m0010 from './0010_console.ts'
@@ -13,6 +15,8 @@ export const migrations: Record<string, Migration> = {
   '0002_phone_proofs': m0002,
   '0003_accounts': m0003,
   '0004_publish': m0004,
+  '0005_ids_never_reused': m0005,
+  '0006_content': m0006,
   '0007_membership': m0007,
   '0009_settings': m0009,
   '0010_console': m0010,

@@ -2,12 +2,9 @@ import { hashPassword } from '../../lib/passwords.ts'
 import { timeText } from '../../lib/time.ts'
 import type { SeedContext } from './index.ts'
 
-/** The demo password is a setting too (DEMO_PASSWORD); printed at start in development only. */
-const demoPassword = process.env.DEMO_PASSWORD || 'demo1234'
-
 export const DEMO_ACCOUNTS = [
-  { role: '会员', mobile: '13800000001', password: demoPassword, nickname: '郑州衡器老张', member: true },
-  { role: '非会员', mobile: '13800000002', password: demoPassword, nickname: '新来的小李', member: false },
+  { role: '会员', mobile: '13800000001', nickname: '郑州衡器老张', member: true },
+  { role: '非会员', mobile: '13800000002', nickname: '新来的小李', member: false },
 ] as const
 
 /** Further publishers of the demo listings; they never sign in (random passwords). */
@@ -27,7 +24,7 @@ export default async function seedAccounts({ db, config }: SeedContext): Promise
       .insertInto('users')
       .values({
         mobile: a.mobile,
-        password_hash: await hashPassword(a.password, config.scryptN),
+        password_hash: await hashPassword(config.demoPassword, config.scryptN),
         nickname: a.nickname,
         avatar: '',
         gender: '0',

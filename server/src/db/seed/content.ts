@@ -4,6 +4,7 @@ import path from 'node:path'
 import { timeText } from '../../lib/time.ts'
 import { sanitizeHtml } from '../../lib/html.ts'
 import type { SeedContext } from './index.ts'
+import { manualDir } from '../../routes/content/manuals.ts'
 import { manualPdf, type ManualDoc } from './manualPdf.ts'
 import { ARTICLES, NEWS_CATEGORIES, type Article } from './newsTexts.ts'
 import { bannerSvg, categoryIconSvg, demoDir, demoUrl, renderAll } from './pictures.ts'
@@ -11,18 +12,18 @@ import { bannerSvg, categoryIconSvg, demoDir, demoUrl, renderAll } from './pictu
 const DAY = 86_400_000
 
 const INDICATOR_FAULTS: Array<[string, string, string]> = [
-  ['Err 01', 'Signal above range', 'Check load cell wiring and overload'],
-  ['Err 02', 'Signal below range', 'Check SIG+/SIG- polarity'],
-  ['Err 03', 'Zero out of range', 'Empty the platform; re-zero'],
-  ['Err 06', 'Calibration lost', 'Calibrate again; check the battery'],
-  ['Err 10', 'Printer not ready', 'Check paper and the printer cable'],
+  ['Err 01', '信号超出上限', '检查传感器接线，是否超载'],
+  ['Err 02', '信号低于下限', '检查 SIG+/SIG- 是否接反'],
+  ['Err 03', '零点超出范围', '清空秤台后重新置零'],
+  ['Err 06', '标定数据丢失', '重新标定，检查备用电池'],
+  ['Err 10', '打印机未就绪', '检查打印纸和打印机电缆'],
 ]
 const SCALE_FAULTS: Array<[string, string, string]> = [
-  ['Drift', 'Reading creeps at no load', 'Dry the junction box; check cable glands'],
-  ['Corner', 'Corner loads differ', 'Adjust the corner trim; check the mounts'],
-  ['Stuck', 'Reading does not return to zero', 'Clear debris between deck and frame'],
-  ['No load', 'Display stays at zero', 'Check excitation voltage at the cell'],
-  ['Jumping', 'Reading jumps in wind or rain', 'Check the earth; add the surge module'],
+  ['漂移', '空载时读数缓慢变化', '干燥接线盒，检查电缆密封'],
+  ['偏载', '四角读数不一致', '调整角差，检查限位装置'],
+  ['卡秤', '卸载后读数不回零', '清理秤台与基础间的异物'],
+  ['无读数', '加载后显示始终为零', '测量传感器激励电压'],
+  ['跳数', '风雨天读数跳动', '检查接地，加装防雷模块'],
 ]
 
 interface ManualSeed {
@@ -37,23 +38,23 @@ export const MANUALS: ManualSeed[] = [
     daysAgo: 3,
     doc: {
       model: 'XK3190-A9+',
-      product: 'Weighing indicator',
+      product: '称重显示控制器',
       kind: 'indicator',
       accent: '#2a7de1',
       specs: [
-        ['Accuracy class', 'III, n = 3000'],
-        ['Excitation', 'DC 5 V, up to 8 cells of 350 ohm'],
-        ['Input range', '-19 mV to +19 mV'],
-        ['Display', '6 digits LED, 20 mm'],
-        ['Interfaces', 'RS232, large display output'],
-        ['Power', 'AC 220 V or 6 V battery'],
-        ['Working temperature', '0 to 40 C'],
+        ['准确度等级', 'III 级，n = 3000'],
+        ['激励电源', 'DC 5 V，可接 8 只 350 欧传感器'],
+        ['输入信号范围', '-19 mV 至 +19 mV'],
+        ['显示', '6 位 LED 数码管，字高 20 mm'],
+        ['通讯接口', 'RS232、大屏幕输出'],
+        ['供电', 'AC 220 V 或 6 V 蓄电池'],
+        ['工作温度', '0 至 40 ℃'],
       ],
       steps: [
-        'Mount the indicator indoors, away from direct sun.',
-        'Route the cable in a conduit, apart from power lines.',
-        'Earth the case to the platform earth.',
-        'Set the printer format in menu P3 if a printer is used.',
+        '仪表安装在室内，避免阳光直射。',
+        '信号电缆穿管敷设，与动力线分开走线。',
+        '仪表外壳与秤台共用接地。',
+        '如接打印机，在 P3 菜单中设置打印格式。',
       ],
       faults: INDICATOR_FAULTS,
     },
@@ -63,23 +64,23 @@ export const MANUALS: ManualSeed[] = [
     daysAgo: 9,
     doc: {
       model: 'XK3190-D2+',
-      product: 'Weighing indicator with printer',
+      product: '带打印称重显示器',
       kind: 'indicator',
       accent: '#1f9d74',
       specs: [
-        ['Accuracy class', 'III, n = 6000'],
-        ['Excitation', 'DC 10 V, up to 12 cells'],
-        ['Display', '7 digits VFD'],
-        ['Printer', 'Built-in 57 mm thermal'],
-        ['Memory', '5000 weighing records'],
-        ['Interfaces', 'RS232, RS485, large display'],
-        ['Power', 'AC 220 V'],
+        ['准确度等级', 'III 级，n = 6000'],
+        ['激励电源', 'DC 10 V，可接 12 只传感器'],
+        ['显示', '7 位荧光显示屏'],
+        ['打印机', '内置 57 mm 热敏打印机'],
+        ['存储', '5000 条称重记录'],
+        ['通讯接口', 'RS232、RS485、大屏幕'],
+        ['供电', 'AC 220 V'],
       ],
       steps: [
-        'Fit the paper roll before power-on.',
-        'Connect the large display to the current-loop output.',
-        'Set the clock in menu P1.',
-        'Enter the tare table for regular trucks.',
+        '通电前先装好打印纸卷。',
+        '大屏幕接到电流环输出口。',
+        '在 P1 菜单中设置时钟。',
+        '为常来车辆录入皮重表。',
       ],
       faults: INDICATOR_FAULTS,
     },
@@ -89,22 +90,22 @@ export const MANUALS: ManualSeed[] = [
     daysAgo: 15,
     doc: {
       model: 'SCS-100',
-      product: 'Digital truck scale',
+      product: '数字式汽车衡',
       kind: 'truck',
       accent: '#d9482b',
       specs: [
-        ['Capacity', '100 t'],
-        ['Division', '20 kg'],
-        ['Platform', '3 m x 18 m, 3 sections'],
-        ['Load cells', '8 x 30 t digital'],
-        ['Foundation', 'Pit or pitless, C30 concrete'],
-        ['Approach ramps', '1:10 slope, 3 m long'],
+        ['最大称量', '100 t'],
+        ['分度值', '20 kg'],
+        ['秤台尺寸', '3 m × 18 m，三节'],
+        ['传感器', '8 只 30 t 数字传感器'],
+        ['基础', '有坑或无坑，C30 混凝土'],
+        ['引坡', '坡度 1:10，长 3 m'],
       ],
       steps: [
-        'Check the foundation level: at most 3 mm difference between mounts.',
-        'Lift each section onto the mounts; fit the limit stops.',
-        'Leave a 15 mm gap between sections and around the platform.',
-        'Address each digital cell before the corner adjustment.',
+        '检查基础水平：各支承点高差不超过 3 mm。',
+        '将各节秤台吊放到支承上，装好限位。',
+        '秤台之间及四周留 15 mm 间隙。',
+        '调角差前先为每只数字传感器设置地址。',
       ],
       faults: SCALE_FAULTS,
     },
@@ -114,23 +115,23 @@ export const MANUALS: ManualSeed[] = [
     daysAgo: 22,
     doc: {
       model: 'HQS-30t',
-      product: 'Double shear beam load cell',
+      product: '双剪切梁称重传感器',
       kind: 'loadcell',
       accent: '#f08a24',
       specs: [
-        ['Rated load', '30 t'],
-        ['Rated output', '2.0 mV/V +/- 0.002'],
-        ['Combined error', '0.02 % FS'],
-        ['Input resistance', '700 +/- 7 ohm'],
-        ['Output resistance', '703 +/- 4 ohm'],
-        ['Insulation', '> 5000 Mohm at 50 V'],
-        ['Protection', 'IP68'],
+        ['额定载荷', '30 t'],
+        ['灵敏度', '2.0 ± 0.002 mV/V'],
+        ['综合误差', '0.02 % F.S.'],
+        ['输入电阻', '700 ± 7 欧'],
+        ['输出电阻', '703 ± 4 欧'],
+        ['绝缘电阻', '大于 5000 兆欧（50 V）'],
+        ['防护等级', 'IP68'],
       ],
       steps: [
-        'Set the cell on a level, hardened base plate.',
-        'Centre the ball and the upper cup before loading.',
-        'Never weld on the platform with the cell connected.',
-        'Tighten the cable gland; make a drip loop.',
+        '传感器安装在水平、经淬火的底板上。',
+        '加载前将钢球与上压头对中。',
+        '传感器接线时禁止在秤台上电焊。',
+        '拧紧电缆接头，电缆做滴水弯。',
       ],
       faults: SCALE_FAULTS,
     },
@@ -140,22 +141,22 @@ export const MANUALS: ManualSeed[] = [
     daysAgo: 31,
     doc: {
       model: 'BSS-500kg',
-      product: 'S-type tension and compression cell',
+      product: 'S 型拉压力传感器',
       kind: 'loadcell',
       accent: '#7a4fd0',
       specs: [
-        ['Rated load', '500 kg'],
-        ['Rated output', '2.0 mV/V'],
-        ['Safe overload', '150 % FS'],
-        ['Excitation', '5 to 12 V DC'],
-        ['Thread', 'M12 x 1.75'],
-        ['Protection', 'IP67'],
+        ['额定载荷', '500 kg'],
+        ['灵敏度', '2.0 mV/V'],
+        ['安全过载', '150 % F.S.'],
+        ['激励电压', 'DC 5 至 12 V'],
+        ['螺纹', 'M12 × 1.75'],
+        ['防护等级', 'IP67'],
       ],
       steps: [
-        'Use rod ends so that only axial force reaches the cell.',
-        'Lock the threads with the supplied nuts.',
-        'Keep the cable free of the moving parts.',
-        'Apply three preloads before calibration.',
+        '使用关节轴承，使传感器只受轴向力。',
+        '用附带的螺母锁紧螺纹。',
+        '电缆远离运动部件。',
+        '标定前预压三次。',
       ],
       faults: SCALE_FAULTS,
     },
@@ -165,22 +166,22 @@ export const MANUALS: ManualSeed[] = [
     daysAgo: 38,
     doc: {
       model: 'OCS-5t',
-      product: 'Direct view crane scale',
+      product: '直视式电子吊秤',
       kind: 'crane',
       accent: '#0f8ba0',
       specs: [
-        ['Capacity', '5 t'],
-        ['Division', '2 kg'],
-        ['Display', '5 digits red LED, 30 mm'],
-        ['Battery', '6 V 4 Ah, 60 h'],
-        ['Safe overload', '125 % FS'],
-        ['Working temperature', '-10 to 50 C'],
+        ['最大称量', '5 t'],
+        ['分度值', '2 kg'],
+        ['显示', '5 位红色 LED，字高 30 mm'],
+        ['电池', '6 V 4 Ah，连续 60 小时'],
+        ['安全过载', '125 % F.S.'],
+        ['工作温度', '-10 至 50 ℃'],
       ],
       steps: [
-        'Check the shackle and the hook for cracks before each shift.',
-        'Charge the battery fully before first use.',
-        'Never swing or drop loads onto the hook.',
-        'Store indoors with the battery removed.',
+        '每班使用前检查卸扣和吊钩有无裂纹。',
+        '首次使用前将电池充满。',
+        '禁止甩动重物或将重物砸落到吊钩上。',
+        '取出电池后在室内存放。',
       ],
       faults: INDICATOR_FAULTS,
     },
@@ -190,22 +191,22 @@ export const MANUALS: ManualSeed[] = [
     daysAgo: 46,
     doc: {
       model: 'TCS-150kg',
-      product: 'Electronic bench scale',
+      product: '电子台秤',
       kind: 'bench',
       accent: '#c23b7a',
       specs: [
-        ['Capacity', '150 kg'],
-        ['Division', '50 g'],
-        ['Platform', '40 cm x 50 cm, stainless'],
-        ['Display', 'LCD with backlight'],
-        ['Battery', '6 V 4 Ah, 100 h'],
-        ['Functions', 'Tare, counting, hold'],
+        ['最大称量', '150 kg'],
+        ['分度值', '50 g'],
+        ['秤盘', '40 cm × 50 cm，不锈钢'],
+        ['显示', '带背光液晶屏'],
+        ['电池', '6 V 4 Ah，连续 100 小时'],
+        ['功能', '去皮、计数、保持'],
       ],
       steps: [
-        'Level the scale with the bubble and the feet.',
-        'Switch on with nothing on the platform.',
-        'Place loads gently; avoid shocks.',
-        'Wipe the platform dry after use.',
+        '调节地脚，使水平泡居中。',
+        '秤盘空载时开机。',
+        '轻放货物，避免冲击。',
+        '使用后擦干秤盘。',
       ],
       faults: INDICATOR_FAULTS,
     },
@@ -215,22 +216,22 @@ export const MANUALS: ManualSeed[] = [
     daysAgo: 55,
     doc: {
       model: 'GCS-100',
-      product: 'Static rail weighbridge',
+      product: '静态电子轨道衡',
       kind: 'rail',
       accent: '#3f51b5',
       specs: [
-        ['Capacity', '100 t per wagon'],
-        ['Division', '50 kg'],
-        ['Weighing rail', '13 m, continuous rail'],
-        ['Load cells', '8 x 40 t'],
-        ['Speed on the scale', 'Stop for weighing'],
-        ['Data', 'Network upload of each wagon'],
+        ['最大称量', '每节车厢 100 t'],
+        ['分度值', '50 kg'],
+        ['称量轨', '13 m 整体轨'],
+        ['传感器', '8 只 40 t'],
+        ['过衡方式', '停车称量'],
+        ['数据', '每节车厢数据联网上传'],
       ],
       steps: [
-        'Align the weighing rail with the approach rails within 2 mm.',
-        'Fit the rail joints with the transition plates.',
-        'Drain the pit; keep the drainage free in winter.',
-        'Check the wagon number reader after each track works.',
+        '称量轨与引轨对齐，偏差不超过 2 mm。',
+        '轨缝处安装过渡板。',
+        '排净基坑积水，冬季保持排水畅通。',
+        '每次线路作业后检查车号识别器。',
       ],
       faults: SCALE_FAULTS,
     },
@@ -296,20 +297,15 @@ export default async function seedContent({ db, config }: SeedContext): Promise<
       .execute()
   }
 
-  // member content: names nobody can guess, since the upload folder is served to anyone
-  const manualDir = path.join(dir, 'manuals')
-  fs.mkdirSync(manualDir, { recursive: true })
+  // member content: kept outside the public upload folder, reached only through a signed address
+  const manualFolder = manualDir(config.dataDir)
+  fs.mkdirSync(manualFolder, { recursive: true })
   for (const m of MANUALS) {
-    const name = `${slug(m.doc.model)}-${randomBytes(12).toString('hex')}.pdf`
-    fs.writeFileSync(path.join(manualDir, name), manualPdf(m.doc))
+    const name = `${slug(m.doc.model)}-${randomBytes(6).toString('hex')}.pdf`
+    fs.writeFileSync(path.join(manualFolder, name), await manualPdf(m.doc))
     await db
       .insertInto('manuals')
-      .values({
-        title: m.title,
-        model: m.doc.model,
-        file: demoUrl(`manuals/${name}`),
-        create_time: timeText(now - m.daysAgo * DAY),
-      })
+      .values({ title: m.title, model: m.doc.model, file: name, create_time: timeText(now - m.daysAgo * DAY) })
       .execute()
   }
 }

@@ -14,8 +14,12 @@ const seeders: Array<() => Promise<{ default: (ctx: SeedContext) => Promise<void
   () => import('./accounts.ts'),
   () => import('./columns.ts'),
   // domain seeders, one line each
+  () => import('./membership.ts'),
+  () => import('./operators.ts'),
   () => import('./listings.ts'),
   () => import('./content.ts'),
+  () => import('./messages.ts'),
+  () => import('./settings.ts'),
 ]
 
 /** Seeds the demo data when the database has no user yet; true when it did. */

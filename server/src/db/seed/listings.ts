@@ -1,6 +1,6 @@
 import type { NewListing } from '../schema.ts'
 import { timeText } from '../../lib/time.ts'
-import { cityOf } from '../../routes/listings/records.ts'
+import { cityOf } from '@clh/contract/regions'
 import { DEMO_ACCOUNTS, DEMO_PUBLISHERS } from './accounts.ts'
 import type { SeedContext } from './index.ts'
 import {

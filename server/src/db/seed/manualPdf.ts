@@ -1,6 +1,6 @@
 import { buildPdf, PAGE_H, PAGE_W, PdfPage } from './pdf.ts'
 
-/** What a demo manual's document says; ASCII only (the standard PDF faces carry no Chinese). */
+/** What a demo manual's document says, in Chinese. */
 export interface ManualDoc {
   model: string
   product: string
@@ -20,8 +20,8 @@ function header(page: PdfPage, doc: ManualDoc, no: number, heading: string): Pdf
   page.text(40, PAGE_H - 100, 20, heading, { bold: true })
   page.line(40, PAGE_H - 110, PAGE_W - 40, PAGE_H - 110, doc.accent, 2)
   page.line(40, 50, PAGE_W - 40, 50, '#c7ced6')
-  page.text(40, 32, 9, `${doc.model} technical manual`, { colour: GREY })
-  page.text(PAGE_W - 80, 32, 9, `Page ${no}`, { colour: GREY })
+  page.text(40, 32, 9, `${doc.model} 技术说明书`, { colour: GREY })
+  page.text(PAGE_W - 80, 32, 9, `第 ${no} 页`, { colour: GREY })
   return page
 }
 
@@ -72,86 +72,85 @@ function device(page: PdfPage, doc: ManualDoc, x: number, y: number): void {
   }
 }
 
-function cover(doc: ManualDoc): PdfPage {
-  const p = new PdfPage()
+function cover(p: PdfPage, doc: ManualDoc): void {
   p.rect(0, 0, PAGE_W, PAGE_H, '#f4f6f8')
   p.rect(0, PAGE_H - 220, PAGE_W, 220, doc.accent)
   p.text(50, PAGE_H - 110, 40, doc.model, { bold: true, colour: '#ffffff' })
-  p.text(50, PAGE_H - 150, 18, doc.product, { colour: '#ffffff' })
-  p.text(50, PAGE_H - 180, 12, 'Technical manual - installation, calibration, maintenance', { colour: '#ffffff' })
+  p.text(50, PAGE_H - 150, 20, doc.product, { bold: true, colour: '#ffffff' })
+  p.text(50, PAGE_H - 182, 13, '技术说明书 —— 安装、标定与维护', { colour: '#ffffff' })
   device(p, doc, 150, 380)
-  p.text(50, 200, 11, 'Read this manual before installing or operating the equipment.', { colour: INK })
-  p.text(50, 182, 11, 'Keep it with the equipment for service and verification.', { colour: INK })
-  p.text(50, 80, 10, 'Edition 2.1  -  Chenglianhui demo library', { colour: GREY })
-  return p
+  p.text(50, 200, 12, '安装或使用设备前，请仔细阅读本说明书。', { colour: INK })
+  p.text(50, 180, 12, '请随设备妥善保存，供维修和计量检定时查阅。', { colour: INK })
+  p.text(50, 80, 10, '第 2.1 版  ·  秤联汇演示资料库', { colour: GREY })
 }
 
-function specPage(doc: ManualDoc): PdfPage {
-  const p = header(new PdfPage(), doc, 2, '1  Technical data')
+function specPage(p: PdfPage, doc: ManualDoc): void {
+  header(p, doc, 2, '一、技术参数')
   let y = PAGE_H - 150
+  p.rect(40, y - 8, PAGE_W - 80, 26, doc.accent)
+  p.text(52, y, 11, '项目', { bold: true, colour: '#ffffff' }).text(240, y, 11, '参数', { bold: true, colour: '#ffffff' })
+  y -= 26
   doc.specs.forEach(([k, v], i) => {
-    if (i % 2 === 0) p.rect(40, y - 8, PAGE_W - 80, 26, '#eef1f4')
-    p.text(52, y, 11, k, { bold: true }).text(260, y, 11, v)
+    if (i % 2 === 1) p.rect(40, y - 8, PAGE_W - 80, 26, '#eef1f4')
+    p.text(52, y, 11, k, { bold: true }).text(240, y, 11, v)
     y -= 26
   })
   y -= 20
-  p.text(40, y, 14, 'Operating conditions', { bold: true })
+  p.text(40, y, 14, '使用条件', { bold: true })
   const notes = [
-    'Install on a level, rigid foundation; avoid standing water and strong vibration.',
-    'Keep the equipment away from welding current: earth the weighing platform first.',
-    'Power the indicator from a stable supply; use the surge module on long cable runs.',
-    'Warm up for 15 minutes before calibration or verification.',
+    '安装在平整、坚固的基础上，避免积水和强烈振动。',
+    '秤台附近电焊作业前，先将秤台可靠接地，并断开传感器连线。',
+    '仪表使用稳定电源；信号线较长时加装防雷模块。',
+    '标定或检定前，通电预热 15 分钟。',
   ]
-  notes.forEach((n, i) => p.text(52, y - 24 - i * 18, 10.5, `- ${n}`, { colour: INK }))
-  return p
+  notes.forEach((n, i) => p.text(52, y - 24 - i * 20, 11, `· ${n}`, { colour: INK }))
 }
 
-function wiringPage(doc: ManualDoc): PdfPage {
-  const p = header(new PdfPage(), doc, 3, '2  Installation and wiring')
+function wiringPage(p: PdfPage, doc: ManualDoc): void {
+  header(p, doc, 3, '二、安装与接线')
   const top = PAGE_H - 200
-  p.rect(60, top - 180, 150, 180, '#eef1f4', '#8f9aa6').text(80, top - 24, 12, 'Load cell', { bold: true })
-  p.rect(380, top - 180, 150, 180, '#eef1f4', '#8f9aa6').text(400, top - 24, 12, 'Indicator', { bold: true })
+  p.rect(60, top - 180, 150, 180, '#eef1f4', '#8f9aa6').text(80, top - 24, 12, '传感器', { bold: true })
+  p.rect(380, top - 180, 150, 180, '#eef1f4', '#8f9aa6').text(400, top - 24, 12, '称重仪表', { bold: true })
   const wires: Array<[string, string]> = [
-    ['EXC+', '#d9482b'],
-    ['EXC-', '#2b2f36'],
-    ['SIG+', '#1f9d74'],
-    ['SIG-', '#f4f6f8'],
-    ['SEN+', '#f2a516'],
-    ['SEN-', '#2f6fdf'],
-    ['SHIELD', '#8f9aa6'],
+    ['EXC+ 激励正', '#d9482b'],
+    ['EXC- 激励负', '#2b2f36'],
+    ['SIG+ 信号正', '#1f9d74'],
+    ['SIG- 信号负', '#9aa3ad'],
+    ['SEN+ 反馈正', '#f2a516'],
+    ['SEN- 反馈负', '#2f6fdf'],
+    ['屏蔽线', '#8f9aa6'],
   ]
-  wires.forEach(([name, colour], i) => {
+  wires.forEach(([name, c], i) => {
     const y = top - 50 - i * 19
-    p.line(210, y, 380, y, colour === '#f4f6f8' ? '#9aa3ad' : colour, 3)
-    p.text(150, y - 4, 9, name).text(390, y - 4, 9, name)
+    p.line(210, y, 380, y, c, 3)
+    p.text(214, y + 3, 8, name).text(390, y - 4, 9, name.split(' ')[0])
   })
   let y = top - 230
-  p.text(40, y, 14, 'Wiring rules', { bold: true })
+  p.text(40, y, 14, '接线要求', { bold: true })
   const rules = [
-    'Six-wire connection: join SEN+ to EXC+ and SEN- to EXC- when a four-wire cell is used.',
-    'Connect the shield at the indicator end only.',
-    'Do not shorten the load cell cable; coil the spare length in the junction box.',
-    'Seal every cable gland; moisture in the junction box is the first cause of drift.',
+    '六线制接法：使用四线传感器时，将 SEN+ 与 EXC+、SEN- 与 EXC- 短接。',
+    '屏蔽线只在仪表一端接地。',
+    '不要截短传感器电缆，多余部分盘放在接线盒内。',
+    '所有电缆接头都要密封，接线盒受潮是零点漂移的首要原因。',
   ]
-  rules.forEach((r, i) => p.text(52, y - 24 - i * 18, 10.5, `${i + 1}. ${r}`))
-  y -= 24 + rules.length * 18 + 30
-  p.text(40, y, 14, 'Installation', { bold: true })
-  doc.steps.slice(0, 3).forEach((s, i) => p.text(52, y - 24 - i * 18, 10.5, `- ${s}`))
-  return p
+  rules.forEach((r, i) => p.text(52, y - 24 - i * 20, 11, `${i + 1}. ${r}`))
+  y -= 24 + rules.length * 20 + 30
+  p.text(40, y, 14, '安装步骤', { bold: true })
+  doc.steps.slice(0, 3).forEach((s, i) => p.text(52, y - 24 - i * 20, 11, `· ${s}`))
 }
 
-function calibrationPage(doc: ManualDoc): PdfPage {
-  const p = header(new PdfPage(), doc, 4, '3  Calibration')
+function calibrationPage(p: PdfPage, doc: ManualDoc): void {
+  header(p, doc, 4, '三、标定')
   let y = PAGE_H - 150
   const steps = [
-    'Empty the platform and wait until the stable mark lights.',
-    'Enter the set-up menu: hold [TARE] and press [ZERO] within 3 seconds.',
-    'Select the division and the capacity; confirm each with [ENTER].',
-    'Zero calibration: with the platform empty, press [ENTER] and wait for "End".',
-    'Span calibration: load test weights of at least 20% of the capacity.',
-    'Key in the weight of the load and press [ENTER]; the indicator stores the span.',
-    'Check corners: put one load on each corner; differences must stay within one division.',
-    'Leave the menu and seal the calibration switch.',
+    '清空秤台，等待稳定指示灯亮起。',
+    '进入设置菜单：按住【去皮】键，3 秒内按【置零】键。',
+    '选择分度值和最大称量，每项按【确认】保存。',
+    '零点标定：秤台空载，按【确认】，等待显示“End”。',
+    '量程标定：加载不少于最大称量 20% 的标准砝码。',
+    '输入砝码重量并按【确认】，仪表保存量程系数。',
+    '偏载检查：在四角分别加载，各角误差不超过一个分度值。',
+    '退出菜单，铅封标定开关。',
     ...doc.steps.slice(3),
   ]
   steps.forEach((s, i) => {
@@ -159,40 +158,41 @@ function calibrationPage(doc: ManualDoc): PdfPage {
       bold: true,
       colour: '#ffffff',
     })
-    p.text(76, y, 10.5, s)
+    p.text(76, y, 11, s)
     y -= 30
   })
-  return p
 }
 
-function faultPage(doc: ManualDoc): PdfPage {
-  const p = header(new PdfPage(), doc, 5, '4  Faults and maintenance')
+function faultPage(p: PdfPage, doc: ManualDoc): void {
+  header(p, doc, 5, '四、故障与维护')
   let y = PAGE_H - 150
   p.rect(40, y - 8, PAGE_W - 80, 26, doc.accent)
-  p.text(52, y, 11, 'Code', { bold: true, colour: '#ffffff' })
-    .text(120, y, 11, 'Meaning', { bold: true, colour: '#ffffff' })
-    .text(320, y, 11, 'Remedy', { bold: true, colour: '#ffffff' })
+  p.text(52, y, 11, '代码', { bold: true, colour: '#ffffff' })
+    .text(130, y, 11, '现象', { bold: true, colour: '#ffffff' })
+    .text(320, y, 11, '处理方法', { bold: true, colour: '#ffffff' })
   y -= 26
   for (const [code, meaning, remedy] of doc.faults) {
-    p.text(52, y, 10.5, code, { bold: true }).text(120, y, 10.5, meaning).text(320, y, 10.5, remedy)
+    p.text(52, y, 10.5, code, { bold: true }).text(130, y, 10.5, meaning).text(320, y, 10.5, remedy)
     p.line(40, y - 9, PAGE_W - 40, y - 9, '#d5dbe1')
     y -= 26
   }
   y -= 20
-  p.text(40, y, 14, 'Maintenance plan', { bold: true })
+  p.text(40, y, 14, '维护计划', { bold: true })
   const plan = [
-    'Weekly: clean the gaps around the platform; no stones between deck and frame.',
-    'Monthly: check the junction box for moisture; renew the desiccant.',
-    'Every six months: check corner errors with test weights.',
-    'Yearly: verification by the local metrology office.',
+    '每周：清理秤台四周缝隙，秤台与基础之间不得卡有石子。',
+    '每月：检查接线盒是否受潮，更换干燥剂。',
+    '每半年：用标准砝码检查偏载误差。',
+    '每年：由当地计量检定机构进行检定。',
   ]
-  plan.forEach((s, i) => p.text(52, y - 24 - i * 18, 10.5, `- ${s}`))
-  return p
+  plan.forEach((s, i) => p.text(52, y - 24 - i * 20, 11, `· ${s}`))
 }
 
-export function manualPdf(doc: ManualDoc): Buffer {
-  return buildPdf(
-    [cover(doc), specPage(doc), wiringPage(doc), calibrationPage(doc), faultPage(doc)],
-    `${doc.model} ${doc.product}`,
-  )
+export function manualPdf(doc: ManualDoc): Promise<Buffer> {
+  return buildPdf(`${doc.model} ${doc.product} 技术说明书`, [
+    (p) => cover(p, doc),
+    (p) => specPage(p, doc),
+    (p) => wiringPage(p, doc),
+    (p) => calibrationPage(p, doc),
+    (p) => faultPage(p, doc),
+  ])
 }

@@ -1,96 +1,84 @@
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import fontkit from '@pdf-lib/fontkit'
+import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib'
+
 /*
- * A tiny PDF writer for the demo manuals: A4 pages with vector shapes and ASCII text in the
- * standard Helvetica faces (built into every viewer, so nothing is embedded).
+ * A4 pages with vector shapes and Chinese text for the demo manuals. The face is Noto Sans SC
+ * (SIL Open Font License) from npm, subset into each file so a document carries only the glyphs it uses.
  */
-
-type RGB = [number, number, number]
-
-function hex(colour: string): RGB {
-  const n = parseInt(colour.replace('#', ''), 16)
-  return [(n >> 16) & 255, (n >> 8) & 255, n & 255].map((c) => +(c / 255).toFixed(3)) as RGB
-}
-
-function pdfString(text: string): string {
-  // ASCII only: anything else would need an embedded font
-  const ascii = text.replace(/[^\x20-\x7e]/g, '?')
-  return `(${ascii.replace(/[\\()]/g, (c) => `\\${c}`)})`
-}
 
 export const PAGE_W = 595
 export const PAGE_H = 842
 
+const require = createRequire(import.meta.url)
+const faceFile = (weight: 400 | 700) =>
+  require.resolve(`@fontsource/noto-sans-sc/files/noto-sans-sc-chinese-simplified-${weight}-normal.woff`)
+let faces: { regular: Uint8Array; bold: Uint8Array } | undefined
+
+function colour(hex: string) {
+  const n = parseInt(hex.replace('#', ''), 16)
+  return rgb(((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255)
+}
+
 /** One page; y grows upwards from the bottom edge, as in PDF. */
 export class PdfPage {
-  private ops: string[] = []
+  constructor(
+    private page: PDFPage,
+    private fonts: { regular: PDFFont; bold: PDFFont },
+  ) {}
 
   text(x: number, y: number, size: number, text: string, opts: { bold?: boolean; colour?: string } = {}): this {
-    const [r, g, b] = hex(opts.colour ?? '#1b2430')
-    this.ops.push(`BT /${opts.bold ? 'F2' : 'F1'} ${size} Tf ${r} ${g} ${b} rg ${x} ${y} Td ${pdfString(text)} Tj ET`)
+    this.page.drawText(text, {
+      x,
+      y,
+      size,
+      font: opts.bold ? this.fonts.bold : this.fonts.regular,
+      color: colour(opts.colour ?? '#1b2430'),
+    })
     return this
+  }
+
+  /** Width of `text` at `size`, to right-align or wrap. */
+  width(text: string, size: number, bold = false): number {
+    return (bold ? this.fonts.bold : this.fonts.regular).widthOfTextAtSize(text, size)
   }
 
   rect(x: number, y: number, w: number, h: number, fill: string, stroke?: string): this {
-    const [r, g, b] = hex(fill)
-    let op = `${r} ${g} ${b} rg ${x} ${y} ${w} ${h} re`
-    if (stroke) {
-      const [sr, sg, sb] = hex(stroke)
-      op = `${sr} ${sg} ${sb} RG 1 w ${op} B`
-    } else op += ' f'
-    this.ops.push(op)
+    this.page.drawRectangle({
+      x,
+      y,
+      width: w,
+      height: h,
+      color: colour(fill),
+      ...(stroke ? { borderColor: colour(stroke), borderWidth: 1 } : {}),
+    })
     return this
   }
 
-  line(x1: number, y1: number, x2: number, y2: number, colour = '#1b2430', width = 1): this {
-    const [r, g, b] = hex(colour)
-    this.ops.push(`${r} ${g} ${b} RG ${width} w ${x1} ${y1} m ${x2} ${y2} l S`)
+  circle(x: number, y: number, r: number, fill: string): this {
+    this.page.drawCircle({ x, y, size: r, color: colour(fill) })
     return this
   }
 
-  circle(cx: number, cy: number, radius: number, fill: string): this {
-    // four Bézier quarters
-    const k = radius * 0.5523
-    const [r, g, b] = hex(fill)
-    this.ops.push(
-      `${r} ${g} ${b} rg ${cx + radius} ${cy} m ` +
-        `${cx + radius} ${cy + k} ${cx + k} ${cy + radius} ${cx} ${cy + radius} c ` +
-        `${cx - k} ${cy + radius} ${cx - radius} ${cy + k} ${cx - radius} ${cy} c ` +
-        `${cx - radius} ${cy - k} ${cx - k} ${cy - radius} ${cx} ${cy - radius} c ` +
-        `${cx + k} ${cy - radius} ${cx + radius} ${cy - k} ${cx + radius} ${cy} c f`,
-    )
+  line(x1: number, y1: number, x2: number, y2: number, stroke: string, width = 1): this {
+    this.page.drawLine({ start: { x: x1, y: y1 }, end: { x: x2, y: y2 }, thickness: width, color: colour(stroke) })
     return this
-  }
-
-  content(): string {
-    return this.ops.join('\n')
   }
 }
 
-/** Writes the document: catalog, page tree, the two fonts, then each page with its content stream. */
-export function buildPdf(pages: PdfPage[], title: string): Buffer {
-  const objects: string[] = []
-  const add = (body: string) => objects.push(body)
-  const pageIds = pages.map((_, i) => 6 + i * 2)
-  add('<< /Type /Catalog /Pages 2 0 R >>')
-  add(`<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${pages.length} >>`)
-  add('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>')
-  add('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>')
-  add(`<< /Title ${pdfString(title)} /Producer (chenglianhui demo seed) >>`)
-  for (const [i, page] of pages.entries()) {
-    const stream = page.content()
-    add(
-      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${PAGE_W} ${PAGE_H}] /Resources << /Font << /F1 3 0 R /F2 4 0 R >> >> /Contents ${pageIds[i] + 1} 0 R >>`,
-    )
-    add(`<< /Length ${Buffer.byteLength(stream, 'latin1')} >>\nstream\n${stream}\nendstream`)
+/** A document of pages drawn by `draw`, one call per page, in order. */
+export async function buildPdf(title: string, draws: Array<(page: PdfPage) => void>): Promise<Buffer> {
+  faces ??= { regular: fs.readFileSync(faceFile(400)), bold: fs.readFileSync(faceFile(700)) }
+  const doc = await PDFDocument.create()
+  doc.registerFontkit(fontkit)
+  const fonts = {
+    regular: await doc.embedFont(faces.regular, { subset: true }),
+    bold: await doc.embedFont(faces.bold, { subset: true }),
   }
-  let out = '%PDF-1.4\n%\xe2\xe3\xcf\xd3\n'
-  const offsets: number[] = []
-  objects.forEach((body, i) => {
-    offsets.push(Buffer.byteLength(out, 'latin1'))
-    out += `${i + 1} 0 obj\n${body}\nendobj\n`
-  })
-  const xrefAt = Buffer.byteLength(out, 'latin1')
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`
-  for (const off of offsets) out += `${String(off).padStart(10, '0')} 00000 n \n`
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R /Info 5 0 R >>\nstartxref\n${xrefAt}\n%%EOF\n`
-  return Buffer.from(out, 'latin1')
+  doc.setTitle(title)
+  doc.setCreator('秤联汇')
+  doc.setLanguage('zh-CN')
+  for (const draw of draws) draw(new PdfPage(doc.addPage([PAGE_W, PAGE_H]), fonts))
+  return Buffer.from(await doc.save())
 }

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@clh/contract/endpoints'
 import { endpoint } from '../../lib/endpoint.ts'
-import { ok, Refusal } from '../../lib/envelope.ts'
+import { SMS_PURPOSE } from '@clh/contract/enums'
+import { ok } from '../../lib/envelope.ts'
+import { settle } from '../../lib/outcome.ts'
 import { f } from '../../lib/fields.ts'
 import { checkCode, liveAccount } from './codes.ts'
 import { checkCodeText, checkMobile, signIn } from './common.ts'
@@ -16,16 +18,15 @@ export default async function (app: FastifyInstance) {
     async ({ fields, db, req }) => {
       const mobile = checkMobile(fields.mobile)
       const code = checkCodeText(fields.code)
-      const outcome = await db.transaction().execute(async (trx) => {
-        const checked = await checkCode(trx, { mobile, purposes: ['3'], code, ip: req.ip, consume: true })
+      const payload = await settle(db, async (trx) => {
+        const checked = await checkCode(trx, { mobile, purposes: [SMS_PURPOSE.signIn], code, ip: req.ip, consume: true })
         if (!checked.ok) return checked
         // the code was sent to an account that may since have gone away
         const account = await liveAccount(trx, mobile)
         if (!account.ok) return account
         return { ok: true as const, value: await signIn(trx, account.value, app.config.sessionDays) }
       })
-      if (!outcome.ok) throw new Refusal(outcome.msg)
-      return ok(outcome.value, '登录成功')
+      return ok(payload, '登录成功')
     },
   )
 }

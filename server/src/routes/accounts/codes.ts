@@ -1,7 +1,9 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { SMS_PURPOSE, type SmsPurpose as Purpose } from '@clh/contract/enums'
 import type { DB } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
 import { Refusal } from '../../lib/envelope.ts'
+import { refuse, type Outcome } from '../../lib/outcome.ts'
 import { countEvents, lockBuckets, recordEvent } from '../../lib/ratelimit.ts'
 import { findUserByMobile } from './common.ts'
 
@@ -12,8 +14,6 @@ import { findUserByMobile } from './common.ts'
  * every server process shares them.
  */
 
-export const PURPOSES = ['1', '2', '3', '5', '6'] as const
-export type Purpose = (typeof PURPOSES)[number]
 
 export const CODE_TTL_MS = 5 * 60_000
 export const MAX_WRONG_TRIES = 5
@@ -53,8 +53,6 @@ const bucket = {
   wrongNumber: (mobile: string) => `sms-wrong:mobile:${mobile}`,
 }
 
-export type Outcome<T> = { ok: true; value: T } | { ok: false; msg: string }
-const refuse = (msg: string): { ok: false; msg: string } => ({ ok: false, msg })
 
 export function generateCode(): string {
   return String(randomInt(0, 10_000)).padStart(4, '0')
@@ -89,13 +87,13 @@ async function over(db: DB, name: string, limit: { hour: number; day: number }):
  * Probing numbers this way is bounded by the per-address cap on attempts, refused ones included.
  */
 async function purposeRefusal(db: DB, mobile: string, purpose: Purpose, caller: User | null): Promise<string | null> {
-  if (purpose === '6') return null
-  if (purpose === '2' || purpose === '3') {
+  if (purpose === SMS_PURPOSE.publishContact) return null
+  if (purpose === SMS_PURPOSE.recoverPassword || purpose === SMS_PURPOSE.signIn) {
     const account = await liveAccount(db, mobile)
     return account.ok ? null : account.msg
   }
   const holder = await findUserByMobile(db, mobile)
-  if (purpose === '1') return holder ? MSG.registered : null
+  if (purpose === SMS_PURPOSE.register) return holder ? MSG.registered : null
   if (!holder) return null
   return caller && caller.id === holder.id ? MSG.ownNumber : MSG.heldByOther
 }

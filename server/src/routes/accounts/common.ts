@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import { PASSWORD_PATTERN, PHONE_PATTERN } from '@clh/contract/patterns'
 import type { DB } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
 import { Refusal } from '../../lib/envelope.ts'
@@ -6,21 +7,18 @@ import { createSession } from '../../lib/sessions.ts'
 import { timeText } from '../../lib/time.ts'
 import { userRecord } from '../../lib/users.ts'
 
-/** The app's rules: 11 digits starting with 1; 6 to 12 letters and digits. */
-export const MOBILE_RE = /^1\d{10}$/
-export const PASSWORD_RE = /^[A-Za-z0-9]{6,12}$/
 
 export function checkMobile(mobile: string | undefined): string {
   const m = (mobile ?? '').trim()
   if (!m) throw new Refusal('请输入手机号')
-  if (!MOBILE_RE.test(m)) throw new Refusal('请输入正确的手机号')
+  if (!PHONE_PATTERN.test(m)) throw new Refusal('请输入正确的手机号')
   return m
 }
 
 export function checkPassword(password: string | undefined): string {
   const p = password ?? ''
   if (!p) throw new Refusal('请输入密码')
-  if (!PASSWORD_RE.test(p)) throw new Refusal('密码格式错误')
+  if (!PASSWORD_PATTERN.test(p)) throw new Refusal('密码格式错误')
   return p
 }
 

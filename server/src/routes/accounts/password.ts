@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { PHONE_PATTERN } from '@clh/contract/patterns'
 import { endpoints } from '@clh/contract/endpoints'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, Refusal } from '../../lib/envelope.ts'
@@ -6,7 +7,7 @@ import { f } from '../../lib/fields.ts'
 import { hashPassword, verifyPassword } from '../../lib/passwords.ts'
 import { admitEvents, clearEvents, dropEvent } from '../../lib/ratelimit.ts'
 import { MSG } from './codes.ts'
-import { findUserByMobile, MOBILE_RE, signIn } from './common.ts'
+import { findUserByMobile, signIn } from './common.ts'
 
 /** One message for an unknown number and a wrong password, so a caller cannot probe for accounts. */
 export const BAD_CREDENTIALS = '账号或密码错误'
@@ -41,7 +42,7 @@ export default async function (app: FastifyInstance) {
     async ({ fields, db, req }) => {
       const account = (fields.account ?? '').trim()
       const password = fields.password ?? ''
-      if (!MOBILE_RE.test(account)) throw new Refusal('请输入正确的手机号')
+      if (!PHONE_PATTERN.test(account)) throw new Refusal('请输入正确的手机号')
       if (!password) throw new Refusal('请输入密码')
       const byNumber = loginFailuresOf(account)
       // Each attempt is checked against the limits and counted in one locked step, before the slow

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { endpoints } from '@clh/contract/endpoints'
 import { endpoint } from '../../lib/endpoint.ts'
+import { SMS_PURPOSE } from '@clh/contract/enums'
 import { ok, Refusal } from '../../lib/envelope.ts'
+import { settle } from '../../lib/outcome.ts'
 import { f } from '../../lib/fields.ts'
 import { hashPassword } from '../../lib/passwords.ts'
 import { checkCode, MSG, verifyCode } from './codes.ts'
@@ -12,7 +14,7 @@ export default async function (app: FastifyInstance) {
   async function openAccount(
     req: FastifyRequest,
     input: { mobile?: string; code?: string; password?: string },
-    purpose: '1' | '5',
+    purpose: typeof SMS_PURPOSE.register | typeof SMS_PURPOSE.bindPhone,
     takenMsg: string,
   ) {
     const mobile = checkMobile(input.mobile)
@@ -23,14 +25,12 @@ export default async function (app: FastifyInstance) {
     await verifyCode(app.db, check)
     // hashed before the transaction: scrypt is slow and the transaction holds the database
     const passwordHash = await hashPassword(password, app.config.scryptN)
-    const outcome = await app.db.transaction().execute(async (trx) => {
+    return settle(app.db, async (trx) => {
       const checked = await checkCode(trx, { ...check, consume: true })
       if (!checked.ok) return checked
       const user = await createAccount(trx, mobile, passwordHash, takenMsg)
       return { ok: true as const, value: await signIn(trx, user, app.config.sessionDays) }
     })
-    if (!outcome.ok) throw new Refusal(outcome.msg)
-    return outcome.value
   }
 
   endpoint(
@@ -39,7 +39,7 @@ export default async function (app: FastifyInstance) {
     {
       fields: { mobile: f.text(20), code: f.text(10), password: f.text(64), invite_code: f.text(32) },
     },
-    async ({ fields, req }) => ok(await openAccount(req, fields, '1', MSG.registered), '注册成功'),
+    async ({ fields, req }) => ok(await openAccount(req, fields, SMS_PURPOSE.register, MSG.registered), '注册成功'),
   )
 
   // The outside identity (third_type, extend_info) comes unproven from the page's query, so it
@@ -60,12 +60,12 @@ export default async function (app: FastifyInstance) {
       },
     },
     async ({ fields, req }) => {
-      if (fields.code_type && fields.code_type !== '5') throw new Refusal('验证码类型错误')
+      if (fields.code_type && fields.code_type !== SMS_PURPOSE.bindPhone) throw new Refusal('验证码类型错误')
       return ok(
         await openAccount(
           req,
           { mobile: fields.account, code: fields.code, password: fields.password },
-          '5',
+          SMS_PURPOSE.bindPhone,
           MSG.heldByOther,
         ),
         '绑定成功',

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { SMS_PURPOSES, type SmsPurpose } from '@clh/contract/enums'
 import type { User } from '../../db/schema.ts'
 import { endpoints } from '@clh/contract/endpoints'
 import { endpoint } from '../../lib/endpoint.ts'
@@ -7,7 +8,7 @@ import { f } from '../../lib/fields.ts'
 import { proofSubject, recordPhoneProof } from '../../lib/phoneProof.ts'
 import { createSmsProvider } from '../../providers/sms.ts'
 import { checkCaptchaData, issueCaptchaKey, takeCaptchaKey } from './captcha.ts'
-import { PURPOSES, reserveCode, verifyCode, voidCode, type Purpose } from './codes.ts'
+import { reserveCode, verifyCode, voidCode } from './codes.ts'
 import { callerOf, checkCodeText, checkMobile } from './common.ts'
 
 const sendFields = {
@@ -18,10 +19,10 @@ const sendFields = {
   type: f.text(5),
 }
 
-function purposeOf(type: string | undefined): Purpose {
+function purposeOf(type: string | undefined): SmsPurpose {
   const t = (type ?? '').trim()
-  if (!(PURPOSES as readonly string[]).includes(t)) throw new Refusal('验证码类型错误')
-  return t as Purpose
+  if (!(SMS_PURPOSES as readonly string[]).includes(t)) throw new Refusal('验证码类型错误')
+  return t as SmsPurpose
 }
 
 export default async function (app: FastifyInstance) {

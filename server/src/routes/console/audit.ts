@@ -6,6 +6,7 @@ export default async function audit(app: FastifyInstance): Promise<void> {
   app.get(
     '/audit',
     {
+      config: { consoleRoles: [] },
       schema: {
         querystring: {
           type: 'object',

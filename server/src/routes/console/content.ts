@@ -51,7 +51,7 @@ export default async function content(app: FastifyInstance): Promise<void> {
       ['sort', 'asc'],
       ['aid', 'asc'],
     ],
-    check: async (body) => picture(body.thumb, 'thumb', true),
+    check: async (_db, body) => picture(body.thumb, 'thumb', true),
   })
 
   resource(app, {
@@ -68,7 +68,7 @@ export default async function content(app: FastifyInstance): Promise<void> {
       ['sort', 'asc'],
       ['aid', 'asc'],
     ],
-    check: async (body) => ({ ...trimmed(body, 'name'), ...picture(body.image, 'image', true) }),
+    check: async (_db, body) => ({ ...trimmed(body, 'name'), ...picture(body.image, 'image', true) }),
     toRow: (body) => ({ ...body, name: String(body.name).trim() }),
     keepReason: async (db, row) => {
       const used = await db.selectFrom('news_items').select('aid').where('infocate_id', '=', Number(row.aid)).executeTakeFirst()
@@ -92,7 +92,7 @@ export default async function content(app: FastifyInstance): Promise<void> {
       ['aid', 'desc'],
     ],
     listOmits: ['content'],
-    check: async (body) => ({
+    check: async (_db, body) => ({
       ...trimmed(body, 'title'),
       ...((await exists('news_categories', body.infocate_id)) ? {} : { infocate_id: '请选择分类' }),
       ...(sanitizeHtml(String(body.content)).replace(/<[^>]*>|&nbsp;|\s/g, '') || /<img /.test(sanitizeHtml(String(body.content)))
@@ -123,7 +123,7 @@ export default async function content(app: FastifyInstance): Promise<void> {
       ['sort', 'asc'],
       ['aid', 'asc'],
     ],
-    check: async (body) => trimmed(body, 'name'),
+    check: async (_db, body) => trimmed(body, 'name'),
     toRow: (body) => ({ ...body, name: String(body.name).trim() }),
     keepReason: async (db, row) => {
       const used = await db.selectFrom('listings').select('aid').where('cargotype_id', '=', Number(row.aid)).executeTakeFirst()
@@ -142,13 +142,13 @@ export default async function content(app: FastifyInstance): Promise<void> {
     (await db.selectFrom('content_columns').selectAll().where('column_id', '=', id).executeTakeFirst()) ?? null
   const readColumn = async (id: number) => {
     const stored = await storedColumn(app.db, id)
-    // shown sanitized again; the version is of the row as stored
+    // shown sanitized again; the row_version is of the row as stored
     const row = stored && (await findColumn(app.db, id))
     const record = row ?? { column_id: id, title: COLUMN_TITLES[id], content: '', update_time: '' }
-    return { ...record, version: versionOf(stored) }
+    return { ...record, row_version: versionOf(stored) }
   }
 
-  app.get('/columns', { schema: {} }, async (req) => {
+  app.get('/columns', { config: { consoleRoles: EDITORS }, schema: {} }, async (req) => {
     if (!mayAct(req.operator!, EDITORS)) throw forbidden()
     const rows = []
     for (const id of columnIds) {
@@ -158,7 +158,7 @@ export default async function content(app: FastifyInstance): Promise<void> {
     return { rows, total: rows.length }
   })
 
-  app.get('/columns/:id', { schema: { params: columnParams } }, async (req) => {
+  app.get('/columns/:id', { config: { consoleRoles: EDITORS }, schema: { params: columnParams } }, async (req) => {
     if (!mayAct(req.operator!, EDITORS)) throw forbidden()
     return readColumn((req.params as { id: number }).id)
   })
@@ -166,19 +166,20 @@ export default async function content(app: FastifyInstance): Promise<void> {
   app.put(
     '/columns/:id',
     {
+      config: { consoleRoles: EDITORS },
       schema: {
         params: columnParams,
         body: {
           type: 'object',
-          required: ['title', 'content', 'version'],
+          required: ['title', 'content', 'row_version'],
           additionalProperties: false,
-          properties: { title: text(50), content: text(HTML_MAX), version: { type: 'string', maxLength: 32 } },
+          properties: { title: text(50), content: text(HTML_MAX), row_version: { type: 'string', maxLength: 32 } },
         },
       },
     },
     async (req) => {
       const id = (req.params as { id: number }).id
-      const body = req.body as { title: string; content: string; version: string }
+      const body = req.body as { title: string; content: string; row_version: string }
       if (!String(body.title).trim()) throw invalid({ title: '不能为空' })
       if (!sanitizeHtml(body.content).replace(/<[^>]*>|&nbsp;|\s/g, '')) throw invalid({ content: '正文不能为空' })
       await operatorWrite(app.db, req.operator!, {
@@ -187,7 +188,7 @@ export default async function content(app: FastifyInstance): Promise<void> {
         roles: EDITORS,
         run: async (trx) => {
           const before = await storedColumn(trx, id)
-          if (versionOf(before) !== body.version) throw stale()
+          if (versionOf(before) !== body.row_version) throw stale()
           await saveColumn(trx, { column_id: id, title: body.title.trim(), content: body.content })
           const after = await storedColumn(trx, id)
           if (!after) throw notFound('栏目')

@@ -9,7 +9,10 @@ import {
   csrfMatches,
   SESSION_COOKIE,
   sessionOperator,
+  forbidden,
+  mayAct,
   type Operator,
+  type Role,
 } from '../../lib/operators.ts'
 import auth from './auth.ts'
 import operators from './operators.ts'
@@ -17,6 +20,8 @@ import audit from './audit.ts'
 import dashboard from './dashboard.ts'
 import content from './content.ts'
 import uploads from './uploads.ts'
+import more from './more.ts'
+import lists from './lists.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -28,6 +33,8 @@ declare module 'fastify' {
     consolePublic?: boolean
     /** Reachable while the first password is still to be changed. */
     consoleBeforePasswordChange?: boolean
+    /** Roles that may call the route (admin always may); checked before the body is read. */
+    consoleRoles?: readonly Role[]
   }
 }
 
@@ -76,8 +83,8 @@ async function api(app: FastifyInstance): Promise<void> {
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '请求的地址不存在', fields: {} }))
 
-  // who is asking, and whether a write carries the session's CSRF token
-  app.addHook('preHandler', async (req: FastifyRequest) => {
+  // who is asking, and whether a write carries the session's CSRF token: before the body is read
+  app.addHook('onRequest', async (req: FastifyRequest) => {
     const config = req.routeOptions.config ?? {}
     const write = req.method !== 'GET' && req.method !== 'HEAD'
     if (config.consolePublic) {
@@ -91,6 +98,7 @@ async function api(app: FastifyInstance): Promise<void> {
     if (!token || !operator) throw new ConsoleError(401, '请先登录')
     if (write && !csrfMatches(token, req.headers[CSRF_HEADER])) throw new ConsoleError(403, '安全令牌无效，请刷新页面后重试')
     if (operator.must_change && !config.consoleBeforePasswordChange) throw new ConsoleError(403, '请先修改初始密码')
+    if (config.consoleRoles && !mayAct(operator, config.consoleRoles)) throw forbidden()
     req.operator = operator
     req.consoleToken = token
   })
@@ -101,6 +109,8 @@ async function api(app: FastifyInstance): Promise<void> {
   await app.register(dashboard)
   await app.register(content)
   await app.register(uploads)
+  await app.register(more)
+  await app.register(lists)
 }
 
 /** The built console at /console/; its routes answer with its index so a reload works. */
@@ -109,10 +119,11 @@ async function pages(app: FastifyInstance): Promise<void> {
   if (!fs.existsSync(path.join(dist, 'index.html'))) return
   await app.register(fastifyStatic, { root: dist, prefix: '/', decorateReply: false, wildcard: false })
   app.setNotFoundHandler((req, reply) => {
-    if (req.method !== 'GET') return reply.code(404).send({ message: '请求的地址不存在' })
-    return reply.type('text/html').send(fs.createReadStream(path.join(dist, 'index.html')))
+    // a page path of the console (no file extension) is its index; a missing file stays missing
+    const page = req.method === 'GET' && !/\.[a-z0-9]+$/i.test(req.url.split('?')[0])
+    if (!page) return reply.code(404).send({ message: '请求的地址不存在' })
+    return reply.type('text/html').header('cache-control', 'no-cache').send(fs.createReadStream(path.join(dist, 'index.html')))
   })
-  app.get('', (_req, reply) => reply.redirect('/console/', 302))
 }
 
 /** The operators' console: its API under /api/console/ and its pages under /console/. */

@@ -4,7 +4,6 @@ import {
   ConsoleError,
   createOperator,
   endSessions,
-  forbidden,
   invalid,
   NAME_RE,
   notFound,
@@ -20,15 +19,11 @@ import { timeText } from '../../lib/time.ts'
 
 const ADMINS = [] as const
 const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } } }
-const shown = (op: Operator) => ({ ...publicOperator(op), version: versionOf(publicOperator(op)) })
+const shown = (op: Operator) => ({ ...publicOperator(op), row_version: versionOf(publicOperator(op)) })
 
 /** Operator accounts: admins only. A new or reset password is shown once and must be changed at first sign-in. */
 export default async function operators(app: FastifyInstance): Promise<void> {
-  const adminOnly = async (req: { operator: Operator | null }) => {
-    if (req.operator?.role !== 'admin') throw forbidden()
-  }
-
-  app.get('/operators', { preHandler: adminOnly, schema: {} }, async () => {
+  app.get('/operators', { config: { consoleRoles: ADMINS }, schema: {} }, async () => {
     const rows = await app.db.selectFrom('operators').selectAll().orderBy('id', 'asc').execute()
     return { rows: rows.map(shown), total: rows.length }
   })
@@ -36,7 +31,7 @@ export default async function operators(app: FastifyInstance): Promise<void> {
   app.post(
     '/operators',
     {
-      preHandler: adminOnly,
+      config: { consoleRoles: ADMINS },
       schema: {
         body: {
           type: 'object',
@@ -69,24 +64,24 @@ export default async function operators(app: FastifyInstance): Promise<void> {
   app.put(
     '/operators/:id',
     {
-      preHandler: adminOnly,
+      config: { consoleRoles: ADMINS },
       schema: {
         params: idParams,
         body: {
           type: 'object',
-          required: ['role', 'disabled', 'version'],
+          required: ['role', 'disabled', 'row_version'],
           additionalProperties: false,
           properties: {
             role: { type: 'string', enum: [...ROLES] },
             disabled: { type: 'integer', enum: [0, 1] },
-            version: { type: 'string', maxLength: 32 },
+            row_version: { type: 'string', maxLength: 32 },
           },
         },
       },
     },
     async (req) => {
       const id = (req.params as { id: number }).id
-      const body = req.body as { role: Operator['role']; disabled: number; version: string }
+      const body = req.body as { role: Operator['role']; disabled: number; row_version: string }
       const me = req.operator!
       if (id === me.id && (body.disabled || body.role !== 'admin'))
         throw new ConsoleError(409, '不能停用自己或取消自己的管理员角色')
@@ -97,7 +92,7 @@ export default async function operators(app: FastifyInstance): Promise<void> {
         run: async (trx) => {
           const before = await trx.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst()
           if (!before) throw notFound('操作员')
-          if (versionOf(publicOperator(before)) !== body.version) throw stale()
+          if (versionOf(publicOperator(before)) !== body.row_version) throw stale()
           const after = await trx
             .updateTable('operators')
             .set({ role: body.role, disabled: body.disabled, update_time: timeText() })
@@ -112,7 +107,7 @@ export default async function operators(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post('/operators/:id/reset-password', { preHandler: adminOnly, schema: { params: idParams } }, async (req) => {
+  app.post('/operators/:id/reset-password', { config: { consoleRoles: ADMINS }, schema: { params: idParams } }, async (req) => {
     const id = (req.params as { id: number }).id
     const password = oneTimePassword()
     const hash = await hashPassword(password, app.config.scryptN)

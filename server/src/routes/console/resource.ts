@@ -16,7 +16,7 @@ import {
 
 /*
  * One editable table of the console: a paged list with search, one record, create, update and
- * delete, each write through operatorWrite. Every answer carries the record's version; an update
+ * delete, each write through operatorWrite. Every answer carries the record's version (row_version); an update
  * or delete must send the version it read, so a save over someone else's newer save is refused.
  */
 
@@ -51,6 +51,7 @@ export interface ResourceOptions {
   /** Why a record may not be deleted, or null. */
   keepReason?: (db: DB, row: Row) => Promise<string | null>
   creatable?: boolean
+  editable?: boolean
   deletable?: boolean
 }
 
@@ -67,9 +68,10 @@ const idParams = {
 
 export function resource(app: FastifyInstance, o: ResourceOptions): void {
   const db = app.db as unknown as Kysely<any>
-  const shape = (row: Row) => {
+  const config = { consoleRoles: o.roles }
+  const shape = (row: Row): Row => {
     const shown = o.shape ? o.shape(row) : row
-    return { ...shown, version: versionOf(row) }
+    return { ...shown, row_version: versionOf(row) }
   }
   const find = (trx: Kysely<any>, id: number) => {
     const q = trx.selectFrom(o.table).selectAll().where(o.key, '=', id)
@@ -87,7 +89,7 @@ export function resource(app: FastifyInstance, o: ResourceOptions): void {
   const filterProps = Object.fromEntries(Object.keys(o.filters ?? {}).map((k) => [k, { type: 'integer' }]))
   app.get(
     o.path,
-    { schema: { querystring: { type: 'object', additionalProperties: false, properties: { ...paging, ...filterProps } } } },
+    { config, schema: { querystring: { type: 'object', additionalProperties: false, properties: { ...paging, ...filterProps } } } },
     async (req) => {
       mayRead(req.operator)
       const query = req.query as { page: number; size: number; q: string } & Record<string, number | undefined>
@@ -115,7 +117,7 @@ export function resource(app: FastifyInstance, o: ResourceOptions): void {
     },
   )
 
-  app.get(`${o.path}/:id`, { schema: { params: idParams } }, async (req) => {
+  app.get(`${o.path}/:id`, { config, schema: { params: idParams } }, async (req) => {
     mayRead(req.operator)
     const row = await find(db, (req.params as { id: number }).id)
     if (!row) throw notFound(o.label)
@@ -125,12 +127,12 @@ export function resource(app: FastifyInstance, o: ResourceOptions): void {
   const bodySchema = (withVersion: boolean) => ({
     type: 'object',
     additionalProperties: false,
-    required: withVersion ? [...o.required, 'version'] : o.required,
-    properties: { ...o.properties, ...(withVersion ? { version: { type: 'string', maxLength: 32 } } : {}) },
+    required: withVersion ? [...o.required, 'row_version'] : o.required,
+    properties: { ...o.properties, ...(withVersion ? { row_version: { type: 'string', maxLength: 32 } } : {}) },
   })
 
   if (o.creatable !== false) {
-    app.post(o.path, { schema: { body: bodySchema(false) } }, async (req, reply) => {
+    app.post(o.path, { config, schema: { body: bodySchema(false) } }, async (req, reply) => {
       mayRead(req.operator)
       const body = req.body as Row
       await checked(body, null)
@@ -152,10 +154,10 @@ export function resource(app: FastifyInstance, o: ResourceOptions): void {
     })
   }
 
-  app.put(`${o.path}/:id`, { schema: { params: idParams, body: bodySchema(true) } }, async (req) => {
+  if (o.editable !== false) app.put(`${o.path}/:id`, { config, schema: { params: idParams, body: bodySchema(true) } }, async (req) => {
     mayRead(req.operator)
     const id = (req.params as { id: number }).id
-    const { version, ...body } = req.body as Row & { version: string }
+    const { row_version, ...body } = req.body as Row & { row_version: string }
     await checked(body, id)
     const updated = await operatorWrite(app.db, req.operator!, {
       entity: o.entity,
@@ -164,7 +166,7 @@ export function resource(app: FastifyInstance, o: ResourceOptions): void {
       run: async (trx) => {
         const before = await find(trx as unknown as Kysely<any>, id)
         if (!before) throw notFound(o.label)
-        if (versionOf(before) !== version) throw stale()
+        if (versionOf(before) !== row_version) throw stale()
         const row = o.toRow ? o.toRow(body, before) : body
         const after = (await (trx as unknown as Kysely<any>)
           .updateTable(o.table)
@@ -182,20 +184,21 @@ export function resource(app: FastifyInstance, o: ResourceOptions): void {
     app.delete(
       `${o.path}/:id`,
       {
+        config,
         schema: {
           params: idParams,
           querystring: {
             type: 'object',
-            required: ['version'],
+            required: ['row_version'],
             additionalProperties: false,
-            properties: { version: { type: 'string', maxLength: 32 } },
+            properties: { row_version: { type: 'string', maxLength: 32 } },
           },
         },
       },
       async (req, reply) => {
         mayRead(req.operator)
         const id = (req.params as { id: number }).id
-        const { version } = req.query as { version: string }
+        const { row_version } = req.query as { row_version: string }
         await operatorWrite(app.db, req.operator!, {
           entity: o.entity,
           action: 'delete',
@@ -203,7 +206,7 @@ export function resource(app: FastifyInstance, o: ResourceOptions): void {
           run: async (trx) => {
             const before = await find(trx as unknown as Kysely<any>, id)
             if (!before) throw notFound(o.label)
-            if (versionOf(before) !== version) throw stale()
+            if (versionOf(before) !== row_version) throw stale()
             const reason = o.keepReason ? await o.keepReason(trx, before) : null
             if (reason) throw new ConsoleError(409, reason)
             await (trx as unknown as Kysely<any>).deleteFrom(o.table).where(o.key, '=', id).execute()

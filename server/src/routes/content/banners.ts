@@ -12,7 +12,8 @@ export default async function (app: FastifyInstance) {
       fields: { type: f.digits(3) },
     },
     async ({ fields, db }) => {
-      let q = db.selectFrom('banners').select(['aid', 'type', 'thumb', 'sort'])
+      // a banner switched off in the console stays there only
+      let q = db.selectFrom('banners').select(['aid', 'type', 'thumb', 'sort']).where('status', '=', 1)
       if (fields.type) q = q.where('type', '=', Number(fields.type))
       return ok(await q.orderBy('sort', 'asc').orderBy('aid', 'asc').execute())
     },

@@ -3,6 +3,7 @@ import { pageOf, textContains } from '../../db/dialect.ts'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, page, Refusal } from '../../lib/envelope.ts'
 import { f, paging, pagingFields } from '../../lib/fields.ts'
+import { sanitizeHtml } from '../../lib/html.ts'
 
 export const NEWS_MISSING = '资讯不存在'
 
@@ -72,7 +73,8 @@ export default async function (app: FastifyInstance) {
             .executeTakeFirst()
         : undefined
       if (!row) throw new Refusal(NEWS_MISSING)
-      return ok(row)
+      // stored HTML may predate today's rules: it is cleaned again on the way out
+      return ok({ ...row, content: sanitizeHtml(row.content) })
     },
   )
 }

@@ -4,7 +4,8 @@ import { endpoint } from '../../lib/endpoint.ts'
 import { ok, page, Refusal } from '../../lib/envelope.ts'
 import { f, paging, pagingFields } from '../../lib/fields.ts'
 import { listingRecords } from './records.ts'
-import { cargoTypeList, findPublished, findVisible, LISTING_MISSING, toggleFavourite } from './repository.ts'
+import { LISTING_MESSAGES } from '@clh/contract/listing'
+import { cargoTypeList, findPublished, findVisible, toggleFavourite } from './repository.ts'
 
 export default async function (app: FastifyInstance) {
   endpoint(
@@ -51,7 +52,7 @@ export default async function (app: FastifyInstance) {
     },
     async ({ fields, user, db }) => {
       const aid = Number(fields.aid)
-      if (!aid) throw new Refusal(LISTING_MISSING)
+      if (!aid) throw new Refusal(LISTING_MESSAGES.missing)
       const row = await findVisible(db, aid, user)
       const [record] = await listingRecords(db, [row], user, 'detail')
       return ok(record)
@@ -66,7 +67,7 @@ export default async function (app: FastifyInstance) {
     },
     async ({ fields, user, db }) => {
       const aid = Number(fields.product_id)
-      if (!aid) throw new Refusal(LISTING_MISSING)
+      if (!aid) throw new Refusal(LISTING_MESSAGES.missing)
       const collected = await toggleFavourite(db, user, aid)
       return ok({ is_collect: collected ? 1 : 0 }, collected ? '收藏成功' : '取消收藏')
     },

@@ -1,3 +1,5 @@
+import { natureLabel } from '@clh/contract/enums'
+import type { ListingRecord } from '@clh/contract/records'
 import type { DB } from '../../db/database.ts'
 import type { Listing, User } from '../../db/schema.ts'
 import { isMember } from '../../lib/membership.ts'
@@ -8,8 +10,6 @@ import { maskPhone } from '../../lib/users.ts'
  * the detail, the own publications and the favourites, so the contact rule lives in one place.
  */
 
-export const NATURE_NAMES: Record<number, string> = { 1: '全新', 2: '二手' }
-
 export type ListingShape = 'list' | 'detail'
 
 /** What the serializer needs beside the rows, loaded once per answer. */
@@ -19,27 +19,6 @@ export interface ListingContext {
   cargoTypes: Map<number, string>
   /** Listing ids in the viewer's favourites. */
   collected: Set<number>
-}
-
-const MUNICIPALITIES = ['北京市', '天津市', '上海市', '重庆市']
-const PROVINCE_RE = /^(.+?(?:省|自治区|特别行政区))/
-const COUNTY_LEVEL_RE = /^(?:省|自治区)?直辖县级(?:行政区划|行政单位)?/
-const CITY_RE = /^(.+?(?:市|地区|盟|自治州|林区|县))/
-
-/**
- * The city a region label belongs to, as kept in listings.city:
- * "河南省郑州市" → "郑州市", "北京市" → "北京市", "新疆维吾尔自治区阿拉尔市" → "阿拉尔市",
- * "河南省郑州市金水区" → "郑州市". A bare city name stays as it is.
- */
-export function cityOf(regionLabel: string): string {
-  const label = regionLabel.replace(/[\s/,，、·-]+/g, '')
-  if (!label) return ''
-  const municipality = MUNICIPALITIES.find((m) => label.startsWith(m))
-  if (municipality) return municipality
-  const province = PROVINCE_RE.exec(label)?.[1] ?? ''
-  const rest = label.slice(province.length).replace(COUNTY_LEVEL_RE, '')
-  if (!rest) return label
-  return CITY_RE.exec(rest)?.[1] ?? rest
 }
 
 /** Picture addresses of a listing, in order. */
@@ -84,7 +63,7 @@ export async function loadListingContext(db: DB, rows: Listing[], viewer: User |
  * One listing as the screens read it. In lists `images` is the first picture (the card's);
  * in the detail it is every picture, in order.
  */
-export function listingRecord(row: Listing, ctx: ListingContext, shape: ListingShape = 'list') {
+export function listingRecord(row: Listing, ctx: ListingContext, shape: ListingShape = 'list'): ListingRecord {
   const pictures = splitImages(row.images)
   const publisher = ctx.publishers.get(row.user_id)
   const masked = maskPhone(row.contact)
@@ -92,7 +71,7 @@ export function listingRecord(row: Listing, ctx: ListingContext, shape: ListingS
     aid: row.aid,
     type: row.type,
     nature: row.nature,
-    nature_name: NATURE_NAMES[row.nature] ?? '',
+    nature_name: natureLabel(row.nature),
     name: row.name,
     address: row.address,
     city: row.city,
@@ -124,8 +103,6 @@ export function listingRecord(row: Listing, ctx: ListingContext, shape: ListingS
     is_del: row.is_del,
   }
 }
-
-export type ListingRecord = ReturnType<typeof listingRecord>
 
 /** Serializes rows for one viewer, loading publishers, cargo type names and favourites in one go. */
 export async function listingRecords(

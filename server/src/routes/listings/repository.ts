@@ -1,11 +1,23 @@
+import { LISTING_CAPS, LISTING_MESSAGES, LISTING_REQUIRED, MAX_LISTING_PICTURES, tooLongMessage } from '@clh/contract/listing'
+import type { CappedField, ListingFormValues } from '@clh/contract/listing'
+import { NATURES, SMS_PURPOSE } from '@clh/contract/enums'
+import { PHONE_PATTERN } from '@clh/contract/patterns'
+import { cityOf } from '@clh/contract/regions'
 import type { DB } from '../../db/database.ts'
-import type { Listing, User } from '../../db/schema.ts'
 import { pageOf, textContains } from '../../db/dialect.ts'
+import type { Listing, ListingUpdate, NewListing, User } from '../../db/schema.ts'
 import { Refusal } from '../../lib/envelope.ts'
+import { spendPhoneProof } from '../../lib/phoneProof.ts'
 import { timeText } from '../../lib/time.ts'
-import { cityOf } from './records.ts'
+import { requireOwnUploads } from '../../lib/uploads.ts'
+import type { Storage } from '../../providers/storage.ts'
+import { splitImages } from './records.ts'
 
-export const LISTING_MISSING = '信息不存在'
+/*
+ * The listings: the halls and the search read them, their owners publish, change and delete them.
+ */
+
+const REQUIRED_MSG = Object.fromEntries(LISTING_REQUIRED) as Record<(typeof LISTING_REQUIRED)[number][0], string>
 
 export interface HallFilter {
   type?: number
@@ -50,8 +62,8 @@ export async function findVisible(db: DB, aid: number, viewer: User | null): Pro
     .where('aid', '=', aid)
     .where('is_del', '=', 0)
     .executeTakeFirst()
-  if (!row) throw new Refusal(LISTING_MISSING)
-  if (row.status !== 1 && row.user_id !== viewer?.id) throw new Refusal(LISTING_MISSING)
+  if (!row) throw new Refusal(LISTING_MESSAGES.missing)
+  if (row.status !== 1 && row.user_id !== viewer?.id) throw new Refusal(LISTING_MESSAGES.missing)
   return row
 }
 
@@ -74,5 +86,151 @@ export async function toggleFavourite(db: DB, user: User, aid: number): Promise<
 }
 
 export async function cargoTypeList(db: DB) {
-  return db.selectFrom('cargo_types').select(['aid', 'name']).orderBy('sort', 'asc').orderBy('aid', 'asc').execute()
+  // a type hidden in the console is no longer offered; listings that use it keep it
+  return db
+    .selectFrom('cargo_types')
+    .select(['aid', 'name'])
+    .where('status', '=', 1)
+    .orderBy('sort', 'asc')
+    .orderBy('aid', 'asc')
+    .execute()
+}
+
+// --- publishing: the owner's side
+
+type Columns = Omit<NewListing, 'user_id' | 'status' | 'sort' | 'is_del' | 'create_time' | 'update_time' | 'type'>
+
+/**
+ * Checks the form's values and turns them into columns. Texts are kept exactly as sent;
+ * only the choice fields become numbers, and the city is derived from the region label.
+ * `current` is the stored listing when updating: its own pictures and video stay acceptable.
+ */
+export async function formColumns(
+  db: DB,
+  storage: Storage,
+  userId: number,
+  v: ListingFormValues,
+  current?: Listing,
+): Promise<Columns> {
+  for (const [field, msg] of LISTING_REQUIRED) if (!v[field]) throw new Refusal(msg)
+  for (const field of Object.keys(LISTING_CAPS) as CappedField[]) {
+    if ((v[field] ?? '').length > LISTING_CAPS[field].max) throw new Refusal(tooLongMessage(field))
+  }
+  if (!NATURES.some((n) => String(n.value) === v.nature)) throw new Refusal(REQUIRED_MSG.nature)
+  if (v.is_tax !== '1' && v.is_tax !== '0') throw new Refusal(REQUIRED_MSG.is_tax)
+  if (!PHONE_PATTERN.test(v.contact!)) throw new Refusal(LISTING_MESSAGES.contactInvalid)
+  const city = cityOf(v.address!)
+  if (!city) throw new Refusal(REQUIRED_MSG.address)
+
+  const cargotypeId = /^\d{1,10}$/.test(v.cargotype_id!) ? Number(v.cargotype_id) : 0
+  const cargoType = await db.selectFrom('cargo_types').select('aid').where('aid', '=', cargotypeId).executeTakeFirst()
+  if (!cargoType) throw new Refusal(REQUIRED_MSG.cargotype_id)
+
+  const pictures = v.images!.split(',')
+  if (pictures.length > MAX_LISTING_PICTURES) throw new Refusal(LISTING_MESSAGES.tooManyPictures)
+  const kept = new Set(current ? splitImages(current.images) : [])
+  await requireOwnUploads(
+    db,
+    storage,
+    userId,
+    'image',
+    pictures.filter((p) => !kept.has(p)),
+    '图片',
+  )
+
+  const sameVideo = current !== undefined && current.video === v.video
+  let videoCover = sameVideo ? current.video_cover : ''
+  if (!sameVideo) {
+    const [video] = await requireOwnUploads(db, storage, userId, 'video', [v.video!], '视频')
+    if (video.cover_id) {
+      const cover = await db.selectFrom('uploads').select('name').where('id', '=', video.cover_id).executeTakeFirst()
+      videoCover = cover ? storage.url(cover.name) : ''
+    }
+  }
+
+  return {
+    address: v.address!,
+    city,
+    name: v.name!,
+    nature: Number(v.nature),
+    number: v.number ?? '',
+    images: v.images!,
+    video: v.video!,
+    video_cover: videoCover,
+    brand: v.brand ?? '',
+    cargotype_id: cargotypeId,
+    weight: v.weight ?? '',
+    long: v.long ?? '',
+    wide: v.wide ?? '',
+    tall: v.tall ?? '',
+    shop_price: v.shop_price ?? '',
+    is_tax: Number(v.is_tax),
+    tax: v.tax ?? '',
+    contact: v.contact!,
+  }
+}
+
+/**
+ * Uses up the caller's proof of the contact number: every save needs a fresh code check.
+ * Run inside the saving transaction, so two saves cannot share one proof.
+ */
+export async function spendProof(db: DB, subject: string, mobile: string): Promise<void> {
+  if (!(await spendPhoneProof(db, subject, mobile, SMS_PURPOSE.publishContact))) throw new Refusal(LISTING_MESSAGES.proofMissing)
+}
+
+export async function createListing(db: DB, userId: number, type: number, columns: Columns): Promise<number> {
+  const now = timeText()
+  const row = await db
+    .insertInto('listings')
+    .values({ ...columns, type, user_id: userId, status: 1, sort: 0, is_del: 0, create_time: now, update_time: now })
+    .returning('aid')
+    .executeTakeFirstOrThrow()
+  return row.aid
+}
+
+/** The caller's own listing, or a refusal that does not tell a missing one from another user's. */
+export async function ownListing(db: DB, userId: number, aid: number): Promise<Listing> {
+  const row = await db
+    .selectFrom('listings')
+    .selectAll()
+    .where('aid', '=', aid)
+    .where('user_id', '=', userId)
+    .where('is_del', '=', 0)
+    .executeTakeFirst()
+  if (!row) throw new Refusal(LISTING_MESSAGES.notYours)
+  return row
+}
+
+export async function updateListing(db: DB, userId: number, aid: number, columns: Columns): Promise<void> {
+  const change: ListingUpdate = { ...columns, update_time: timeText() }
+  const res = await db
+    .updateTable('listings')
+    .set(change)
+    .where('aid', '=', aid)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) throw new Refusal(LISTING_MESSAGES.notYours)
+}
+
+export async function ownListings(db: DB, userId: number, type: number | undefined, limit: number, offset: number) {
+  let q = db.selectFrom('listings').where('user_id', '=', userId).where('is_del', '=', 0)
+  if (type) q = q.where('type', '=', type)
+  return pageOf(q, (q) =>
+    q.selectAll().orderBy('create_time', 'desc').orderBy('aid', 'desc').limit(limit).offset(offset).execute(),
+  )
+}
+
+/** Deletes the caller's listings; when any id is not the caller's, nothing is deleted. */
+export async function deleteOwnListings(db: DB, userId: number, aids: number[]): Promise<void> {
+  const unique = [...new Set(aids)]
+  const mine = await db
+    .selectFrom('listings')
+    .select('aid')
+    .where('aid', 'in', unique)
+    .where('user_id', '=', userId)
+    .where('is_del', '=', 0)
+    .execute()
+  if (mine.length !== unique.length) throw new Refusal(LISTING_MESSAGES.notYours)
+  // favourites of these listings go with them (foreign key cascade)
+  await db.deleteFrom('listings').where('aid', 'in', unique).where('user_id', '=', userId).execute()
 }

@@ -2,6 +2,7 @@ import type { DB } from '../../db/database.ts'
 import type { Listing, User } from '../../db/schema.ts'
 import { pageOf } from '../../db/dialect.ts'
 import { Refusal } from '../../lib/envelope.ts'
+import { requireOwnUploads } from '../../lib/uploads.ts'
 import { parseTimeText, timeText } from '../../lib/time.ts'
 import type { Storage } from '../../providers/storage.ts'
 import { loadListingContext, listingRecord } from '../listings/records.ts'
@@ -35,7 +36,7 @@ export async function profileColumns(db: DB, storage: Storage, user: User, v: Pr
   if (birthday !== user.birthday && birthday !== '' && !isPastDay(birthday, now)) {
     throw new Refusal('请选择正确的生日')
   }
-  if (avatar !== user.avatar && avatar !== '') await requireOwnPicture(db, storage, user.id, avatar)
+  if (avatar !== user.avatar && avatar !== '') await requireOwnUploads(db, storage, user.id, 'image', [avatar], '头像')
   return { avatar, nickname, gender, birthday }
 }
 
@@ -47,22 +48,6 @@ function isPastDay(text: string, now: number): boolean {
   const day = new Date(Date.UTC(y, mo - 1, d))
   if (day.getUTCFullYear() !== y || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) return false
   return y >= 1900 && parseTimeText(text) <= parseTimeText(timeText(now).slice(0, 10))
-}
-
-/** The address must be a picture the caller got from our upload endpoint. */
-async function requireOwnPicture(db: DB, storage: Storage, userId: number, address: string): Promise<void> {
-  const key = storage.keyOf(address)
-  const row =
-    key === null
-      ? undefined
-      : await db
-          .selectFrom('uploads')
-          .select('id')
-          .where('user_id', '=', userId)
-          .where('kind', '=', 'image')
-          .where('name', '=', key)
-          .executeTakeFirst()
-  if (!row) throw new Refusal('头像地址无效，请重新上传')
 }
 
 export async function saveProfile(db: DB, userId: number, columns: Awaited<ReturnType<typeof profileColumns>>) {

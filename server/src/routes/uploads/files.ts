@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { once } from 'node:events'
 import type { Readable } from 'node:stream'
+import { fileTypeFromBuffer } from 'file-type'
 import sharp from 'sharp'
 import type { DB } from '../../db/database.ts'
 import type { UploadsTable } from '../../db/schema.ts'
@@ -31,7 +32,7 @@ const MP4: FileType = { kind: 'video', ext: 'mp4', mime: 'video/mp4' }
 const MOV: FileType = { kind: 'video', ext: 'mov', mime: 'video/quicktime' }
 const WEBM: FileType = { kind: 'video', ext: 'webm', mime: 'video/webm' }
 
-/** Major brands of the ISO media files that phones and browsers record. */
+/** Major brands of the ISO media files that phones and browsers record; file-type calls any other one "mp4" too. */
 const MP4_BRANDS = new Set([
   'isom',
   'iso2',
@@ -51,31 +52,29 @@ const MP4_BRANDS = new Set([
   'XAVC',
 ])
 
-/** Bytes needed to tell every accepted type apart. */
-export const SNIFF_BYTES = 64
+/** Bytes file-type needs to tell types apart. */
+export const SNIFF_BYTES = 4100
 
-export function sniff(head: Buffer): FileType | null {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return JPEG
-  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
-    return PNG
-  if (head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP')
-    return WEBP
-  if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp') {
-    const brand = head.toString('latin1', 8, 12)
-    if (brand === 'qt  ') return MOV
-    if (MP4_BRANDS.has(brand)) return MP4
-    return null
+/** The accepted type of a file's first bytes, or null. */
+export async function sniff(head: Buffer): Promise<FileType | null> {
+  const found = await fileTypeFromBuffer(head)
+  switch (found?.ext) {
+    case 'jpg':
+      return JPEG
+    case 'png':
+      return PNG
+    case 'webp':
+      return WEBP
+    case 'webm':
+      return WEBM
+    case 'mov':
+      return MOV
+    case 'mp4':
+    case 'm4v':
+      return MP4_BRANDS.has(head.toString('latin1', 8, 12)) ? MP4 : null
+    default:
+      return null
   }
-  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) {
-    // EBML header: the DocType element (0x42 0x82) must say "webm" (plain Matroska is not accepted)
-    const docType = head.indexOf(Buffer.from([0x42, 0x82]))
-    if (docType > 0 && head.length > docType + 3) {
-      const len = head[docType + 2] & 0x7f
-      if (head.toString('latin1', docType + 3, docType + 3 + len) === 'webm') return WEBM
-    }
-    return null
-  }
-  return null
 }
 
 export interface Caps {
@@ -109,10 +108,11 @@ export async function receive(
   let head = Buffer.alloc(0)
   let type: FileType | null = null
   let bytes = 0
-  let cap = Math.max(caps.maxImageBytes, caps.maxVideoBytes)
+  // a cover is a picture from its first byte: it never gets the video's room
+  let cap = only === 'image' ? caps.maxImageBytes : Math.max(caps.maxImageBytes, caps.maxVideoBytes)
   let failure: Refusal | null = null
-  const decide = () => {
-    type = sniff(head)
+  const decide = async () => {
+    type = await sniff(head)
     if (!type || (only && type.kind !== only)) {
       return new Refusal(
         only === 'image' ? '封面必须是JPG、PNG或WebP图片' : '只能上传JPG、PNG、WebP图片或MP4、MOV、WebM视频',
@@ -127,14 +127,14 @@ export async function receive(
       if (failure) continue
       if (!type) {
         head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES)]).subarray(0, SNIFF_BYTES)
-        if (head.length >= SNIFF_BYTES) failure = decide()
+        if (head.length >= SNIFF_BYTES) failure = await decide()
       }
       if (!failure && bytes > cap) failure = new Refusal(tooLarge(type, caps))
       if (!failure && !out.write(chunk)) await once(out, 'drain')
     }
     if (!failure && stream.truncated) failure = new Refusal(tooLarge(type, caps))
     if (!failure && bytes === 0) failure = new Refusal('上传的文件是空的')
-    if (!failure && !type) failure = decide()
+    if (!failure && !type) failure = await decide()
     if (failure) throw failure
     out.end()
     await once(out, 'close')

@@ -1,0 +1,13 @@
+package com.chenglianhui.app;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // the app's own plugins are registered before the bridge starts
+        registerPlugin(NotificationSettingsPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}

@@ -1,0 +1,18 @@
+// The membership rules (content column 21), read when a screen opens.
+import { ref } from 'vue'
+import { quietCall } from '@/frame/call'
+import { post } from '@/frame/request'
+
+export const RULES_COLUMN = 21
+
+export function useMembershipRules() {
+  const parser1 = ref('')
+  const rulesShow = ref(false)
+
+  async function loadRules(): Promise<void> {
+    const res = await quietCall<{ content?: string }>(post('post641568f1b6f87', { column_id: RULES_COLUMN }))
+    if (res) parser1.value = res.data?.content ?? ''
+  }
+
+  return { parser1, rulesShow, loadRules }
+}

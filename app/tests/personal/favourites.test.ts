@@ -1,0 +1,134 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { answer, mountPage, ok, paged, refused, requestsTo, signIn, type MountedPage } from '../harness'
+import { navigateBack } from '@/frame/nav'
+
+const PAGE = 'pages/grzx/wodeshoucang/wodeshoucang'
+const SAMPLE = 'pages/grzx/wodeshoucangguanli/wodeshoucangguanli'
+const DETAIL = 'pages/liebiao/chanpinxiangqing/chanpinxiangqing'
+const LIST = 'post678f5371285f2'
+const REMOVE = 'post678f537fe5203'
+
+// the favourite's own id differs from its listing's
+const fav = (aid: number, over: Record<string, unknown> = {}) => ({
+  aid,
+  product: {
+    aid: aid + 100,
+    name: `地磅${aid}`,
+    images: `/upload/l${aid}.jpg`,
+    nature: 1,
+    shop_price: '125000',
+    user_avatar: `/upload/u${aid}.jpg`,
+    user_nickname: `卖家${aid}`,
+    ...over,
+  },
+})
+
+beforeEach(async () => {
+  await signIn({ id: 7 })
+})
+
+const rows = (m: MountedPage) => m.page().findAll('.favourite-row')
+const ticks = (m: MountedPage) =>
+  rows(m).map((r) => r.find('.favourite-row__tick').attributes('src')!.endsWith('74.png'))
+const tap = async (m: MountedPage, selector: string, index = 0) => {
+  await m.page().findAll(selector)[index]!.trigger('click')
+  await m.flush()
+}
+
+describe('my favourites', () => {
+  it('lists the supply kind first with the leading price part, and reloads at every showing', async () => {
+    let supply = [fav(11), fav(12, { nature: 2, shop_price: '880' })]
+    answer(LIST, (req) => paged(req.fields.type === '1' ? supply : [fav(21)]))
+    const m = await mountPage(PAGE)
+    expect(requestsTo(LIST).map((r) => r.fields)).toEqual([{ type: '1', page: 1, list_rows: 1000 }])
+    const [first, second] = rows(m)
+    expect(first!.find('.favourite-row__img').attributes('src')).toBe('/upload/l11.jpg')
+    expect(first!.find('.favourite-row__name').text()).toBe('地磅11')
+    expect(first!.find('.favourite-row__price').text()).toBe('￥12')
+    expect(second!.find('.favourite-row__price').text()).toBe('￥880')
+    expect(first!.find('.favourite-row__nickname').text()).toBe('卖家11')
+    expect(first!.find('.favourite-row__avatar').attributes('src')).toBe('/upload/u11.jpg')
+    expect(rows(m).map((r) => r.find('.nature-badge').text())).toEqual(['全新', '二手'])
+    expect(first!.text()).toContain('已收藏')
+
+    await tap(m, '.favourite-row__body', 1)
+    expect(m.stack.top).toEqual({ path: DETAIL, query: { goods_aid: '112' } })
+    supply = [fav(11)]
+    navigateBack()
+    await m.flush()
+    expect(requestsTo(LIST)).toHaveLength(2)
+    expect(rows(m)).toHaveLength(1)
+
+    answer(LIST, paged([]))
+    await tap(m, '.tabs__item[data-kind="2"]')
+    expect(requestsTo(LIST).at(-1)!.fields.type).toBe('2')
+    expect(m.page().find('.empty-state').exists()).toBe(true)
+  })
+
+  it('ticks work in both states; 管理/完成 keep them; removal sends the favourites’ own ids and reloads', async () => {
+    let list = [fav(11), fav(12), fav(13)]
+    answer(LIST, () => paged(list))
+    answer(REMOVE, refused('网络繁忙'))
+    const m = await mountPage(PAGE)
+    expect(m.page().find('.remove-bar').exists()).toBe(false)
+
+    // ticked before managing, in reverse order of the rows
+    await tap(m, '.favourite-row__tick', 2)
+    await tap(m, '.favourite-row__tick', 0)
+    await tap(m, '.manage')
+    expect(m.page().find('.manage').text()).toBe('完成')
+    await tap(m, '.manage')
+    expect(m.page().find('.manage').text()).toBe('管理')
+    expect(m.page().find('.remove-bar').exists()).toBe(false)
+    expect(ticks(m)).toEqual([true, false, true])
+
+    await tap(m, '.manage')
+    await tap(m, '.remove-bar')
+    expect(requestsTo(REMOVE).map((r) => r.fields)).toEqual([{ ids: '11,13' }])
+    // refused: the toast, rows and ticks stay
+    expect(m.toasts).toEqual(['网络繁忙'])
+    expect(ticks(m)).toEqual([true, false, true])
+
+    answer(REMOVE, ok(null, '已移出收藏'))
+    list = [fav(12)]
+    await tap(m, '.remove-bar')
+    expect(m.toasts).toEqual(['网络繁忙', '已移出收藏'])
+    expect(requestsTo(LIST)).toHaveLength(2)
+    expect(ticks(m)).toEqual([false])
+
+    // nothing ticked: still sent, with empty ids, and the answer shown
+    answer(REMOVE, refused('请选择要移出的收藏'))
+    await tap(m, '.remove-bar')
+    expect(requestsTo(REMOVE).at(-1)!.fields).toEqual({ ids: '' })
+    expect(m.toasts.at(-1)).toBe('请选择要移出的收藏')
+  })
+
+  it('changing tab drops the selection; a refused list toasts and keeps the rows', async () => {
+    answer(LIST, (req) => paged(req.fields.type === '1' ? [fav(11), fav(12)] : [fav(21)]))
+    const m = await mountPage(PAGE)
+    await tap(m, '.favourite-row__tick', 1)
+    await tap(m, '.tabs__item[data-kind="2"]')
+    await tap(m, '.tabs__item[data-kind="1"]')
+    expect(ticks(m)).toEqual([false, false])
+
+    answer(LIST, refused('请先登录'))
+    await tap(m, '.tabs__item[data-kind="2"]')
+    expect(m.toasts).toEqual(['请先登录'])
+    expect(rows(m)).toHaveLength(2)
+  })
+
+  it('the sample page is a fixed layout: 完成 opens the favourites, no request', async () => {
+    answer(LIST, paged([]))
+    const m = await mountPage(SAMPLE)
+    expect(ticks(m)).toEqual([false, true])
+    expect(rows(m)[0]!.find('.favourite-row__name').text()).toBe('【货物类型】货物名称货物名称货')
+    expect(rows(m)[0]!.find('.favourite-row__price').text()).toBe('￥100.00')
+    expect(requestsTo(LIST)).toHaveLength(0)
+    await tap(m, '.favourite-row__body')
+    expect(m.stack.top).toEqual({ path: DETAIL, query: {} })
+    navigateBack()
+    await m.flush()
+    await tap(m, '.manage')
+    expect(m.stack.top?.path).toBe(PAGE)
+  })
+})

@@ -1,0 +1,115 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { answer, mountPage, ok, refused, requestsTo, signIn } from '../harness'
+import { navigateBack } from '@/frame/nav'
+import { useSessionStore } from '@/frame/session'
+import { getItem } from '@/frame/storage'
+import { LOGIN, MINE, SETTINGS, tap } from './helpers'
+
+beforeEach(async () => {
+  await signIn({ token: 'tok-settings', id: 5 })
+})
+
+const below = { below: ['/' + MINE] }
+
+describe('settings screen', () => {
+  it('reads the version and cache size at every showing', async () => {
+    const m = await mountPage(SETTINGS, {}, below)
+    const store = useSessionStore()
+    store.appRubbishCacheSize = '1.50MB'
+    await m.flush()
+    expect(m.page().find('.system__cache').text()).toContain('1.50MB')
+    expect(m.page().find('.system__update').text()).toContain('1.2.4')
+
+    const version = vi.spyOn(store, 'getAppVersion')
+    const cache = vi.spyOn(store, 'getAppCache')
+    await tap(m, '.system__about')
+    expect(m.stack.top?.path).toBe('pages/xtsz/guanyuwomen1/guanyuwomen1')
+    navigateBack()
+    await m.flush()
+    expect(version).toHaveBeenCalledTimes(1)
+    expect(cache).toHaveBeenCalledTimes(1)
+  })
+
+  it('five fast taps on "检查更新" start one check; a tap a second after the last starts another', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    answer('publicUpdateAPP', ok(null, '已是最新版本'))
+    const m = await mountPage(SETTINGS, {}, below)
+    for (let i = 0; i < 5; i++) {
+      vi.setSystemTime(Date.now() + 300)
+      await tap(m, '.system__update')
+    }
+    expect(requestsTo('publicUpdateAPP')).toHaveLength(1)
+    expect(requestsTo('publicUpdateAPP')[0]!.fields).toMatchObject({ platform: 'web', version: '1.2.4' })
+    expect(m.toasts).toEqual(['已是最新版本'])
+    vi.setSystemTime(Date.now() + 1000)
+    await tap(m, '.system__update')
+    expect(requestsTo('publicUpdateAPP')).toHaveLength(2)
+    vi.useRealTimers()
+  })
+
+  it('a newer release is offered with its notes and opens its download address', async () => {
+    answer(
+      'publicUpdateAPP',
+      ok({ version: '1.3.0', download_url: 'https://dl.example.com/a.apk', content: '修复问题', is_force: 0, has_new: 1 }),
+    )
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    const m = await mountPage(SETTINGS, {}, below)
+    await tap(m, '.system__update')
+    expect(m.dialogs).toEqual([
+      { title: '发现新版本', content: '修复问题', confirmText: '马上更新', cancelText: '下次再说', showCancel: true },
+    ])
+    expect(open).toHaveBeenCalledWith('https://dl.example.com/a.apk', '_blank')
+  })
+
+  it('sign-out asks first; "取消" and the mask keep the session', async () => {
+    const m = await mountPage(SETTINGS, {}, below)
+    await tap(m, '.system__logout')
+    expect(m.page().find('.system__popup').text()).toContain('提示')
+    expect(m.page().find('.system__popup').text()).toContain('确定退出当前账号？')
+    await tap(m, '.confirm-popup__cancel')
+    expect(m.page().find('.system__popup').isVisible()).toBe(false)
+    await tap(m, '.system__logout')
+    await m.page().find('.van-overlay').trigger('click')
+    await m.flush()
+    expect(m.page().find('.system__popup').isVisible()).toBe(false)
+    expect(useSessionStore().token).toBe('tok-settings')
+    expect(m.stack.top?.path).toBe(SETTINGS)
+  })
+
+  it('"确定" ends the session here and on the server and puts the login page in place of settings', async () => {
+    answer('postLogout', ok(null))
+    const m = await mountPage(SETTINGS, {}, below)
+    await tap(m, '.system__logout')
+    await tap(m, '.confirm-popup__confirm')
+    expect(m.stack.paths).toEqual([MINE, LOGIN])
+    expect(useSessionStore().token).toBe('')
+    expect(await getItem('token')).toBe('')
+    expect(await getItem('id')).toBe('')
+    expect(requestsTo('postLogout').map((r) => r.headers.authorization)).toEqual(['Bearer tok-settings'])
+    navigateBack()
+    await m.flush()
+    expect(m.stack.paths).toEqual([MINE])
+  })
+
+  it('the sign-out on the server failing does not stand in the way', async () => {
+    answer('postLogout', () => new Promise(() => {}))
+    const m = await mountPage(SETTINGS, {}, below)
+    await tap(m, '.system__logout')
+    await tap(m, '.confirm-popup__confirm')
+    expect(m.stack.paths).toEqual([MINE, LOGIN])
+    expect(useSessionStore().token).toBe('')
+  })
+
+  it.each([
+    ['a pending application', ok({ aid: 3, status: 0 }), 'pages/xtsz/logOutSubmit/logOutSubmit'],
+    ['a refused application', ok({ aid: 3, status: 2 }), 'pages/xtsz/CancelAccount/CancelAccount'],
+    ['no application', refused('暂无注销申请'), 'pages/xtsz/CancelAccount/CancelAccount'],
+  ])('"注销账号" with %s opens %s', async (_, reply, target) => {
+    answer('post637c4deb97aa9', reply)
+    const m = await mountPage(SETTINGS, {}, below)
+    await tap(m, '.system__cancel')
+    expect(requestsTo('post637c4deb97aa9').map((r) => [r.method, r.fields])).toEqual([['GET', { sort_type: 'desc' }]])
+    expect(m.stack.paths).toEqual([MINE, SETTINGS, target])
+    expect(m.toasts).toEqual([])
+  })
+})

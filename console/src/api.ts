@@ -1,0 +1,76 @@
+/*
+ * The console's requests: same-origin JSON with the session cookie; every write carries the
+ * session's CSRF token. A refusal becomes an ApiError with the server's message and its
+ * messages by field, for the form to show beside each field.
+ */
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly fields: Record<string, string> = {},
+  ) {
+    super(message)
+  }
+}
+
+let csrf = ''
+let onSignedOut: () => void = () => {}
+
+export function setCsrf(token: string): void {
+  csrf = token
+}
+
+/** Called when the server no longer knows the session (signed out elsewhere, disabled, expired). */
+export function whenSignedOut(handler: () => void): void {
+  onSignedOut = handler
+}
+
+export async function request<T = any>(method: string, path: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = {}
+  if (method !== 'GET') headers['X-CSRF-Token'] = csrf
+  let payload: BodyInit | undefined
+  if (body instanceof FormData) payload = body
+  else if (body !== undefined) {
+    headers['Content-Type'] = 'application/json'
+    payload = JSON.stringify(body)
+  }
+  let res: Response
+  try {
+    res = await fetch(`/api/console${path}`, { method, headers, body: payload, credentials: 'same-origin' })
+  } catch {
+    throw new ApiError(0, '网络连接失败，请检查网络后重试')
+  }
+  if (res.status === 204) return undefined as T
+  const data = await res.json().catch(() => ({}))
+  if (!res.ok) {
+    if (res.status === 401 && !path.startsWith('/auth/login')) onSignedOut()
+    throw new ApiError(res.status, data.message || `请求失败（${res.status}）`, data.fields || {})
+  }
+  return data as T
+}
+
+export const api = {
+  get: <T = any>(path: string) => request<T>('GET', path),
+  post: <T = any>(path: string, body?: unknown) => request<T>('POST', path, body ?? {}),
+  put: <T = any>(path: string, body: unknown) => request<T>('PUT', path, body),
+  del: (path: string) => request('DELETE', path),
+  upload: (path: string, file: File) => {
+    const form = new FormData()
+    form.append('file', file)
+    return request<{ url: string }>('POST', path, form)
+  },
+}
+
+/** A list as the server pages it. */
+export interface Page<T> {
+  rows: T[]
+  total: number
+}
+
+export function query(params: Record<string, string | number | undefined>): string {
+  const q = new URLSearchParams()
+  for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== '') q.set(k, String(v))
+  const text = q.toString()
+  return text ? `?${text}` : ''
+}

@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify'
+import { endpoints } from '@clh/contract/endpoints'
+import { LISTING_MESSAGES, type ListingFormValues } from '@clh/contract/listing'
+import { endpoint } from '../../lib/endpoint.ts'
+import { ok, page, Refusal } from '../../lib/envelope.ts'
+import { f, paging, pagingFields } from '../../lib/fields.ts'
+import { proofSubject } from '../../lib/phoneProof.ts'
+import { listingRecords } from './records.ts'
+import {
+  createListing,
+  deleteOwnListings,
+  formColumns,
+  ownListing,
+  ownListings,
+  spendProof,
+  updateListing,
+} from './repository.ts'
+
+// Generous bounds on the wire; the captioned limits of the repository give the user's message.
+const formFields = {
+  address: f.text(1000),
+  name: f.text(1000),
+  nature: f.text(10),
+  number: f.text(1000),
+  images: f.text(4000),
+  video: f.text(1000),
+  brand: f.text(1000),
+  weight: f.text(1000),
+  cargotype_id: f.text(20),
+  long: f.text(1000),
+  wide: f.text(1000),
+  tall: f.text(1000),
+  shop_price: f.text(1000),
+  is_tax: f.text(10),
+  tax: f.text(1000),
+  contact: f.text(20),
+}
+
+/*
+ * Publishing. The publisher is the caller; fields the form does not own (user_id, create_id,
+ * status …) are not in the schemas and are dropped before a handler sees them.
+ */
+export default async function (app: FastifyInstance) {
+  endpoint(
+    app,
+    endpoints.post678a2cb07191c,
+    {
+      fields: { type: f.text(10), ...formFields },
+    },
+    async ({ fields, user, db, req }) => {
+      if (fields.type !== '1' && fields.type !== '2') throw new Refusal(LISTING_MESSAGES.kindMissing)
+      const columns = await formColumns(db, app.storage, user.id, fields as ListingFormValues)
+      const aid = await db.transaction().execute(async (trx) => {
+        await spendProof(trx, proofSubject(req, user), columns.contact)
+        return createListing(trx, user.id, Number(fields.type), columns)
+      })
+      return ok({ aid }, '发布成功')
+    },
+  )
+
+  endpoint(
+    app,
+    endpoints.post678f516e31388,
+    {
+      fields: { aid: f.digits(10), ...formFields },
+    },
+    async ({ fields, user, db, req }) => {
+      const aid = Number(fields.aid)
+      if (!aid) throw new Refusal(LISTING_MESSAGES.notYours)
+      // the kind of a listing never changes: a `type` sent along is dropped by the schema
+      const current = await ownListing(db, user.id, aid)
+      const columns = await formColumns(db, app.storage, user.id, fields as ListingFormValues, current)
+      await db.transaction().execute(async (trx) => {
+        await spendProof(trx, proofSubject(req, user), columns.contact)
+        await updateListing(trx, user.id, aid, columns)
+      })
+      return ok({ aid }, '修改成功')
+    },
+  )
+
+  endpoint(
+    app,
+    endpoints.post678f5003d32bb,
+    {
+      // user_id is what the app sends; the owner is the caller whatever it says
+      fields: { type: f.oneOf('', '1', '2'), user_id: f.digits(10), ...pagingFields },
+    },
+    async ({ fields, user, db }) => {
+      const { page: pageNo, size, offset } = paging(fields, 15, 100)
+      const { rows, total } = await ownListings(db, user.id, Number(fields.type) || undefined, size, offset)
+      return ok(page(await listingRecords(db, rows, user, 'list'), total, pageNo, size))
+    },
+  )
+
+  endpoint(
+    app,
+    endpoints.post678f504c66ab5,
+    {
+      fields: { ids: f.idList(100) },
+    },
+    async ({ fields, user, db }) => {
+      const aids = (fields.ids ?? '').split(',').filter(Boolean).map(Number)
+      if (aids.length === 0) throw new Refusal(LISTING_MESSAGES.nothingToDelete)
+      await deleteOwnListings(db, user.id, aids)
+      return ok(null, '删除成功')
+    },
+  )
+}

@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify'
+import { endpoints } from '@clh/contract/endpoints'
+import { endpoint } from '../../lib/endpoint.ts'
+import { ok, Refusal } from '../../lib/envelope.ts'
+import { f } from '../../lib/fields.ts'
+import { applyForCancellation, cancellationReasons, MSG, ownApplication } from './repository.ts'
+
+// The app only files the application; staff decide on it, and an approved one cancels the account.
+export default async function (app: FastifyInstance) {
+  endpoint(app, endpoints.post637c458b131e3, { fields: {} }, async ({ db }) => ok(await cancellationReasons(db)))
+
+  endpoint(
+    app,
+    endpoints.post637c4d70d3aa8,
+    // longer than the form allows, so that an overlong text gets a message rather than a schema error
+    { fields: { cancel_type: f.text(20), cancel_reason: f.text(2000) } },
+    async ({ fields, user, db }) => {
+      const aid = await applyForCancellation(db, user.id, {
+        cancelType: fields.cancel_type,
+        cancelReason: fields.cancel_reason,
+      })
+      return ok({ aid }, '提交成功')
+    },
+  )
+
+  endpoint(
+    app,
+    endpoints.post637c4deb97aa9,
+    { fields: { sort_type: f.oneOf('', 'asc', 'desc') } },
+    async ({ fields, user, db }) => {
+      const found = await ownApplication(db, user, fields.sort_type === 'asc' ? 'asc' : 'desc')
+      if (!found) throw new Refusal(MSG.noApplication)
+      return ok(found)
+    },
+  )
+}
