@@ -27,7 +27,14 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'clh-e2e-'))
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, NODE_ENV: 'development', PORT: port, DATA_DIR: dataDir, APP_DIST: appDist, CONSOLE_DIST: consoleDist },
+  env: {
+    ...process.env,
+    NODE_ENV: 'development',
+    PORT: port,
+    DATA_DIR: dataDir,
+    APP_DIST: appDist,
+    CONSOLE_DIST: consoleDist,
+  },
 })
 const stop = () => {
   server.kill('SIGTERM')

@@ -74,9 +74,15 @@ async function android() {
     const { width, height } = await sharp(file).metadata()
     const name = path.basename(file)
     if (name === 'ic_launcher.png')
-      await write(file, sharp(await render(mark, width).toBuffer()).composite([{ input: roundedMask(width), blend: 'dest-in' }]))
+      await write(
+        file,
+        sharp(await render(mark, width).toBuffer()).composite([{ input: roundedMask(width), blend: 'dest-in' }]),
+      )
     else if (name === 'ic_launcher_round.png')
-      await write(file, sharp(await render(mark, width).toBuffer()).composite([{ input: roundMask(width), blend: 'dest-in' }]))
+      await write(
+        file,
+        sharp(await render(mark, width).toBuffer()).composite([{ input: roundMask(width), blend: 'dest-in' }]),
+      )
     else if (name === 'ic_launcher_foreground.png') await write(file, await foreground(width))
     else if (name === 'splash.png') await write(file, await splash(width, height))
   }
@@ -93,7 +99,10 @@ async function ios() {
   const assets = path.join(app, 'ios/App/App/Assets.xcassets')
   if (!fs.existsSync(assets)) return
   // the App Store refuses icons with an alpha channel
-  await write(path.join(assets, 'AppIcon.appiconset/AppIcon-512@2x.png'), render(mark, 1024).flatten({ background: BLUE }))
+  await write(
+    path.join(assets, 'AppIcon.appiconset/AppIcon-512@2x.png'),
+    render(mark, 1024).flatten({ background: BLUE }),
+  )
   for (const n of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'])
     await write(path.join(assets, 'Splash.imageset', n), await splash(2732, 2732))
 }

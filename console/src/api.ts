@@ -55,10 +55,10 @@ export const api = {
   post: <T = any>(path: string, body?: unknown) => request<T>('POST', path, body ?? {}),
   put: <T = any>(path: string, body: unknown) => request<T>('PUT', path, body),
   del: (path: string) => request('DELETE', path),
-  upload: (path: string, file: File) => {
+  upload: <T = { url: string }>(path: string, file: File) => {
     const form = new FormData()
     form.append('file', file)
-    return request<{ url: string }>('POST', path, form)
+    return request<T>('POST', path, form)
   },
 }
 

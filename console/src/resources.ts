@@ -13,7 +13,7 @@ export interface Option {
 export interface FieldDef {
   key: string
   label: string
-  kind: 'text' | 'textarea' | 'number' | 'switch' | 'select' | 'image' | 'html' | 'price'
+  kind: 'text' | 'textarea' | 'number' | 'switch' | 'select' | 'image' | 'pdf' | 'html' | 'price'
   required?: boolean
   max?: number
   min?: number
@@ -50,11 +50,15 @@ export interface ResourceDef {
   previewHtml?: string
 }
 
-const onOff: Option[] = [
-  { label: '显示', value: 1 },
-  { label: '隐藏', value: 0 },
-]
-const sort: FieldDef = { key: 'sort', label: '排序', kind: 'number', min: 0, max: 9999, default: 0, help: '数字小的在前' }
+const sort: FieldDef = {
+  key: 'sort',
+  label: '排序',
+  kind: 'number',
+  min: 0,
+  max: 9999,
+  default: 0,
+  help: '数字小的在前',
+}
 
 export const resources: ResourceDef[] = [
   {
@@ -72,7 +76,14 @@ export const resources: ResourceDef[] = [
     ],
     fields: [
       { key: 'thumb', label: '图片', kind: 'image', required: true, help: '建议 750×300 像素' },
-      { key: 'type', label: '位置', kind: 'select', required: true, options: [{ label: '首页轮播', value: 1 }], default: 1 },
+      {
+        key: 'type',
+        label: '位置',
+        kind: 'select',
+        required: true,
+        options: [{ label: '首页轮播', value: 1 }],
+        default: 1,
+      },
       sort,
       { key: 'status', label: '状态', kind: 'switch', default: 1 },
     ],
@@ -124,6 +135,25 @@ export const resources: ResourceDef[] = [
     ],
     appPage: (row) => `/pages/liebiao/hangyezixunxiangqing1/hangyezixunxiangqing1?aid=${row.aid}`,
     previewHtml: 'content',
+  },
+  {
+    route: 'manuals',
+    title: '技术说明书',
+    path: '/manuals',
+    idKey: 'aid',
+    roles: ['editor'],
+    search: '标题或型号',
+    columns: [
+      { key: 'aid', label: 'ID', width: 70 },
+      { key: 'title', label: '标题' },
+      { key: 'model', label: '型号', width: 160 },
+      { key: 'create_time', label: '发布时间', width: 180 },
+    ],
+    fields: [
+      { key: 'title', label: '标题', kind: 'text', required: true, max: 100 },
+      { key: 'model', label: '型号', kind: 'text', required: true, max: 50 },
+      { key: 'file', label: '文档', kind: 'pdf', required: true, help: 'PDF，最大50MB；只有会员能打开' },
+    ],
   },
   {
     route: 'announcements',
@@ -186,7 +216,16 @@ export const resources: ResourceDef[] = [
       { key: 'shop_price', label: '售价（元）', kind: 'price', required: true, help: '改价只影响之后的新订单' },
       { key: 'mark_price', label: '原价（元）', kind: 'price', required: true },
       { key: 'days', label: '会员天数', kind: 'number', required: true, min: 1, max: 3650, default: 30 },
-      { key: 'sort', label: '序号', kind: 'number', required: true, min: 1, max: 9999, default: 1, help: '同时是套餐的编号，不能重复' },
+      {
+        key: 'sort',
+        label: '序号',
+        kind: 'number',
+        required: true,
+        min: 1,
+        max: 9999,
+        default: 1,
+        help: '同时是套餐的编号，不能重复',
+      },
       { key: 'status', label: '状态', kind: 'switch', default: 1, help: '隐藏即下架' },
     ],
     appPage: () => '/pages/hy/huiyuankaitong/huiyuankaitong',

@@ -91,7 +91,11 @@ export const endpoints = define({
     fields: ['account', 'account_type', 'password'],
   },
   post641576c24de11: { meaning: 'one announcement', auth: 'none', fields: ['article_id'] },
-  post6424280846288: { meaning: "the caller's messages of one kind", auth: 'required', fields: ['msg_type', ...paging] },
+  post6424280846288: {
+    meaning: "the caller's messages of one kind",
+    auth: 'required',
+    fields: ['msg_type', ...paging],
+  },
   // a signed-in reader's overview counts them as read
   post6415752f56d0f: { meaning: 'announcements', auth: 'optional', fields: [...paging] },
   post67ae98fd2ccde: { meaning: 'platform information (service number, copyright, licence)', auth: 'none', fields: [] },
@@ -103,14 +107,19 @@ export const endpoints = define({
     auth: 'none',
     fields: ['column_id'],
   },
-  post637c4d70d3aa8: { meaning: 'apply to cancel the account', auth: 'required', fields: ['cancel_type', 'cancel_reason'] },
+  post637c4d70d3aa8: {
+    meaning: 'apply to cancel the account',
+    auth: 'required',
+    fields: ['cancel_type', 'cancel_reason'],
+  },
   post5f6c915d69d1f: {
     meaning: 'bind a new phone number (SMS code purpose 5) after the bound number was checked; ends the sessions',
     auth: 'required',
     fields: ['mobile', 'code', 'type'],
   },
   post5caeeba9866aa: {
-    meaning: 'set a new password with an SMS code: purpose 2, or 3 after the bound number was checked; ends the sessions',
+    meaning:
+      'set a new password with an SMS code: purpose 2, or 3 after the bound number was checked; ends the sessions',
     auth: 'none',
     fields: ['account', 'code', 'password', 'account_type'],
   },
@@ -137,7 +146,11 @@ export const endpoints = define({
     auth: 'none',
     fields: ['mobile', 'code', 'password', 'invite_code'],
   },
-  post5c78dca45ebc1: { meaning: 'sign in by phone number and SMS code (purpose 3)', auth: 'none', fields: ['mobile', 'code'] },
+  post5c78dca45ebc1: {
+    meaning: 'sign in by phone number and SMS code (purpose 3)',
+    auth: 'none',
+    fields: ['mobile', 'code'],
+  },
   post678a2cc842227: { meaning: 'one listing', auth: 'optional', fields: ['aid', 'user_id'] },
   post678f522933e5e: {
     meaning: 'add a listing to the favourites or remove it',
@@ -160,7 +173,11 @@ export const endpoints = define({
     fields: ['type', 'user_id', ...paging],
   },
   post678f504c66ab5: { meaning: 'delete own listings', auth: 'required', fields: ['ids'] },
-  post678f537fe5203: { meaning: 'remove favourites', auth: 'required', fields: ['ids'] },
+  post678f537fe5203: {
+    meaning: "remove the caller's favourites by the favourites' own ids; ids of others are ignored",
+    auth: 'required',
+    fields: ['ids'],
+  },
   post67b2feca29da7: { meaning: 'membership plans on offer, in the order of their sort', auth: 'none', fields: [] },
   post67b40227f4087: {
     meaning: "place an order for the plan whose sort is usersetmenu_id, at the plan's price; an open one is reused",

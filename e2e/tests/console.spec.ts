@@ -71,12 +71,16 @@ test.describe('console: content reaches the phone', () => {
     const png = await sharp({ create: { width: 320, height: 200, channels: 3, background: '#2f7de1' } })
       .png()
       .toBuffer()
-    await drawer.locator('.rich input[type="file"]').setInputFiles({ name: 'scale.png', mimeType: 'image/png', buffer: png })
+    await drawer
+      .locator('.rich input[type="file"]')
+      .setInputFiles({ name: 'scale.png', mimeType: 'image/png', buffer: png })
     await expect(drawer.locator('.tiptap img')).toHaveAttribute('src', /^\/upload\/\d{8}\/[0-9a-f]{32}\.png$/)
     await save(page)
     // the preview now shows the saved article as the phone does
     await drawer.getByText('手机页面').click()
-    await expect(drawer.frameLocator('[data-test="app-frame"]').getByText('检定前请清理秤台并校准传感器。')).toBeVisible()
+    await expect(
+      drawer.frameLocator('[data-test="app-frame"]').getByText('检定前请清理秤台并校准传感器。'),
+    ).toBeVisible()
 
     const app = await phone(browser, baseURL)
     await app.goto('/')

@@ -74,8 +74,9 @@ test.describe('house', () => {
 
   test('我的发布 keeps its tab row pinned too', async ({ page }) => {
     await serve(page, '678f5003d32bb', many(30))
-    await page.goto(MINE)
+    await page.goto('/pages/tabBar/denglu1/denglu1')
     await signInWithPassword(page, MEMBER)
+    await expectPage(page, HOME)
     await page.goto(MINE)
     await expect(visible(page.locator('.row')).first()).toBeVisible()
     await expectPinned(page, '.wodefabu .tabs', '.wodefabu .top-bar')

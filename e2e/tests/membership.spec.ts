@@ -14,14 +14,18 @@ test.use({ geolocation: { longitude: 113.66, latitude: 34.76 }, permissions: ['g
 
 const hall = (page: Page) => page.locator('.hall').filter({ visible: true })
 const detail = (page: Page) => page.locator('.detail').filter({ visible: true })
-const shown = (page: Page, css: string) => visible(page.locator(css))
+const shown = (page: Page, css: string, hasText?: string) =>
+  page
+    .locator(css)
+    .filter({ visible: true, ...(hasText ? { hasText } : {}) })
+    .first()
 
 async function openSecondHandSupply(page: Page) {
   await shown(page, '.home .section--supply .section__more').click()
   await expectPage(page, HALL)
   await expect(hall(page).locator('.listing-card').first()).toBeVisible()
   await hall(page).locator('> .filter-bar [data-test="nature"]').click()
-  await shown(page, '.panel .option').filter({ hasText: '二手' }).click()
+  await shown(page, '.panel .option', '二手').click()
   await shown(page, '.panel .panel__apply').click()
   await expect(hall(page).locator('.listing-card .nature-badge--1')).toHaveCount(0)
   await expect(hall(page).locator('.listing-card .nature-badge--2').first()).toBeVisible()
@@ -73,7 +77,7 @@ test.describe('membership: the typical road to its end', () => {
     await expect(shown(page, '[data-test="countdown"]')).toHaveText(/^02:23:(20|19|18)$/)
     await shown(page, '[data-test="confirm"]').click()
     await expect(shown(page, '.van-toast')).toHaveText('缺少第三方数据')
-    await shown(page, '[data-test="method"]').filter({ hasText: '支付宝支付' }).click()
+    await shown(page, '[data-test="method"]', '支付宝支付').click()
     await shown(page, '[data-test="confirm"]').click()
 
     await expectPage(page, RESULT)
@@ -96,7 +100,7 @@ test.describe('membership: the typical road to its end', () => {
     await page.goto(BUY)
     await shown(page, '[data-test="open"]').click()
     await expectPage(page, PAY_ORDER)
-    await shown(page, '[data-test="method"]').filter({ hasText: '支付宝支付' }).click()
+    await shown(page, '[data-test="method"]', '支付宝支付').click()
     await shown(page, '[data-test="confirm"]').click()
     await expectPage(page, RESULT)
     await shown(page, '.result [data-test="back"]').click()

@@ -147,7 +147,10 @@ test.describe('a new version', () => {
         res.writeHead(200, { 'content-type': 'application/json' })
         return res.end('{"code":0,"msg":"","data":null}')
       }
-      res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' })
+      res.writeHead(200, {
+        'content-type': types[path.extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-cache',
+      })
       fs.createReadStream(file).pipe(res)
     })
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -168,7 +171,7 @@ test.describe('a new version', () => {
     await page.reload()
     const prompt = page.locator('.van-dialog').filter({ hasText: '已准备好新版本,是否重启体验新版?' })
     await expect(prompt).toBeVisible()
-    await Promise.all([page.waitForEvent('load'), prompt.getByText('重启').click()])
+    await Promise.all([page.waitForEvent('load'), prompt.getByRole('button', { name: '重启' }).click()])
     await expect.poll(() => page.content()).toContain('<!-- next -->')
     expect(await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)).toBe(false)
     await expect(page.getByText('已准备好新版本,是否重启体验新版?')).toHaveCount(0)

@@ -112,7 +112,7 @@ function uploadStorage(env: NodeJS.ProcessEnv): 'local' | 's3' {
 }
 
 function httpBase(name: string, raw: string): string {
-  let url: URL | null = null
+  let url: URL | null
   try {
     url = HTTP_URL_RE.test(raw) ? new URL(raw) : null
   } catch {

@@ -42,10 +42,10 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-/** Every app endpoint path the server answers (the console and the payment callbacks have their own). */
+/** Every app endpoint path the server answers: the app's namespaces, not the console's API nor file addresses. */
 function servedPaths(): Set<string> {
   const listing = app.printRoutes({ commonPrefix: false })
-  const paths = [...listing.matchAll(/(\/api\/(?!console\/|notify\/)[^\s(]+)\s\(/g)].map((m) => m[1].replace(/^\/api/, ''))
+  const paths = [...listing.matchAll(/(\/api\/(?:m8996|v1)\/[^\s(]+)\s\(/g)].map((m) => m[1].replace(/^\/api/, ''))
   return new Set(paths)
 }
 
@@ -79,7 +79,11 @@ describe('the endpoint catalogue', () => {
     const served = servedPaths()
     for (const entry of Object.values(endpoints)) {
       if (!entry.path || !served.has(entry.path) || entry.key === 'UPLOAD_IMAGE_URL') continue
-      const res = await app.inject({ method: 'POST', url: `/api${entry.path}`, headers: { authorization: 'Bearer nope' } })
+      const res = await app.inject({
+        method: 'POST',
+        url: `/api${entry.path}`,
+        headers: { authorization: 'Bearer nope' },
+      })
       const { code } = res.json()
       // an unknown token is refused as expired wherever a token is read at all
       expect([entry.key, code === 401]).toEqual([entry.key, entry.auth !== 'none'])

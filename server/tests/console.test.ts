@@ -1,8 +1,11 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { spawnSync } from 'node:child_process'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build as buildApp } from '../src/app.ts'
+import { loadConfig } from '../src/config.ts'
 import { createOperator, type Role } from '../src/lib/operators.ts'
 import { timeText } from '../src/lib/time.ts'
 import { placeOrder } from '../src/routes/membership/repository.ts'
@@ -42,7 +45,11 @@ async function addOperator(name: string, role: Role) {
 
 async function newBanner(session: Session, sort = 1) {
   const url = await uploadPicture(session)
-  const res = await as(session, { method: 'POST', url: '/api/console/banners', payload: { type: 1, thumb: url, sort, status: 1 } })
+  const res = await as(session, {
+    method: 'POST',
+    url: '/api/console/banners',
+    payload: { type: 1, thumb: url, sort, status: 1 },
+  })
   expect(res.statusCode).toBe(201)
   return res.json()
 }
@@ -73,10 +80,13 @@ describe('sign-in', () => {
   })
 
   it('is Secure when served over HTTPS behind a trusted proxy', async () => {
-    process.env.TRUST_PROXY = '1'
-    const proxied = await build().finally(() => delete process.env.TRUST_PROXY)
+    const proxied = await build({ trustProxy: true })
     try {
-      await createOperator(proxied.db, { name: 'op-https', role: 'editor', password: PASSWORD, mustChange: false }, 1024)
+      await createOperator(
+        proxied.db,
+        { name: 'op-https', role: 'editor', password: PASSWORD, mustChange: false },
+        1024,
+      )
       const login = (proto: string) =>
         proxied.inject({
           method: 'POST',
@@ -143,32 +153,62 @@ describe('sign-in', () => {
 
 describe('roles', () => {
   // each route once; allowed roles get the answer in the last column, the others 403
-  const matrix: Array<[method: InjectOptions['method'], url: string, allowed: Role[], status: number, body?: object]> = [
-    ['GET', '/api/console/dashboard', ['admin', 'editor', 'moderator'], 200],
-    ['GET', '/api/console/operators', ['admin'], 200],
-    ['POST', '/api/console/operators/999999/reset-password', ['admin'], 404],
-    ['PUT', '/api/console/operators/999999', ['admin'], 404, { role: 'editor', disabled: 0, row_version: 'x' }],
-    ['GET', '/api/console/audit', ['admin'], 200],
-    ['GET', '/api/console/banners', ['admin', 'editor'], 200],
-    ['GET', '/api/console/banners/999999', ['admin', 'editor'], 404],
-    ['PUT', '/api/console/banners/999999', ['admin', 'editor'], 404, { type: 1, thumb: '/upload/demo/b.png', sort: 1, status: 1, row_version: 'x' }],
-    ['DELETE', '/api/console/banners/999999?row_version=x', ['admin', 'editor'], 404],
-    ['GET', '/api/console/news-categories', ['admin', 'editor'], 200],
-    ['POST', '/api/console/news-categories', ['admin', 'editor'], 201, { name: '行业动态', image: '/upload/demo/c.png', sort: 1 }],
-    ['GET', '/api/console/news', ['admin', 'editor'], 200],
-    ['GET', '/api/console/cargo-types', ['admin', 'editor'], 200],
-    ['POST', '/api/console/cargo-types', ['admin', 'editor'], 201, { name: '配件', sort: 9, status: 1 }],
-    ['GET', '/api/console/columns', ['admin', 'editor'], 200],
-    ['GET', '/api/console/columns/19', ['admin', 'editor'], 200],
-    ['PUT', '/api/console/columns/19', ['admin', 'editor'], 409, { title: '协议', content: '<p>新</p>', row_version: 'x' }],
-    ['POST', '/api/console/uploads/image', ['admin', 'editor'], 400],
-    ['GET', '/api/console/plans', ['admin', 'editor'], 200],
-    ['GET', '/api/console/app-versions', ['admin', 'editor'], 200],
-    ['GET', '/api/console/announcements', ['admin', 'editor'], 200],
-    ['GET', '/api/console/messages', ['admin', 'editor'], 200],
-    ['POST', '/api/console/messages', ['admin', 'editor'], 201, { to: 'all', title: '维护通知', content: '今晚维护' }],
-    ['GET', '/api/console/platform', ['admin', 'editor'], 200],
-  ]
+  const matrix: Array<[method: InjectOptions['method'], url: string, allowed: Role[], status: number, body?: object]> =
+    [
+      ['GET', '/api/console/dashboard', ['admin', 'editor', 'moderator'], 200],
+      ['GET', '/api/console/operators', ['admin'], 200],
+      ['POST', '/api/console/operators/999999/reset-password', ['admin'], 404],
+      ['PUT', '/api/console/operators/999999', ['admin'], 404, { role: 'editor', disabled: 0, row_version: 'x' }],
+      ['GET', '/api/console/audit', ['admin'], 200],
+      ['GET', '/api/console/banners', ['admin', 'editor'], 200],
+      ['GET', '/api/console/banners/999999', ['admin', 'editor'], 404],
+      [
+        'PUT',
+        '/api/console/banners/999999',
+        ['admin', 'editor'],
+        404,
+        { type: 1, thumb: '/upload/demo/b.png', sort: 1, status: 1, row_version: 'x' },
+      ],
+      ['DELETE', '/api/console/banners/999999?row_version=x', ['admin', 'editor'], 404],
+      ['GET', '/api/console/news-categories', ['admin', 'editor'], 200],
+      [
+        'POST',
+        '/api/console/news-categories',
+        ['admin', 'editor'],
+        201,
+        { name: '行业动态', image: '/upload/demo/c.png', sort: 1 },
+      ],
+      ['GET', '/api/console/news', ['admin', 'editor'], 200],
+      ['GET', '/api/console/cargo-types', ['admin', 'editor'], 200],
+      ['POST', '/api/console/cargo-types', ['admin', 'editor'], 201, { name: '配件', sort: 9, status: 1 }],
+      ['GET', '/api/console/columns', ['admin', 'editor'], 200],
+      ['GET', '/api/console/columns/19', ['admin', 'editor'], 200],
+      [
+        'PUT',
+        '/api/console/columns/19',
+        ['admin', 'editor'],
+        409,
+        { title: '协议', content: '<p>新</p>', row_version: 'x' },
+      ],
+      ['POST', '/api/console/uploads/image', ['admin', 'editor'], 400],
+      ['GET', '/api/console/plans', ['admin', 'editor'], 200],
+      ['GET', '/api/console/app-versions', ['admin', 'editor'], 200],
+      ['GET', '/api/console/announcements', ['admin', 'editor'], 200],
+      ['GET', '/api/console/messages', ['admin', 'editor'], 200],
+      [
+        'POST',
+        '/api/console/messages',
+        ['admin', 'editor'],
+        201,
+        { to: 'all', title: '维护通知', content: '今晚维护' },
+      ],
+      ['GET', '/api/console/platform', ['admin', 'editor'], 200],
+      ['GET', '/api/console/manuals', ['admin', 'editor'], 200],
+      ['POST', '/api/console/uploads/manual', ['admin', 'editor'], 400],
+      ['GET', '/api/console/users', ['admin', 'moderator'], 200],
+      ['GET', '/api/console/listings', ['admin', 'moderator'], 200],
+      ['GET', '/api/console/orders', ['admin'], 200],
+    ]
   const cases = matrix.flatMap(([method, url, allowed, status, body]) =>
     (['admin', 'editor', 'moderator'] as const).map((role) => ({
       method,
@@ -198,7 +238,9 @@ describe('CSRF', () => {
     }
     const found = await app.db.selectFrom('cargo_types').select('aid').where('name', '=', 'CSRF测试').execute()
     expect(found).toEqual([])
-    expect((await as(sessions.editor, { method: 'POST', url: '/api/console/cargo-types', payload })).statusCode).toBe(201)
+    expect((await as(sessions.editor, { method: 'POST', url: '/api/console/cargo-types', payload })).statusCode).toBe(
+      201,
+    )
   })
 })
 
@@ -230,7 +272,11 @@ describe('operators', () => {
   })
 
   it('refuses a bad name with a message on the field', async () => {
-    const res = await as(sessions.admin, { method: 'POST', url: '/api/console/operators', payload: { name: 'a b', role: 'editor' } })
+    const res = await as(sessions.admin, {
+      method: 'POST',
+      url: '/api/console/operators',
+      payload: { name: 'a b', role: 'editor' },
+    })
     expect(res.statusCode).toBe(400)
     expect(res.json().fields.name).toMatch(/账号名/)
   })
@@ -245,7 +291,10 @@ describe('edits', () => {
       payload: { type: 1, thumb: banner.thumb, sort: 7, status: 0, row_version: banner.row_version },
     })
     expect(res.statusCode).toBe(200)
-    const log = await as(sessions.admin, { method: 'GET', url: `/api/console/audit?entity=banner&entity_id=${banner.aid}` })
+    const log = await as(sessions.admin, {
+      method: 'GET',
+      url: `/api/console/audit?entity=banner&entity_id=${banner.aid}`,
+    })
     const [update, create] = log.json().rows
     expect(update).toMatchObject({
       operator_name: 'op-editor',
@@ -271,9 +320,16 @@ describe('edits', () => {
     const late = await save(5)
     expect(late.statusCode).toBe(409)
     expect(late.json().message).toMatch(/已被他人修改/)
-    const del = await as(sessions.editor, { method: 'DELETE', url: `/api/console/banners/${banner.aid}?row_version=${banner.row_version}` })
+    const del = await as(sessions.editor, {
+      method: 'DELETE',
+      url: `/api/console/banners/${banner.aid}?row_version=${banner.row_version}`,
+    })
     expect(del.statusCode).toBe(409)
-    const row = await app.db.selectFrom('banners').select('sort').where('aid', '=', banner.aid).executeTakeFirstOrThrow()
+    const row = await app.db
+      .selectFrom('banners')
+      .select('sort')
+      .where('aid', '=', banner.aid)
+      .executeTakeFirstOrThrow()
     expect(row.sort).toBe(2)
   })
 
@@ -294,7 +350,9 @@ describe('edits', () => {
   })
 
   it('takes pictures by their bytes, not their names', async () => {
-    const fake = multipart([{ name: 'file', filename: 'x.png', type: 'image/png', data: '<script>alert(1)</script>'.repeat(4) }])
+    const fake = multipart([
+      { name: 'file', filename: 'x.png', type: 'image/png', data: '<script>alert(1)</script>'.repeat(4) },
+    ])
     const res = await as(sessions.editor, { method: 'POST', url: '/api/console/uploads/image', ...fake })
     expect(res.statusCode).toBe(400)
     expect(res.json().fields.file).toMatch(/JPG/)
@@ -345,7 +403,11 @@ describe('edits', () => {
     const res = await as(sessions.editor, {
       method: 'PUT',
       url: '/api/console/columns/20',
-      payload: { title: '隐私政策', content: '<h3>隐私政策</h3><p>我们只收集必要的信息。</p>', row_version: read.row_version },
+      payload: {
+        title: '隐私政策',
+        content: '<h3>隐私政策</h3><p>我们只收集必要的信息。</p>',
+        row_version: read.row_version,
+      },
     })
     expect(res.statusCode).toBe(200)
     const shown = await call(app, '641568f1b6f87', { column_id: '20' })
@@ -361,20 +423,36 @@ describe('edits', () => {
 
   it('a cargo type in use cannot be deleted, only hidden from the app', async () => {
     const created = (
-      await as(sessions.editor, { method: 'POST', url: '/api/console/cargo-types', payload: { name: '称重仪表', sort: 1, status: 1 } })
+      await as(sessions.editor, {
+        method: 'POST',
+        url: '/api/console/cargo-types',
+        payload: { name: '称重仪表', sort: 1, status: 1 },
+      })
     ).json()
     const owner = await makeUser(app)
     const now = timeText()
     await app.db
       .insertInto('listings')
       .values({
-        ...{ type: 1, nature: 1, name: '仪表', address: '河南省郑州市', city: '郑州市', number: '', images: '', video: '' },
+        ...{
+          type: 1,
+          nature: 1,
+          name: '仪表',
+          address: '河南省郑州市',
+          city: '郑州市',
+          number: '',
+          images: '',
+          video: '',
+        },
         ...{ video_cover: '', brand: '', weight: '', long: '', wide: '', tall: '', shop_price: '', is_tax: 0, tax: '' },
         ...{ cargotype_id: created.aid, contact: '13700000000', user_id: owner.id, status: 1, sort: 0, is_del: 0 },
         ...{ create_time: now, update_time: now },
       })
       .execute()
-    const del = await as(sessions.editor, { method: 'DELETE', url: `/api/console/cargo-types/${created.aid}?row_version=${created.row_version}` })
+    const del = await as(sessions.editor, {
+      method: 'DELETE',
+      url: `/api/console/cargo-types/${created.aid}?row_version=${created.row_version}`,
+    })
     expect(del.statusCode).toBe(409)
     expect(del.json().message).toMatch(/只能隐藏/)
     const hide = await as(sessions.editor, {
@@ -387,9 +465,16 @@ describe('edits', () => {
     expect(offered.data.map((t: { aid: number }) => t.aid)).not.toContain(created.aid)
 
     const unused = (
-      await as(sessions.editor, { method: 'POST', url: '/api/console/cargo-types', payload: { name: '废弃类型', sort: 1, status: 1 } })
+      await as(sessions.editor, {
+        method: 'POST',
+        url: '/api/console/cargo-types',
+        payload: { name: '废弃类型', sort: 1, status: 1 },
+      })
     ).json()
-    const gone = await as(sessions.editor, { method: 'DELETE', url: `/api/console/cargo-types/${unused.aid}?row_version=${unused.row_version}` })
+    const gone = await as(sessions.editor, {
+      method: 'DELETE',
+      url: `/api/console/cargo-types/${unused.aid}?row_version=${unused.row_version}`,
+    })
     expect(gone.statusCode).toBe(204)
   })
 
@@ -413,16 +498,35 @@ describe('edits', () => {
     const plan = res.json()
     expect(plan.shop_price).toBe('45.00')
     const buyer = await makeUser(app)
-    const order = await placeOrder(app.db, buyer.id, await app.db.selectFrom('membership_plans').selectAll().where('id', '=', plan.id).executeTakeFirstOrThrow())
+    const order = await placeOrder(
+      app.db,
+      buyer.id,
+      await app.db.selectFrom('membership_plans').selectAll().where('id', '=', plan.id).executeTakeFirstOrThrow(),
+    )
     const dearer = await as(sessions.editor, {
       method: 'PUT',
       url: `/api/console/plans/${plan.id}`,
-      payload: { title: '季度会员', shop_price: '59.90', mark_price: '60', sort: 77, days: 90, status: 1, row_version: plan.row_version },
+      payload: {
+        title: '季度会员',
+        shop_price: '59.90',
+        mark_price: '60',
+        sort: 77,
+        days: 90,
+        status: 1,
+        row_version: plan.row_version,
+      },
     })
     expect(dearer.statusCode).toBe(200)
-    const kept = await app.db.selectFrom('membership_orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
+    const kept = await app.db
+      .selectFrom('membership_orders')
+      .selectAll()
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow()
     expect([kept.price, kept.amount_cents, kept.status]).toEqual([order.price, 4500, 'open'])
-    const del = await as(sessions.editor, { method: 'DELETE', url: `/api/console/plans/${plan.id}?row_version=${dearer.json().row_version}` })
+    const del = await as(sessions.editor, {
+      method: 'DELETE',
+      url: `/api/console/plans/${plan.id}?row_version=${dearer.json().row_version}`,
+    })
     expect(del.statusCode).toBe(409)
     const clash = await as(sessions.editor, {
       method: 'POST',
@@ -447,10 +551,117 @@ describe('edits', () => {
       payload: { to: 'user', mobile: user.mobile, title: '审核结果', content: '您的信息已通过审核' },
     })
     expect(sent.statusCode).toBe(201)
-    const rows = await app.db.selectFrom('messages').select(['user_id', 'title']).where('user_id', '=', user.id).execute()
+    const rows = await app.db
+      .selectFrom('messages')
+      .select(['user_id', 'title'])
+      .where('user_id', '=', user.id)
+      .execute()
     expect(rows).toEqual([{ user_id: user.id, title: '审核结果' }])
     const listed = (await as(sessions.editor, { method: 'GET', url: '/api/console/messages' })).json().rows[0]
     expect(listed).toMatchObject({ mobile: user.mobile, title: '审核结果', reads: 0 })
+  })
+})
+
+describe('manuals', () => {
+  const pdf = (body: string) => Buffer.from(`%PDF-1.4\n${body}\ntrailer\n<<>>\n%%EOF\n`, 'latin1')
+  const send = (data: Buffer | string) =>
+    as(sessions.editor, {
+      method: 'POST',
+      url: '/api/console/uploads/manual',
+      ...multipart([{ name: 'file', filename: 'm.pdf', type: 'application/pdf', data }]),
+    })
+
+  it.each([
+    ['a picture named .pdf', 'GIF89a not a pdf at all', '只能上传PDF文件'],
+    ['a cut-off PDF', '%PDF-1.4\n1 0 obj\n<<>>', 'PDF文件不完整或已损坏'],
+    [
+      'a PDF with a script',
+      pdf('1 0 obj << /OpenAction << /S /JavaScript /JS (app.alert(1)) >> >> endobj'),
+      'PDF中含有脚本或附件，不能上传',
+    ],
+  ])('refuses %s', async (_what, data, message) => {
+    const res = await send(data)
+    expect(res.statusCode).toBe(400)
+    expect(res.json().fields.file).toBe(message)
+  })
+
+  it('keeps an uploaded PDF for members only, through the app’s signed address', async () => {
+    const up = await send(pdf('1 0 obj << /Type /Catalog >> endobj'))
+    expect(up.statusCode).toBe(201)
+    const { file } = up.json()
+    const created = await as(sessions.editor, {
+      method: 'POST',
+      url: '/api/console/manuals',
+      payload: { title: 'XK3190-A9 称重显示器说明书', model: 'XK3190-A9', file },
+    })
+    expect(created.statusCode).toBe(201)
+    const aid = created.json().aid
+    const member = await makeUser(app, { member: true })
+    const outsider = await makeUser(app)
+    expect((await call(app, '67876fb93207c', { aid: String(aid) }, outsider.token)).data.file).toEqual([])
+    const shown = await call(app, '67876fb93207c', { aid: String(aid) }, member.token)
+    const doc = await app.inject({ method: 'GET', url: shown.data.file[0].path })
+    expect([doc.statusCode, doc.headers['content-type'], doc.body.slice(0, 8)]).toEqual([
+      200,
+      'application/pdf',
+      '%PDF-1.4',
+    ])
+
+    const missing = await as(sessions.editor, {
+      method: 'POST',
+      url: '/api/console/manuals',
+      payload: { title: '说明书', model: 'X1', file: '../../etc/passwd.pdf' },
+    })
+    expect(missing.json().fields).toEqual({ file: '文件不存在，请重新上传' })
+  })
+})
+
+describe('lists', () => {
+  it('the user list never carries a password hash', async () => {
+    await makeUser(app)
+    const rows = (await as(sessions.moderator, { method: 'GET', url: '/api/console/users' })).json().rows
+    expect(rows.length).toBeGreaterThan(0)
+    for (const r of rows) expect(Object.keys(r)).not.toContain('password_hash')
+  })
+})
+
+describe('operator command', () => {
+  it('adds the first admin with a one-time password that must be changed, and resets it', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'clh-cli-'))
+    const run = (...args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/operator.ts', ...args], {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        env: { ...process.env, NODE_ENV: 'development', DATA_DIR: dataDir, DATABASE_URL: '', SCRYPT_N: '1024' },
+        encoding: 'utf8',
+      })
+    const passwordOf = (out: string) => /one-time password: (\S+)/.exec(out)?.[1] ?? ''
+    try {
+      const added = run('add', 'boss', '--role', 'admin')
+      expect(added.status, added.stderr).toBe(0)
+      const first = passwordOf(added.stdout)
+      expect(first).toMatch(/^[A-Za-z0-9]{16}$/)
+      expect(run('add', 'boss', '--role', 'admin').status).toBe(2)
+      expect(run('add', 'other', '--role', 'owner').status).toBe(2)
+      const reset = run('reset', 'boss')
+      expect(reset.status, reset.stderr).toBe(0)
+      const second = passwordOf(reset.stdout)
+
+      const cliApp = await buildApp(
+        loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir }, { databaseUrl: '', appDist: '', scryptN: 1024 }),
+      )
+      try {
+        const login = (password: string) =>
+          cliApp.inject({ method: 'POST', url: '/api/console/auth/login', payload: { name: 'boss', password } })
+        expect((await login(first)).statusCode).toBe(401)
+        const ok = await login(second)
+        expect(ok.statusCode).toBe(200)
+        expect(ok.json().operator).toMatchObject({ role: 'admin', must_change: 1 })
+      } finally {
+        await cliApp.close()
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -60,7 +60,13 @@ describe('ids are never reused', () => {
     const owner = await makeUser(app)
     const typeId = await cargoType(app.db)
     const insertListing = async (name: string) =>
-      (await app.db.insertInto('listings').values(listingRow(owner.id, typeId, name)).returning('aid').executeTakeFirstOrThrow()).aid
+      (
+        await app.db
+          .insertInto('listings')
+          .values(listingRow(owner.id, typeId, name))
+          .returning('aid')
+          .executeTakeFirstOrThrow()
+      ).aid
     const gone = await insertListing('旧')
     await app.db.deleteFrom('listings').where('aid', '=', gone).execute()
     expect(await insertListing('新')).toBeGreaterThan(gone)
@@ -72,13 +78,19 @@ describe('ids are never reused', () => {
     const sessions = await app.db.selectFrom('sessions').select('id').orderBy('id', 'desc').execute()
     await app.db.deleteFrom('sessions').where('id', '=', sessions[0].id).execute()
     const next = await makeUser(app)
-    const newest = await app.db.selectFrom('sessions').select('id').where('user_id', '=', next.id).executeTakeFirstOrThrow()
+    const newest = await app.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('user_id', '=', next.id)
+      .executeTakeFirstOrThrow()
     expect(newest.id).toBeGreaterThan(sessions[0].id)
   })
 })
 
 async function indexNames(db: DB): Promise<string[]> {
-  const found = await sql<{ name: string }>`select name from sqlite_master where type = 'index' order by name`.execute(db)
+  const found = await sql<{ name: string }>`select name from sqlite_master where type = 'index' order by name`.execute(
+    db,
+  )
   return found.rows.map((r) => r.name)
 }
 
@@ -116,8 +128,15 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('the rebuild of an exist
       .executeTakeFirstOrThrow()
     const typeId = await cargoType(db)
     const [first, second] = await Promise.all(
-      ['一', '二'].map(async (name) =>
-        (await db.insertInto('listings').values(listingRow(user.id, typeId, name)).returning('aid').executeTakeFirstOrThrow()).aid,
+      ['一', '二'].map(
+        async (name) =>
+          (
+            await db
+              .insertInto('listings')
+              .values(listingRow(user.id, typeId, name))
+              .returning('aid')
+              .executeTakeFirstOrThrow()
+          ).aid,
       ),
     )
     await db.insertInto('favourites').values({ user_id: user.id, product_id: first, create_time: now }).execute()
@@ -134,7 +153,11 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('the rebuild of an exist
     expect(await db.selectFrom('favourites').selectAll().execute()).toEqual([])
     // and the deleted newest id is not handed out again
     await db.deleteFrom('listings').where('aid', '=', second).execute()
-    const next = await db.insertInto('listings').values(listingRow(user.id, typeId, '三')).returning('aid').executeTakeFirstOrThrow()
+    const next = await db
+      .insertInto('listings')
+      .values(listingRow(user.id, typeId, '三'))
+      .returning('aid')
+      .executeTakeFirstOrThrow()
     expect(next.aid).toBeGreaterThan(second)
     expect((await sql`pragma foreign_keys`.execute(db)).rows).toEqual([{ foreign_keys: 1 }])
   })

@@ -216,7 +216,13 @@ describe('publishing', () => {
     const refusals: string[] = []
     for (let i = 0; i < checks.length; i++) {
       // earlier rows win where two break the same field
-      const broken = Object.assign({}, ...checks.slice(i).reverse().map(([c]) => changeOf(c)))
+      const broken = Object.assign(
+        {},
+        ...checks
+          .slice(i)
+          .reverse()
+          .map(([c]) => changeOf(c)),
+      )
       await prove(alice)
       const res = await call(app, CREATE, form(broken), alice.token)
       refusals.push(res.code === 0 && res.msg.includes(checks[i][1]) ? checks[i][1] : `${checks[i][1]} ≠ ${res.msg}`)
@@ -224,15 +230,20 @@ describe('publishing', () => {
     expect(refusals).toEqual(checks.map(([, msg]) => msg))
     // a form right in every field but without a proof is refused last
     await app.db.deleteFrom('phone_proofs').execute()
-    expect(await call(app, CREATE, form(), alice.token)).toMatchObject({ code: 0, msg: '请先获取并填写联系方式的验证码' })
+    expect(await call(app, CREATE, form(), alice.token)).toMatchObject({
+      code: 0,
+      msg: '请先获取并填写联系方式的验证码',
+    })
   })
 
   it('refuses a proof of the contact number older than its ten minutes', async () => {
-    const at = (ago: number) =>
-      recordPhoneProof(app.db, `user:${alice.id}`, alice.mobile, '6', Date.now() - ago)
+    const at = (ago: number) => recordPhoneProof(app.db, `user:${alice.id}`, alice.mobile, '6', Date.now() - ago)
     await app.db.deleteFrom('phone_proofs').execute()
     await at(PROOF_VALID_MS + 1000)
-    expect(await call(app, CREATE, form(), alice.token)).toMatchObject({ code: 0, msg: '请先获取并填写联系方式的验证码' })
+    expect(await call(app, CREATE, form(), alice.token)).toMatchObject({
+      code: 0,
+      msg: '请先获取并填写联系方式的验证码',
+    })
     await at(PROOF_VALID_MS - 60_000)
     expect(await call(app, CREATE, form(), alice.token)).toMatchObject({ code: 1 })
   })

@@ -5,7 +5,7 @@ import { hasPhoneProof } from '../src/lib/phoneProof.ts'
 import { timeText } from '../src/lib/time.ts'
 import { MSG as CODE_MSG } from '../src/routes/accounts/codes.ts'
 import { MSG as ACCOUNT_MSG } from '../src/routes/settings/account.ts'
-import { MSG, compareVersions, savePlatformInfo } from '../src/routes/settings/repository.ts'
+import { MSG, compareVersions } from '../src/routes/settings/repository.ts'
 
 vi.mock('../src/routes/console/index.ts', () => ({ default: async () => {} })) // TEMP-H6
 const SEND = '5b5bdc44796e8'
@@ -346,11 +346,17 @@ describe('feedback', () => {
 describe('platform information and the update check', () => {
   it('answers the platform record with its licence sanitized', async () => {
     expect((await call(app, PLATFORM)).data).toEqual({ tel: '', web_site_copyright: '', license: '' })
-    await savePlatformInfo(app.db, {
-      tel: '400-800-1234',
-      web_site_copyright: '© 远泰',
-      license: '<p>证照</p><img src="/upload/demo/a.jpg" onerror="alert(1)"><script>alert(2)</script>',
-    })
+    // as an operator's edit might have stored it
+    await app.db
+      .insertInto('platform_info')
+      .values({
+        id: 1,
+        tel: '400-800-1234',
+        web_site_copyright: '© 远泰',
+        license: '<p>证照</p><img src="/upload/demo/a.jpg" onerror="alert(1)"><script>alert(2)</script>',
+        update_time: timeText(),
+      })
+      .execute()
     const info = (await call(app, PLATFORM)).data
     expect(info).toMatchObject({ tel: '400-800-1234', web_site_copyright: '© 远泰' })
     expect(info.license).toContain('<img src="/upload/demo/a.jpg"')

@@ -167,6 +167,14 @@ describe('uploads', () => {
         /视频文件不完整/,
       ],
       [
+        "an MP4 as a video's cover",
+        async () => [
+          { name: 'file', filename: 'v.mp4', data: isoVideo() },
+          { name: 'cover', filename: 'c.jpg', data: isoVideo() },
+        ],
+        /封面必须是/,
+      ],
+      [
         "HTML as a video's cover",
         async () => [
           { name: 'file', filename: 'v.mp4', data: isoVideo() },

@@ -47,6 +47,7 @@ const entries: Array<[path: string, title: string, tabRoot?: true]> = [
   ['pages/liebiao/qiugoudating/qiugoudating', '求购大厅'],
   ['pages/liebiao/xiangqingyikaihuiyuan/xiangqingyikaihuiyuan', '说明书详情-已开会员'],
   ['pages/liebiao/xiangqingyikaihuiyuan/xiangqingyikaihuiyuan_web', '说明书详情-已开会员'],
+  ['pages/liebiao/xiangqingyikaihuiyuan/xiangqingyikaihuiyuan_pdf', '说明书'],
   ['pages/ss/huowuleixingshaixuanxiala/huowuleixingshaixuanxiala', '货物类型筛选下拉'],
   ['pages/ss/huowuxingzhixialashaixuan/huowuxingzhixialashaixuan', '货物性质下拉筛选'],
   ['pages/ss/recommendCommodityList/recommendCommodityList', '搜索结果种草'],

@@ -56,7 +56,8 @@ async function openOnPhone(url: string, name: string): Promise<void> {
       connectTimeout: DOWNLOAD_TIMEOUT,
       readTimeout: DOWNLOAD_TIMEOUT,
     })
-    path = result.path ?? (await Filesystem.getUri({ path: `${DOCUMENTS_FOLDER}/${name}`, directory: Directory.Cache })).uri
+    path =
+      result.path ?? (await Filesystem.getUri({ path: `${DOCUMENTS_FOLDER}/${name}`, directory: Directory.Cache })).uri
   } catch (e) {
     throw new DocumentError(`download failed: ${String(e)}`, 'download')
   }

@@ -15,7 +15,12 @@ export interface WebAppDeps {
 
 const defaultDeps: WebAppDeps = {
   ask: () =>
-    confirm({ title: '', content: t('已准备好新版本,是否重启体验新版?'), confirmText: t('重启'), cancelText: t('取消') }),
+    confirm({
+      title: '',
+      content: t('已准备好新版本,是否重启体验新版?'),
+      confirmText: t('重启'),
+      cancelText: t('取消'),
+    }),
   reload: () => window.location.reload(),
 }
 

@@ -16,17 +16,22 @@ const gradle = read('android/app/build.gradle')
 const plist = read('ios/App/App/Info.plist')
 const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj')
 
-const androidString = (name: string) =>
-  strings.match(new RegExp(`<string name="${name}">([^<]*)</string>`))?.[1]
+const androidString = (name: string) => strings.match(new RegExp(`<string name="${name}">([^<]*)</string>`))?.[1]
 /** a plist key's value: a string, or the strings of an array */
 function plistValue(key: string): string | string[] | undefined {
-  const m = plist.match(new RegExp(`<key>${key}</key>\\s*(<string>([^<]*)</string>|<array>([\\s\\S]*?)</array>|<true/>)`))
+  const m = plist.match(
+    new RegExp(`<key>${key}</key>\\s*(<string>([^<]*)</string>|<array>([\\s\\S]*?)</array>|<true/>)`),
+  )
   if (!m) return undefined
   if (m[2] !== undefined) return m[2]
   if (m[3] !== undefined) return [...m[3].matchAll(/<string>([^<]*)<\/string>/g)].map((s) => s[1]!)
   return 'true'
 }
-const versionCode = (v: string) => v.split('.').map(Number).reduce((code, n, i) => code + n * [100, 10, 1][i]!, 0)
+const versionCode = (v: string) =>
+  v
+    .split('.')
+    .map(Number)
+    .reduce((code, n, i) => code + n * [100, 10, 1][i]!, 0)
 
 describe('the app identity', () => {
   it('is the one the configuration names, on both phones', () => {
@@ -136,7 +141,9 @@ describe("the app's own native plugin", () => {
       /registerPlugin\(NotificationSettingsPlugin\.class\);\s+super\.onCreate/,
     )
     expect(read('ios/App/App/NotificationSettingsPlugin.swift')).toContain('jsName = "NotificationSettings"')
-    expect(read('ios/App/App/Base.lproj/Main.storyboard')).toMatch(/customClass="MainViewController" customModule="App"/)
+    expect(read('ios/App/App/Base.lproj/Main.storyboard')).toMatch(
+      /customClass="MainViewController" customModule="App"/,
+    )
     expect(pbxproj).toMatch(/NotificationSettingsPlugin\.swift in Sources \*\/,/)
   })
 })
@@ -155,7 +162,12 @@ describe('pictures and generated files', () => {
   it('copied web files and generated configs stay out of version control', () => {
     const android = read('android/.gitignore')
     const ios = read('ios/.gitignore')
-    for (const p of ['app/src/main/assets/public', 'app/src/main/assets/capacitor.config.json', 'local.properties', 'build/'])
+    for (const p of [
+      'app/src/main/assets/public',
+      'app/src/main/assets/capacitor.config.json',
+      'local.properties',
+      'build/',
+    ])
       expect(android).toContain(p)
     for (const p of ['App/App/public', 'App/App/capacitor.config.json', 'App/Pods', 'DerivedData'])
       expect(ios).toContain(p)

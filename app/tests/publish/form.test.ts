@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, failTransport, mountPage, ok, refused, requestsTo, signIn, type MountedPage } from '../harness'
 import { videoCovers } from '@/components/uploaders/VideoUploader.vue'
+import { LISTING_CAPS } from '@clh/contract/listing'
 import { regionLabel, regionList } from '@/config/regions'
 import { navigateBack } from '@/frame/nav'
 
@@ -148,6 +149,40 @@ describe('listing form checks', () => {
       serveUploads()
       const m = await mountPage(FORM, { type: '1' })
       if (!untouched) await fill(m, leave)
+      m.requests.length = 0
+      await submit(m)
+      expect(m.toasts).toEqual([message])
+      expect(m.requests).toEqual([])
+    },
+  )
+})
+
+// the same checks when every row from one on is left out: each stops at its own row, so no two checks can trade places
+const ORDER: Array<[Part, string]> = [
+  ['name', '请输入货物名称'],
+  ['nature', '请选择货物性质'],
+  ['number', '请输入供应数量'],
+  ['images', '请上传图片'],
+  ['video', '请上传视频'],
+  ['brand', '请输入货物品牌'],
+  ['cargo', '请选择货物类型'],
+  ['weight', '请输入重量'],
+  ['long', '请输入长'],
+  ['wide', '请输入宽'],
+  ['tall', '请输入高'],
+  ['price', '请输入供货价格'],
+  ['tax', '请选择是否含税'],
+  ['rate', '请输入税点'],
+  ['contact', '请输入联系方式'],
+]
+
+describe('listing form check order', () => {
+  it.each(ORDER.map(([part, message], i) => [part, message, ORDER.slice(i).map(([p]) => p)] as const))(
+    'with every row from "%s" on left out it stops at "%s"',
+    async (_, message, leave) => {
+      serveUploads()
+      const m = await mountPage(FORM, { type: '1' })
+      await fill(m, [...leave])
       m.requests.length = 0
       await submit(m)
       expect(m.toasts).toEqual([message])
@@ -305,6 +340,15 @@ describe('listing form', () => {
     expect(document.querySelector('.van-image-preview__close-icon img')?.getAttribute('src')).toMatch(
       /^data:image\/svg\+xml,/,
     )
+  })
+
+  it('every text field stops at the length the server takes', async () => {
+    const m = await mountPage(FORM, { type: '1' })
+    const caps = Object.fromEntries(Object.entries(LISTING_CAPS).map(([field, cap]) => [field, cap.max]))
+    delete caps.address // picked, not typed
+    const shown = Object.fromEntries(Object.keys(caps).map((field) => [field, input(m, field).attributes('maxlength')]))
+    expect(shown).toEqual(Object.fromEntries(Object.entries(caps).map(([field, max]) => [field, String(max)])))
+    expect(shown).toMatchObject({ name: '100', brand: '60', number: '30' })
   })
 
   it('a file the server is bound to refuse is not sent: its tile says why and can only be removed', async () => {

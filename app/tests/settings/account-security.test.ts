@@ -92,7 +92,12 @@ describe('checks of the bound number', () => {
     expect(requestsTo('GetVerifyCode')[0]?.fields).toMatchObject({ mobile: '13812345678', type: '3' })
 
     await m.page().find('.code-boxes__field').setValue('48215')
-    expect(m.page().findAll('.code-boxes__box').map((b) => b.text())).toEqual(['4', '8', '2', '1'])
+    expect(
+      m
+        .page()
+        .findAll('.code-boxes__box')
+        .map((b) => b.text()),
+    ).toEqual(['4', '8', '2', '1'])
     await tap(m, '.bound-phone-check__next')
     expect(requestsTo('post5f6db4db8abcf').map((r) => r.fields)).toEqual([
       { code: '4821', mobile: '13812345678', type: 3 },
@@ -103,7 +108,10 @@ describe('checks of the bound number', () => {
   it('the next box is the framed one', async () => {
     const m = await mountPage(PWD_CODE)
     await m.page().find('.code-boxes__field').setValue('48')
-    const framed = m.page().findAll('.code-boxes__box').map((b) => b.classes('code-boxes__box--next'))
+    const framed = m
+      .page()
+      .findAll('.code-boxes__box')
+      .map((b) => b.classes('code-boxes__box--next'))
     expect(framed).toEqual([false, false, true, false])
   })
 

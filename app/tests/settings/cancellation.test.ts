@@ -32,7 +32,12 @@ describe('cancellation', () => {
     await tap(m, '.cancel-notice__apply')
     expect(m.stack.top?.path).toBe(REASON)
     expect(requestsTo('post637c458b131e3').map((r) => r.method)).toEqual(['GET'])
-    expect(m.page().findAll('.reason__item').map((r) => r.text())).toEqual(REASONS.map((r) => r.name))
+    expect(
+      m
+        .page()
+        .findAll('.reason__item')
+        .map((r) => r.text()),
+    ).toEqual(REASONS.map((r) => r.name))
   })
 
   it.each([
@@ -62,7 +67,12 @@ describe('cancellation', () => {
     const text = 'a&b=c?d#e%20 ' + '字'.repeat(227)
     expect(m.page().find('.reason__text').attributes('maxlength')).toBe('240')
     await tap(m, '.reason__item:nth-child(2)')
-    expect(m.page().findAll('.reason__item').map((r) => r.classes('reason__item--chosen'))).toEqual([false, true])
+    expect(
+      m
+        .page()
+        .findAll('.reason__item')
+        .map((r) => r.classes('reason__item--chosen')),
+    ).toEqual([false, true])
     await typeReason(m, text)
     await tap(m, '.reason__next')
     expect(m.stack.paths).toEqual([MINE, SETTINGS, NOTICE, RISK])

@@ -119,7 +119,15 @@ describe('feedback history and help', () => {
       calls += 1
       return calls === 1
         ? paged([])
-        : paged([{ avatar: '', body: '按价格排序', thumb: ['/upload/a.jpg'], type: '功能建议', create_time: '2025-03-01 10:00:00' }])
+        : paged([
+            {
+              avatar: '',
+              body: '按价格排序',
+              thumb: ['/upload/a.jpg'],
+              type: '功能建议',
+              create_time: '2025-03-01 10:00:00',
+            },
+          ])
     })
     const m = await mountPage(HISTORY, {}, { below: ['/' + MINE, '/' + SEND] })
     expect(m.page().find('.empty-state').exists()).toBe(true)

@@ -9,7 +9,11 @@ const LICENCE = 'pages/xtsz/zhengzhaoxinxi/zhengzhaoxinxi'
 const SERVICE = 'pages/xtsz/kefu/kefu'
 const NOTICE = 'pages/xtsz/notificationSet/notificationSet'
 
-const INFO = { tel: '400-860-1234', web_site_copyright: 'Copyright © 远泰', license: '<p>营业执照</p><img src="/upload/demo/c.jpg" width="600">' }
+const INFO = {
+  tel: '400-860-1234',
+  web_site_copyright: 'Copyright © 远泰',
+  license: '<p>营业执照</p><img src="/upload/demo/c.jpg" width="600">',
+}
 
 beforeEach(async () => {
   await signIn({ token: 'tok-1', id: 1 })

@@ -50,7 +50,13 @@ describe('settings screen', () => {
   it('a newer release is offered with its notes and opens its download address', async () => {
     answer(
       'publicUpdateAPP',
-      ok({ version: '1.3.0', download_url: 'https://dl.example.com/a.apk', content: '修复问题', is_force: 0, has_new: 1 }),
+      ok({
+        version: '1.3.0',
+        download_url: 'https://dl.example.com/a.apk',
+        content: '修复问题',
+        is_force: 0,
+        has_new: 1,
+      }),
     )
     const open = vi.spyOn(window, 'open').mockReturnValue(null)
     const m = await mountPage(SETTINGS, {}, below)

@@ -49,7 +49,12 @@ async function main(): Promise<void> {
       await db.transaction().execute(async (trx) => {
         await trx
           .updateTable('operators')
-          .set({ password_hash: await hashPassword(password, config.scryptN), must_change: 1, disabled: 0, update_time: timeText() })
+          .set({
+            password_hash: await hashPassword(password, config.scryptN),
+            must_change: 1,
+            disabled: 0,
+            update_time: timeText(),
+          })
           .where('id', '=', existing.id)
           .execute()
         await endSessions(trx, existing.id)

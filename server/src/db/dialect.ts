@@ -22,8 +22,8 @@ export function textContains(column: Expression<string>, text: string): RawBuild
 
 /** One page of a filtered query, read together with the number of all its rows. */
 export async function pageOf<DB, TB extends keyof DB, R>(
-  q: SelectQueryBuilder<DB, TB, {}>,
-  rows: (q: SelectQueryBuilder<DB, TB, {}>) => Promise<R[]>,
+  q: SelectQueryBuilder<DB, TB, object>,
+  rows: (q: SelectQueryBuilder<DB, TB, object>) => Promise<R[]>,
 ): Promise<{ rows: R[]; total: number }> {
   const [count, found] = await Promise.all([
     // the generic builder cannot name the selection; it is { n } all the same

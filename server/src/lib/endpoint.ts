@@ -102,10 +102,7 @@ export function endpoint(
   }
   const entry = first as EndpointEntry
   const names = Object.keys(second.fields)
-  const drift = [
-    ...names.filter((n) => !entry.fields.includes(n)),
-    ...entry.fields.filter((n) => !names.includes(n)),
-  ]
+  const drift = [...names.filter((n) => !entry.fields.includes(n)), ...entry.fields.filter((n) => !names.includes(n))]
   if (drift.length) throw new Error(`${entry.key}: fields differ from the catalogue: ${drift.join(', ')}`)
   register(app, routePath(entry), entry.auth, second.fields, second.required, entry.meaning, third!)
 }

@@ -62,7 +62,21 @@ const OPTIONS: sanitize.IOptions = {
   allowProtocolRelative: false,
   disallowedTagsMode: 'discard',
   // dropped with everything inside them, not only their tags
-  nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'title', 'head', 'template', 'svg', 'math', 'iframe', 'object', 'select'],
+  nonTextTags: [
+    'script',
+    'style',
+    'textarea',
+    'option',
+    'noscript',
+    'title',
+    'head',
+    'template',
+    'svg',
+    'math',
+    'iframe',
+    'object',
+    'select',
+  ],
   transformTags: {
     '*': (tagName, attribs) => {
       const kept: Record<string, string> = {}

@@ -128,7 +128,12 @@ export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token
 }
 
 export function clearSessionCookie(req: FastifyRequest, reply: FastifyReply): void {
-  reply.clearCookie(SESSION_COOKIE, { path: '/api/console', httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https' })
+  reply.clearCookie(SESSION_COOKIE, {
+    path: '/api/console',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: req.protocol === 'https',
+  })
 }
 
 export function csrfMatches(token: string, sent: unknown): boolean {

@@ -53,7 +53,9 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 async function rebuild(db: Kysely<any>, table: string, key: string): Promise<void> {
-  const found = await sql<{ sql: string }>`select sql from sqlite_master where type = 'table' and name = ${table}`.execute(db)
+  const found = await sql<{
+    sql: string
+  }>`select sql from sqlite_master where type = 'table' and name = ${table}`.execute(db)
   const create = found.rows[0]?.sql
   if (!create) throw new Error(`table ${table} is missing`)
   if (/autoincrement/i.test(create)) return
@@ -63,9 +65,9 @@ async function rebuild(db: Kysely<any>, table: string, key: string): Promise<voi
   const createTemp = create
     .replace(/^create\s+table\s+("?)[\w]+\1/i, `create table "${temp}"`)
     .replace(keyDef, '$1 autoincrement')
-  const indexes = await sql<{ sql: string }>`select sql from sqlite_master where type = 'index' and tbl_name = ${table} and sql is not null`.execute(
-    db,
-  )
+  const indexes = await sql<{
+    sql: string
+  }>`select sql from sqlite_master where type = 'index' and tbl_name = ${table} and sql is not null`.execute(db)
   await sql.raw(createTemp).execute(db)
   await sql`insert into ${sql.table(temp)} select * from ${sql.table(table)}`.execute(db)
   await sql`drop table ${sql.table(table)}`.execute(db)

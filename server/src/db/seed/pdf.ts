@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
+import { inflateSync } from 'node:zlib'
 import fontkit from '@pdf-lib/fontkit'
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib'
 
@@ -15,6 +16,43 @@ const require = createRequire(import.meta.url)
 const faceFile = (weight: 400 | 700) =>
   require.resolve(`@fontsource/noto-sans-sc/files/noto-sans-sc-chinese-simplified-${weight}-normal.woff`)
 let faces: { regular: Uint8Array; bold: Uint8Array } | undefined
+
+/**
+ * WOFF 1.0 → plain OpenType. The font library inflates WOFF tables with a slow JS inflater on
+ * every access; inflating once here with zlib makes a manual take well under a second.
+ */
+export function woffToSfnt(woff: Buffer): Buffer {
+  if (woff.readUInt32BE(0) !== 0x774f4646) throw new Error('not a WOFF file')
+  const numTables = woff.readUInt16BE(12)
+  const tables = Array.from({ length: numTables }, (_, i) => {
+    const at = 44 + i * 20
+    const [offset, compLength, origLength] = [woff.readUInt32BE(at + 4), woff.readUInt32BE(at + 8), woff.readUInt32BE(at + 12)]
+    const raw = woff.subarray(offset, offset + compLength)
+    const data = compLength < origLength ? inflateSync(raw) : raw
+    if (data.length !== origLength) throw new Error('WOFF table of the wrong length')
+    return { tag: woff.readUInt32BE(at), checksum: woff.readUInt32BE(at + 16), data }
+  })
+  const pow = 2 ** Math.floor(Math.log2(numTables))
+  const head = Buffer.alloc(12 + numTables * 16)
+  head.writeUInt32BE(woff.readUInt32BE(4), 0)
+  head.writeUInt16BE(numTables, 4)
+  head.writeUInt16BE(pow * 16, 6)
+  head.writeUInt16BE(Math.log2(pow), 8)
+  head.writeUInt16BE(numTables * 16 - pow * 16, 10)
+  const parts: Buffer[] = [head]
+  let offset = head.length
+  tables.forEach((t, i) => {
+    head.writeUInt32BE(t.tag, 12 + i * 16)
+    head.writeUInt32BE(t.checksum, 16 + i * 16)
+    head.writeUInt32BE(offset, 20 + i * 16)
+    head.writeUInt32BE(t.data.length, 24 + i * 16)
+    const padded = Buffer.alloc((t.data.length + 3) & ~3)
+    t.data.copy(padded)
+    parts.push(padded)
+    offset += padded.length
+  })
+  return Buffer.concat(parts)
+}
 
 function colour(hex: string) {
   const n = parseInt(hex.replace('#', ''), 16)
@@ -69,7 +107,10 @@ export class PdfPage {
 
 /** A document of pages drawn by `draw`, one call per page, in order. */
 export async function buildPdf(title: string, draws: Array<(page: PdfPage) => void>): Promise<Buffer> {
-  faces ??= { regular: fs.readFileSync(faceFile(400)), bold: fs.readFileSync(faceFile(700)) }
+  faces ??= {
+    regular: woffToSfnt(fs.readFileSync(faceFile(400))),
+    bold: woffToSfnt(fs.readFileSync(faceFile(700))),
+  }
   const doc = await PDFDocument.create()
   doc.registerFontkit(fontkit)
   const fonts = {

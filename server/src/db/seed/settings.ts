@@ -1,6 +1,6 @@
 import { saveColumn } from '../../lib/columns.ts'
+import { sanitizeHtml } from '../../lib/html.ts'
 import { timeText } from '../../lib/time.ts'
-import { savePlatformInfo } from '../../routes/settings/repository.ts'
 import { DEMO_ACCOUNTS } from './accounts.ts'
 import type { SeedContext } from './index.ts'
 import { demoDir, demoUrl, renderAll } from './pictures.ts'
@@ -74,7 +74,8 @@ const CERTIFICATES = [
 
 function licenseHtml(): string {
   const figures = CERTIFICATES.map(
-    (c) => `<p><strong>${c.caption}</strong></p><p><img src="${demoUrl(c.name)}" alt="${c.caption}" width="600" height="800"></p>`,
+    (c) =>
+      `<p><strong>${c.caption}</strong></p><p><img src="${demoUrl(c.name)}" alt="${c.caption}" width="600" height="800"></p>`,
   ).join('\n')
   return `<p>远泰计量科技有限公司依法取得以下证照，证照信息真实有效。如需核验，请拨打客服电话。</p>\n${figures}`
 }
@@ -116,7 +117,10 @@ export default async function seedSettings({ db, config }: SeedContext): Promise
   }
 
   for (const [i, name] of CANCELLATION_REASONS.entries()) {
-    await db.insertInto('cancellation_reasons').values({ name, sort: i + 1 }).execute()
+    await db
+      .insertInto('cancellation_reasons')
+      .values({ name, sort: i + 1 })
+      .execute()
   }
   const typeIds: number[] = []
   for (const [i, title] of FEEDBACK_TYPES.entries()) {
@@ -128,11 +132,16 @@ export default async function seedSettings({ db, config }: SeedContext): Promise
     typeIds.push(row.aid)
   }
 
-  await savePlatformInfo(db, {
-    tel: '400-860-1234',
-    web_site_copyright: 'Copyright © 2025 远泰计量科技有限公司 版权所有',
-    license: licenseHtml(),
-  })
+  await db
+    .insertInto('platform_info')
+    .values({
+      id: 1,
+      tel: '400-860-1234',
+      web_site_copyright: 'Copyright © 2025 远泰计量科技有限公司 版权所有',
+      license: sanitizeHtml(licenseHtml()),
+      update_time: timeText(now),
+    })
+    .execute()
   for (const article of HELP_ARTICLES) await saveColumn(db, article)
 
   const member = await db

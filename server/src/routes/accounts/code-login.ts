@@ -19,7 +19,13 @@ export default async function (app: FastifyInstance) {
       const mobile = checkMobile(fields.mobile)
       const code = checkCodeText(fields.code)
       const payload = await settle(db, async (trx) => {
-        const checked = await checkCode(trx, { mobile, purposes: [SMS_PURPOSE.signIn], code, ip: req.ip, consume: true })
+        const checked = await checkCode(trx, {
+          mobile,
+          purposes: [SMS_PURPOSE.signIn],
+          code,
+          ip: req.ip,
+          consume: true,
+        })
         if (!checked.ok) return checked
         // the code was sent to an account that may since have gone away
         const account = await liveAccount(trx, mobile)

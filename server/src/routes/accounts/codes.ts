@@ -14,7 +14,6 @@ import { findUserByMobile } from './common.ts'
  * every server process shares them.
  */
 
-
 export const CODE_TTL_MS = 5 * 60_000
 export const MAX_WRONG_TRIES = 5
 export const RESEND_GAP_MS = 60_000
@@ -52,7 +51,6 @@ const bucket = {
   wrongAddress: (ip: string) => `sms-wrong:ip:${ip}`,
   wrongNumber: (mobile: string) => `sms-wrong:mobile:${mobile}`,
 }
-
 
 export function generateCode(): string {
   return String(randomInt(0, 10_000)).padStart(4, '0')

@@ -7,7 +7,6 @@ import { createSession } from '../../lib/sessions.ts'
 import { timeText } from '../../lib/time.ts'
 import { userRecord } from '../../lib/users.ts'
 
-
 export function checkMobile(mobile: string | undefined): string {
   const m = (mobile ?? '').trim()
   if (!m) throw new Refusal('请输入手机号')

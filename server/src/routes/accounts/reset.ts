@@ -42,7 +42,9 @@ export default async function (app: FastifyInstance) {
         const byBoundNumber = checked.value === SMS_PURPOSE.signIn
         if (
           byBoundNumber &&
-          (!caller || caller.id !== user.id || !(await spendPhoneProof(trx, proofSubject(req, caller), mobile, SMS_PURPOSE.signIn)))
+          (!caller ||
+            caller.id !== user.id ||
+            !(await spendPhoneProof(trx, proofSubject(req, caller), mobile, SMS_PURPOSE.signIn)))
         ) {
           throw new Refusal('请先验证当前绑定的手机号')
         }

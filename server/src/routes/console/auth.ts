@@ -31,7 +31,11 @@ function dummyFor(N: number): Promise<string> {
 
 const failuresOf = (name: string) => `console:login:${name.toLowerCase()}`
 
-const sessionAnswer = (op: Operator, token: string) => ({ operator: publicOperator(op), csrf: csrfOf(token), roles: ROLES })
+const sessionAnswer = (op: Operator, token: string) => ({
+  operator: publicOperator(op),
+  csrf: csrfOf(token),
+  roles: ROLES,
+})
 
 export default async function auth(app: FastifyInstance): Promise<void> {
   app.post(
@@ -43,7 +47,10 @@ export default async function auth(app: FastifyInstance): Promise<void> {
           type: 'object',
           required: ['name', 'password'],
           additionalProperties: false,
-          properties: { name: { type: 'string', minLength: 1, maxLength: 32 }, password: { type: 'string', minLength: 1, maxLength: 64 } },
+          properties: {
+            name: { type: 'string', minLength: 1, maxLength: 32 },
+            password: { type: 'string', minLength: 1, maxLength: 64 },
+          },
         },
       },
     },

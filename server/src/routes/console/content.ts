@@ -71,7 +71,11 @@ export default async function content(app: FastifyInstance): Promise<void> {
     check: async (_db, body) => ({ ...trimmed(body, 'name'), ...picture(body.image, 'image', true) }),
     toRow: (body) => ({ ...body, name: String(body.name).trim() }),
     keepReason: async (db, row) => {
-      const used = await db.selectFrom('news_items').select('aid').where('infocate_id', '=', Number(row.aid)).executeTakeFirst()
+      const used = await db
+        .selectFrom('news_items')
+        .select('aid')
+        .where('infocate_id', '=', Number(row.aid))
+        .executeTakeFirst()
       return used ? '该分类下还有资讯，请先移走或删除这些资讯' : null
     },
   })
@@ -95,7 +99,8 @@ export default async function content(app: FastifyInstance): Promise<void> {
     check: async (_db, body) => ({
       ...trimmed(body, 'title'),
       ...((await exists('news_categories', body.infocate_id)) ? {} : { infocate_id: '请选择分类' }),
-      ...(sanitizeHtml(String(body.content)).replace(/<[^>]*>|&nbsp;|\s/g, '') || /<img /.test(sanitizeHtml(String(body.content)))
+      ...(sanitizeHtml(String(body.content)).replace(/<[^>]*>|&nbsp;|\s/g, '') ||
+      /<img /.test(sanitizeHtml(String(body.content)))
         ? {}
         : { content: '正文不能为空' }),
     }),
@@ -126,7 +131,11 @@ export default async function content(app: FastifyInstance): Promise<void> {
     check: async (_db, body) => trimmed(body, 'name'),
     toRow: (body) => ({ ...body, name: String(body.name).trim() }),
     keepReason: async (db, row) => {
-      const used = await db.selectFrom('listings').select('aid').where('cargotype_id', '=', Number(row.aid)).executeTakeFirst()
+      const used = await db
+        .selectFrom('listings')
+        .select('aid')
+        .where('cargotype_id', '=', Number(row.aid))
+        .executeTakeFirst()
       return used ? '该类型已被信息使用，不能删除，只能隐藏' : null
     },
   })

@@ -22,6 +22,7 @@ import content from './content.ts'
 import uploads from './uploads.ts'
 import more from './more.ts'
 import lists from './lists.ts'
+import manuals from './manuals.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -96,7 +97,8 @@ async function api(app: FastifyInstance): Promise<void> {
     const token = req.cookies[SESSION_COOKIE]
     const operator = token ? await sessionOperator(app.db, token) : undefined
     if (!token || !operator) throw new ConsoleError(401, '请先登录')
-    if (write && !csrfMatches(token, req.headers[CSRF_HEADER])) throw new ConsoleError(403, '安全令牌无效，请刷新页面后重试')
+    if (write && !csrfMatches(token, req.headers[CSRF_HEADER]))
+      throw new ConsoleError(403, '安全令牌无效，请刷新页面后重试')
     if (operator.must_change && !config.consoleBeforePasswordChange) throw new ConsoleError(403, '请先修改初始密码')
     if (config.consoleRoles && !mayAct(operator, config.consoleRoles)) throw forbidden()
     req.operator = operator
@@ -111,6 +113,7 @@ async function api(app: FastifyInstance): Promise<void> {
   await app.register(uploads)
   await app.register(more)
   await app.register(lists)
+  await app.register(manuals)
 }
 
 /** The built console at /console/; its routes answer with its index so a reload works. */
@@ -122,7 +125,10 @@ async function pages(app: FastifyInstance): Promise<void> {
     // a page path of the console (no file extension) is its index; a missing file stays missing
     const page = req.method === 'GET' && !/\.[a-z0-9]+$/i.test(req.url.split('?')[0])
     if (!page) return reply.code(404).send({ message: '请求的地址不存在' })
-    return reply.type('text/html').header('cache-control', 'no-cache').send(fs.createReadStream(path.join(dist, 'index.html')))
+    return reply
+      .type('text/html')
+      .header('cache-control', 'no-cache')
+      .send(fs.createReadStream(path.join(dist, 'index.html')))
   })
 }
 

@@ -15,7 +15,8 @@ const EDITORS = ['editor'] as const
 const text = (max: number, min = 1) => ({ type: 'string', minLength: min, maxLength: max })
 const PRICE = { type: 'string', pattern: '^(0|[1-9]\\d{0,5})(\\.\\d{1,2})?$' }
 const HTML_MAX = 200_000
-const visibleText = (html: string) => sanitizeHtml(html).replace(/<[^>]*>|&nbsp;|\s/g, '') !== '' || /<img /.test(sanitizeHtml(html))
+const visibleText = (html: string) =>
+  sanitizeHtml(html).replace(/<[^>]*>|&nbsp;|\s/g, '') !== '' || /<img /.test(sanitizeHtml(html))
 const MOBILE_RE = /^1\d{10}$/
 
 export default async function more(app: FastifyInstance): Promise<void> {
@@ -66,7 +67,11 @@ export default async function more(app: FastifyInstance): Promise<void> {
       }
     },
     keepReason: async (db, row) => {
-      const used = await db.selectFrom('membership_orders').select('id').where('plan_id', '=', Number(row.id)).executeTakeFirst()
+      const used = await db
+        .selectFrom('membership_orders')
+        .select('id')
+        .where('plan_id', '=', Number(row.id))
+        .executeTakeFirst()
       return used ? '已有订单使用该套餐，不能删除，只能下架' : null
     },
   })
@@ -149,14 +154,23 @@ export default async function more(app: FastifyInstance): Promise<void> {
       const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
       const rows = await base
         .leftJoin('users', 'users.id', 'messages.user_id')
-        .select(['messages.id', 'messages.user_id', 'messages.title', 'messages.content', 'messages.create_time', 'users.mobile'])
+        .select([
+          'messages.id',
+          'messages.user_id',
+          'messages.title',
+          'messages.content',
+          'messages.create_time',
+          'users.mobile',
+        ])
         .select((eb) =>
           // read: the user has opened their list since it arrived
           eb
             .selectFrom('message_reads')
             .select((e) => e.fn.countAll<number>().as('n'))
             .whereRef('message_reads.message_id', '>=', 'messages.id')
-            .where((w) => w.or([w('messages.user_id', 'is', null), w('message_reads.user_id', '=', w.ref('messages.user_id'))]))
+            .where((w) =>
+              w.or([w('messages.user_id', 'is', null), w('message_reads.user_id', '=', w.ref('messages.user_id'))]),
+            )
             .as('reads'),
         )
         .orderBy('messages.id', 'desc')
@@ -195,7 +209,12 @@ export default async function more(app: FastifyInstance): Promise<void> {
       if (body.to === 'user') {
         const mobile = (body.mobile ?? '').trim()
         const user = MOBILE_RE.test(mobile)
-          ? await app.db.selectFrom('users').select('id').where('mobile', '=', mobile).where('is_cancel', '=', 0).executeTakeFirst()
+          ? await app.db
+              .selectFrom('users')
+              .select('id')
+              .where('mobile', '=', mobile)
+              .where('is_cancel', '=', 0)
+              .executeTakeFirst()
           : undefined
         if (!MOBILE_RE.test(mobile)) fields.mobile = '请输入正确的手机号'
         else if (!user) fields.mobile = '没有使用该手机号的用户'
@@ -210,7 +229,12 @@ export default async function more(app: FastifyInstance): Promise<void> {
         run: async (trx) => {
           if (userId) await sendSystemMessage(trx, userId, msg)
           else await broadcastSystemMessage(trx, msg)
-          const row = await trx.selectFrom('messages').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
+          const row = await trx
+            .selectFrom('messages')
+            .selectAll()
+            .orderBy('id', 'desc')
+            .limit(1)
+            .executeTakeFirstOrThrow()
           return { id: row.id, before: null, after: row, result: row }
         },
       })
@@ -247,7 +271,12 @@ export default async function more(app: FastifyInstance): Promise<void> {
       },
     },
     async (req) => {
-      const { row_version, ...info } = req.body as { tel: string; web_site_copyright: string; license: string; row_version: string }
+      const { row_version, ...info } = req.body as {
+        tel: string
+        web_site_copyright: string
+        license: string
+        row_version: string
+      }
       await operatorWrite(app.db, req.operator!, {
         entity: 'platform_info',
         action: 'update',

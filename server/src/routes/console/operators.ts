@@ -18,7 +18,11 @@ import {
 import { timeText } from '../../lib/time.ts'
 
 const ADMINS = [] as const
-const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } } }
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } },
+}
 const shown = (op: Operator) => ({ ...publicOperator(op), row_version: versionOf(publicOperator(op)) })
 
 /** Operator accounts: admins only. A new or reset password is shown once and must be changed at first sign-in. */
@@ -37,7 +41,10 @@ export default async function operators(app: FastifyInstance): Promise<void> {
           type: 'object',
           required: ['name', 'role'],
           additionalProperties: false,
-          properties: { name: { type: 'string', minLength: 1, maxLength: 32 }, role: { type: 'string', enum: [...ROLES] } },
+          properties: {
+            name: { type: 'string', minLength: 1, maxLength: 32 },
+            role: { type: 'string', enum: [...ROLES] },
+          },
         },
       },
     },
@@ -107,27 +114,36 @@ export default async function operators(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post('/operators/:id/reset-password', { config: { consoleRoles: ADMINS }, schema: { params: idParams } }, async (req) => {
-    const id = (req.params as { id: number }).id
-    const password = oneTimePassword()
-    const hash = await hashPassword(password, app.config.scryptN)
-    const updated = await operatorWrite(app.db, req.operator!, {
-      entity: 'operator',
-      action: 'update',
-      roles: ADMINS,
-      run: async (trx) => {
-        const before = await trx.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst()
-        if (!before) throw notFound('操作员')
-        const after = await trx
-          .updateTable('operators')
-          .set({ password_hash: hash, must_change: 1, update_time: timeText() })
-          .where('id', '=', id)
-          .returningAll()
-          .executeTakeFirstOrThrow()
-        await endSessions(trx, id)
-        return { id, before: publicOperator(before), after: { ...publicOperator(after), password: '(已重置)' }, result: after }
-      },
-    })
-    return { operator: shown(updated), password }
-  })
+  app.post(
+    '/operators/:id/reset-password',
+    { config: { consoleRoles: ADMINS }, schema: { params: idParams } },
+    async (req) => {
+      const id = (req.params as { id: number }).id
+      const password = oneTimePassword()
+      const hash = await hashPassword(password, app.config.scryptN)
+      const updated = await operatorWrite(app.db, req.operator!, {
+        entity: 'operator',
+        action: 'update',
+        roles: ADMINS,
+        run: async (trx) => {
+          const before = await trx.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst()
+          if (!before) throw notFound('操作员')
+          const after = await trx
+            .updateTable('operators')
+            .set({ password_hash: hash, must_change: 1, update_time: timeText() })
+            .where('id', '=', id)
+            .returningAll()
+            .executeTakeFirstOrThrow()
+          await endSessions(trx, id)
+          return {
+            id,
+            before: publicOperator(before),
+            after: { ...publicOperator(after), password: '(已重置)' },
+            result: after,
+          }
+        },
+      })
+      return { operator: shown(updated), password }
+    },
+  )
 }

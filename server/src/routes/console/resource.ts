@@ -89,7 +89,12 @@ export function resource(app: FastifyInstance, o: ResourceOptions): void {
   const filterProps = Object.fromEntries(Object.keys(o.filters ?? {}).map((k) => [k, { type: 'integer' }]))
   app.get(
     o.path,
-    { config, schema: { querystring: { type: 'object', additionalProperties: false, properties: { ...paging, ...filterProps } } } },
+    {
+      config,
+      schema: {
+        querystring: { type: 'object', additionalProperties: false, properties: { ...paging, ...filterProps } },
+      },
+    },
     async (req) => {
       mayRead(req.operator)
       const query = req.query as { page: number; size: number; q: string } & Record<string, number | undefined>
@@ -154,31 +159,32 @@ export function resource(app: FastifyInstance, o: ResourceOptions): void {
     })
   }
 
-  if (o.editable !== false) app.put(`${o.path}/:id`, { config, schema: { params: idParams, body: bodySchema(true) } }, async (req) => {
-    mayRead(req.operator)
-    const id = (req.params as { id: number }).id
-    const { row_version, ...body } = req.body as Row & { row_version: string }
-    await checked(body, id)
-    const updated = await operatorWrite(app.db, req.operator!, {
-      entity: o.entity,
-      action: 'update',
-      roles: o.roles,
-      run: async (trx) => {
-        const before = await find(trx as unknown as Kysely<any>, id)
-        if (!before) throw notFound(o.label)
-        if (versionOf(before) !== row_version) throw stale()
-        const row = o.toRow ? o.toRow(body, before) : body
-        const after = (await (trx as unknown as Kysely<any>)
-          .updateTable(o.table)
-          .set(row)
-          .where(o.key, '=', id)
-          .returningAll()
-          .executeTakeFirstOrThrow()) as Row
-        return { id, before, after, result: after }
-      },
+  if (o.editable !== false)
+    app.put(`${o.path}/:id`, { config, schema: { params: idParams, body: bodySchema(true) } }, async (req) => {
+      mayRead(req.operator)
+      const id = (req.params as { id: number }).id
+      const { row_version, ...body } = req.body as Row & { row_version: string }
+      await checked(body, id)
+      const updated = await operatorWrite(app.db, req.operator!, {
+        entity: o.entity,
+        action: 'update',
+        roles: o.roles,
+        run: async (trx) => {
+          const before = await find(trx as unknown as Kysely<any>, id)
+          if (!before) throw notFound(o.label)
+          if (versionOf(before) !== row_version) throw stale()
+          const row = o.toRow ? o.toRow(body, before) : body
+          const after = (await (trx as unknown as Kysely<any>)
+            .updateTable(o.table)
+            .set(row)
+            .where(o.key, '=', id)
+            .returningAll()
+            .executeTakeFirstOrThrow()) as Row
+          return { id, before, after, result: after }
+        },
+      })
+      return shape(updated)
     })
-    return shape(updated)
-  })
 
   if (o.deletable !== false) {
     app.delete(

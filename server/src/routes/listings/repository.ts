@@ -1,4 +1,10 @@
-import { LISTING_CAPS, LISTING_MESSAGES, LISTING_REQUIRED, MAX_LISTING_PICTURES, tooLongMessage } from '@clh/contract/listing'
+import {
+  LISTING_CAPS,
+  LISTING_MESSAGES,
+  LISTING_REQUIRED,
+  MAX_LISTING_PICTURES,
+  tooLongMessage,
+} from '@clh/contract/listing'
 import type { CappedField, ListingFormValues } from '@clh/contract/listing'
 import { NATURES, SMS_PURPOSE } from '@clh/contract/enums'
 import { PHONE_PATTERN } from '@clh/contract/patterns'
@@ -175,7 +181,8 @@ export async function formColumns(
  * Run inside the saving transaction, so two saves cannot share one proof.
  */
 export async function spendProof(db: DB, subject: string, mobile: string): Promise<void> {
-  if (!(await spendPhoneProof(db, subject, mobile, SMS_PURPOSE.publishContact))) throw new Refusal(LISTING_MESSAGES.proofMissing)
+  if (!(await spendPhoneProof(db, subject, mobile, SMS_PURPOSE.publishContact)))
+    throw new Refusal(LISTING_MESSAGES.proofMissing)
 }
 
 export async function createListing(db: DB, userId: number, type: number, columns: Columns): Promise<number> {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { endpoints } from '@clh/contract/endpoints'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, page, Refusal } from '../../lib/envelope.ts'
 import { f, paging, pagingFields } from '../../lib/fields.ts'
@@ -10,12 +11,8 @@ const FAVOURITES_PAGE_MAX = 1000
 export default async function (app: FastifyInstance) {
   endpoint(
     app,
-    {
-      id: '5cb54af125f1c',
-      description: 'save the caller’s avatar, name, gender and birthday',
-      auth: 'required',
-      fields: { avatar: f.text(500), nickname: f.text(50), gender: f.text(10), birthday: f.text(20) },
-    },
+    endpoints.post5cb54af125f1c,
+    { fields: { avatar: f.text(500), nickname: f.text(50), gender: f.text(10), birthday: f.text(20) } },
     async ({ fields, user, db }) => {
       const columns = await profileColumns(db, app.storage, user, fields)
       await saveProfile(db, user.id, columns)
@@ -25,12 +22,8 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
-    {
-      id: '678f5371285f2',
-      description: 'the caller’s favourites of one kind',
-      auth: 'required',
-      fields: { type: f.oneOf('', '1', '2'), ...pagingFields },
-    },
+    endpoints.post678f5371285f2,
+    { fields: { type: f.oneOf('', '1', '2'), ...pagingFields } },
     async ({ fields, user, db }) => {
       const { page: pageNo, size, offset } = paging(fields, 15, FAVOURITES_PAGE_MAX)
       const { records, total } = await favouritePage(db, user, Number(fields.type) || undefined, size, offset)
@@ -40,12 +33,8 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
-    {
-      id: '678f537fe5203',
-      description: 'remove some of the caller’s favourites by their own ids',
-      auth: 'required',
-      fields: { ids: f.idList(FAVOURITES_PAGE_MAX) },
-    },
+    endpoints.post678f537fe5203,
+    { fields: { ids: f.idList(FAVOURITES_PAGE_MAX) } },
     async ({ fields, user, db }) => {
       const ids = (fields.ids ?? '').split(',').filter(Boolean).map(Number)
       if (ids.length === 0) throw new Refusal('请选择要移出的收藏')

@@ -213,11 +213,10 @@ export async function platformInfo(db: DB) {
     .where('id', '=', 1)
     .executeTakeFirst()
   // sanitized again on the way out, whatever wrote the row
-  return row
-    ? { ...row, license: sanitizeHtml(row.license) }
-    : { tel: '', web_site_copyright: '', license: '' }
+  return row ? { ...row, license: sanitizeHtml(row.license) } : { tel: '', web_site_copyright: '', license: '' }
 }
 
+/** Stores the platform's information, the licence sanitized on the way in. */
 export async function savePlatformInfo(
   db: DB,
   info: { tel: string; web_site_copyright: string; license: string },

@@ -127,20 +127,23 @@ export async function receive(
       if (failure) continue
       if (!type) {
         head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES)]).subarray(0, SNIFF_BYTES)
-        if (head.length >= SNIFF_BYTES) failure = await decide()
+        // decided once file-type has enough bytes, or earlier when the part is already past a cap
+        if (head.length >= SNIFF_BYTES || bytes > cap) failure = await decide()
       }
       if (!failure && bytes > cap) failure = new Refusal(tooLarge(type, caps))
       if (!failure && !out.write(chunk)) await once(out, 'drain')
     }
-    if (!failure && stream.truncated) failure = new Refusal(tooLarge(type, caps))
     if (!failure && bytes === 0) failure = new Refusal('上传的文件是空的')
     if (!failure && !type) failure = await decide()
+    if (!failure && stream.truncated) failure = new Refusal(tooLarge(type, caps))
     if (failure) throw failure
     out.end()
     await once(out, 'close')
     return { type: type!, file, bytes }
   } catch (err) {
+    // the file may still be opening: removed only once the stream has closed, or the open would bring it back
     out.destroy()
+    if (!out.closed) await once(out, 'close')
     await fs.promises.rm(file, { force: true })
     throw err
   }

@@ -1,0 +1,8 @@
+export { default as HomeHeader } from './HomeHeader.vue'
+export { default as BannerSwipe, type Banner } from './BannerSwipe.vue'
+export { default as NewsCategories, type NewsCategory } from './NewsCategories.vue'
+export { default as HomeSection } from './HomeSection.vue'
+export { default as HallSection } from './HallSection.vue'
+export { default as ManualSection, type Manual } from './ManualSection.vue'
+export { default as MemberPrompt } from './MemberPrompt.vue'
+export { default as PublishMenu } from './PublishMenu.vue'

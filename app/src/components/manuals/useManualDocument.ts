@@ -1,0 +1,70 @@
+// A manual's document and who may open it: the session and the user record as they stood when the
+// page opened decide; a member's tap asks the server for a fresh, short-lived address of the file.
+import { ref } from 'vue'
+import { Capacitor } from '@capacitor/core'
+import { host } from '@/config/constants'
+import { quietCall } from '@/frame/call'
+import { log } from '@/frame/log'
+import { navigateTo, onLoad } from '@/frame/nav'
+import { post } from '@/frame/request'
+import { useSessionStore } from '@/frame/session'
+import { openDocument } from '@/platform/documents'
+import { useCurrentUser } from '@/components/current-user/useCurrentUser'
+import type { ManualRecord } from '@clh/contract/records'
+
+export const LOGIN_PAGE = '/pages/tabBar/denglu1/denglu1'
+export const MEMBERSHIP_PAGE = '/pages/hy/huiyuankaitong/huiyuankaitong'
+export const VIEWER_PAGE = '/pages/liebiao/xiangqingyikaihuiyuan/xiangqingyikaihuiyuan_pdf'
+
+/** the address of a file as the app reaches it: the server's own host for a path */
+export function fileAddress(path: string): string {
+  return new URL(path, host || window.location.origin).href
+}
+
+/** the manual's detail, read afresh: the first file's address, or undefined when there is none for the caller */
+export async function freshDocumentAddress(aid: unknown): Promise<string | undefined> {
+  const res = await quietCall(post<ManualRecord>('post67876fb93207c', { aid }))
+  const path = res?.data?.file?.[0]?.path
+  return path ? fileAddress(path) : undefined
+}
+
+export function useManualDocument() {
+  const session = useSessionStore()
+  /** the session token as it stood when the page opened */
+  const token = ref('')
+  // a refused record toasts and leaves the user a non-member
+  const { user, isVip, loadUser } = useCurrentUser({ reload: 'manual', checked: true, method: 'get' })
+  const userSettled = ref(false)
+
+  onLoad(() => {
+    token.value = session.token
+    if (!token.value) {
+      userSettled.value = true
+      return
+    }
+    void loadUser().finally(() => {
+      userSettled.value = true
+    })
+  })
+
+  /** where a tap must lead before any document: the login page, the membership page, or nowhere (a member) */
+  function gate(): string | undefined {
+    if (!token.value) return LOGIN_PAGE
+    if (!isVip.value) return MEMBERSHIP_PAGE
+    return undefined
+  }
+
+  /** the member's way to the document: the phone's viewer on a phone, the in-app viewer in a browser */
+  async function openManual(aid: unknown): Promise<void> {
+    const address = await freshDocumentAddress(aid)
+    if (!address) return
+    if (!Capacitor.isNativePlatform()) {
+      navigateTo(`${VIEWER_PAGE}?aid=${encodeURIComponent(String(aid ?? ''))}`)
+      return
+    }
+    // a failed download or a phone without a viewer shows nothing: the link may be tapped again
+    await openDocument(address, `manual-${String(aid)}.pdf`).catch((e) => log.warn('manual not opened', e))
+  }
+
+  return { token, user, isVip, userSettled, gate, openManual }
+}
