@@ -22,6 +22,7 @@ import { useSessionStore } from '@/frame/session'
 import { clearEvents } from '@/frame/events'
 import { resetRequestGuards } from '@/frame/request'
 import { forgetSharedUser } from '@/components/current-user/useCurrentUser'
+import { forgetStartedListings } from '@/components/listing-detail/useListing'
 import { setUiDriver, type ConfirmOptions, type ToastOptions } from '@/frame/ui'
 import { setLogSink } from '@/frame/log'
 import { setItem } from '@/frame/storage'
@@ -141,6 +142,7 @@ beforeEach(() => {
   clearEvents()
   resetRequestGuards()
   forgetSharedUser()
+  forgetStartedListings()
   requests.length = 0
   toasts.length = 0
   toastOptions.length = 0

@@ -307,7 +307,7 @@ export const resources: ResourceDef[] = [
       { key: 'create_time', label: '发布时间', width: 180 },
     ],
     fields: [],
-    appPage: (row) => `/pages/liebiao/chanpinxiangqing/chanpinxiangqing?aid=${row.aid}`,
+    appPage: (row) => `/pages/liebiao/chanpinxiangqing/chanpinxiangqing?goods_aid=${row.aid}`,
   },
   {
     route: 'orders',

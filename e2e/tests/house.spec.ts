@@ -1,7 +1,7 @@
 // Layout and roads a newcomer walks: pinned tab rows, long values in the detail, the agreement tick's
 // target, the offline notice, and the browser's own back button.
 import { expect, test, type Page } from '@playwright/test'
-import { MEMBER, expectPage, signInWithPassword, visible } from './support'
+import { MEMBER, expectPage, signInWithPassword, visible } from './support.ts'
 
 const HOME = '/pages/tabBar/shouye/shouye'
 const RESULTS = '/pages/ss/recommendCommodityList/recommendCommodityList'
@@ -101,7 +101,7 @@ test.describe('house', () => {
         const labelBox = (await attr.locator('.attr__label').boundingBox())!
         const lineHeight = await attr
           .locator('.attr__label')
-          .evaluate((el) => parseFloat(getComputedStyle(el).fontSize) * 1.6)
+          .evaluate((el: Element) => parseFloat(getComputedStyle(el).fontSize) * 1.6)
         expect(labelBox.height).toBeLessThan(lineHeight)
         const valueBox = (await attr.locator('.attr__value').boundingBox())!
         expect(valueBox.x + valueBox.width).toBeLessThanOrEqual(width)

@@ -69,6 +69,17 @@ test.describe('personal centre', () => {
     const avatar = profile.locator('.avatar-uploader__img')
     await expect(avatar).toHaveAttribute('src', /\/upload\//)
     await expect.poll(() => naturalSize(avatar)).toBe('200x200')
+    // moved left under the box, the cut's middle is the picture's orange half
+    const middle = await avatar.evaluate((img: HTMLImageElement) => {
+      const canvas = document.createElement('canvas')
+      canvas.width = img.naturalWidth
+      canvas.height = img.naturalHeight
+      const context = canvas.getContext('2d')!
+      context.drawImage(img, 0, 0)
+      return [...context.getImageData(100, 100, 1, 1).data.slice(0, 3)]
+    })
+    expect(middle[0]).toBeGreaterThan(200)
+    expect(middle[2]).toBeLessThan(80)
     // nothing is stored on the profile before 保存: the name and the rest are still as typed
     await expect(profile.locator('.row__input')).toHaveValue('称重王小明')
     const avatarSrc = (await avatar.getAttribute('src'))!
@@ -155,6 +166,18 @@ test.describe('the cropping page in the browser', () => {
       expect(await lastCut(page)).toBe(cut)
     })
   }
+
+  test('zooming in stops at 2.5 times the starting size', async ({ page }) => {
+    await page.goto(`${CROPPING}?myImgUrl=${encodeURIComponent('/static/images/favourite-sample.png')}`)
+    await expect(visible(page.locator('.cropper-crop-box'))).toBeVisible()
+    const picture = visible(page.locator('.cropper-canvas'))
+    const start = (await picture.boundingBox())!.width
+    const box = (await visible(page.locator('.cropper-crop-box')).boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    for (let i = 0; i < 40; i++) await page.mouse.wheel(0, -120)
+    await expect.poll(async () => (await picture.boundingBox())!.width).toBeGreaterThan(start * 2)
+    expect((await picture.boundingBox())!.width).toBeLessThanOrEqual(start * 2.5 + 1)
+  })
 
   test('a picture that cannot be loaded shows 温馨提示 with the reason', async ({ page }) => {
     await page.goto(`${CROPPING}?myImgUrl=${encodeURIComponent('/static/images/none-such.png')}`)

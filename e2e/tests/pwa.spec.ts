@@ -37,9 +37,7 @@ function cachedEntries(page: Page) {
 }
 
 test.describe('the installable web app', () => {
-  test('registers its service worker, precaches every page chunk, and passes the installability check', async ({
-    page,
-  }) => {
+  test('registers its service worker and precaches every page chunk', async ({ page }) => {
     await page.goto('/')
     await expectPage(page, HOME)
     expect(await controlledBy(page)).toMatch(/\/sw\.js$/)
@@ -54,9 +52,31 @@ test.describe('the installable web app', () => {
     expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(
       expect.arrayContaining(['192x192', '512x512']),
     )
-    const cdp = await page.context().newCDPSession(page)
-    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
-    expect(installabilityErrors).toEqual([])
+  })
+
+  test("passes the browser's installability check", async ({ playwright }, testInfo) => {
+    // an incognito context can never install: this check needs a profile of its own
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'clh-pwa-profile-'))
+    const use = testInfo.project.use
+    const context = await playwright.chromium.launchPersistentContext(profile, {
+      ...use.launchOptions,
+      baseURL: use.baseURL,
+      viewport: use.viewport,
+      isMobile: use.isMobile,
+      hasTouch: use.hasTouch,
+    })
+    try {
+      const page = context.pages()[0] ?? (await context.newPage())
+      await page.goto('/')
+      await expectPage(page, HOME)
+      await controlledBy(page)
+      const cdp = await context.newCDPSession(page)
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+      expect(installabilityErrors).toEqual([])
+    } finally {
+      await context.close()
+      fs.rmSync(profile, { recursive: true, force: true })
+    }
   })
 
   test('offline, the home tab and a page never opened before show the shell and the offline notice; "点击刷新" loads once back online', async ({

@@ -20,8 +20,11 @@ export interface Config {
   seedDemo: boolean
   /** Password of the demo accounts (DEMO_PASSWORD); printed at start in development only. */
   demoPassword: string
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
-  trustProxy: boolean
+  /**
+   * Behind reverse proxies: how many hops of X-Forwarded-For to believe, or the proxies' addresses.
+   * Only what our own proxies appended counts, so a client cannot name its own address.
+   */
+  trustProxy: false | number | string[]
   /** A log line per request (they drown what matters: errors, development SMS codes). */
   logRequests: boolean
   uploads: {
@@ -153,6 +156,26 @@ function s3Settings(env: NodeJS.ProcessEnv): S3Settings {
   }
 }
 
+const PROXY_ADDRESS_RE = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-f:]+)(?:\/\d{1,3})?$/i
+
+/** TRUST_PROXY: empty or 0 for none, a hop count, or the proxies' addresses (CIDR ranges allowed). */
+function trustedProxies(raw: string): false | number | string[] {
+  const value = raw.trim()
+  if (value === '' || value === '0') return false
+  if (/^\d{1,2}$/.test(value)) return Number(value)
+  const list = value
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
+  const wrong = list.find((a) => !PROXY_ADDRESS_RE.test(a))
+  if (wrong !== undefined || list.length === 0) {
+    throw new ConfigError(
+      `TRUST_PROXY must be a hop count (1 = one proxy in front) or the proxies' addresses, got "${wrong ?? value}"`,
+    )
+  }
+  return list
+}
+
 function origins(raw: string): string[] {
   const list = raw
     .split(',')
@@ -220,7 +243,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     appDist: env.APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
     seedDemo: dev && bool(env, 'SEED_DEMO', true),
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustedProxies(env.TRUST_PROXY ?? ''),
     logRequests: bool(env, 'LOG_REQUESTS', false),
     uploads: {
       maxImageBytes: int(env, 'UPLOAD_MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { apiPaths, type ApiKey } from '@clh/contract/paths'
 import { endpoints } from '@clh/contract/endpoints'
+import { endpoint } from '../src/lib/endpoint.ts'
+import { ok } from '../src/lib/envelope.ts'
+import { f } from '../src/lib/fields.ts'
 import { build } from './helper.ts'
 
 /** Catalogue keys with a path that no route serves, and why. */
@@ -88,5 +91,26 @@ describe('the endpoint catalogue', () => {
       // an unknown token is refused as expired wherever a token is read at all
       expect([entry.key, code === 401]).toEqual([entry.key, entry.auth !== 'none'])
     }
+  })
+
+  it('answers HEAD on every served endpoint like GET, without a body and never with a fault', async () => {
+    const served = servedPaths()
+    const faults: string[] = []
+    for (const entry of Object.values(endpoints)) {
+      if (!entry.path || !served.has(entry.path) || entry.key === 'UPLOAD_IMAGE_URL') continue
+      const res = await app.inject({ method: 'HEAD', url: `/api${entry.path}` })
+      if (res.statusCode !== 200 || res.body !== '') faults.push(`${entry.key} ${res.statusCode}`)
+    }
+    expect(faults).toEqual([])
+  })
+
+  it('refuses at start a route whose fields differ from its entry', () => {
+    const bare = Fastify()
+    const entry = endpoints.post678a2cc842227
+    const register = (fields: Record<string, ReturnType<typeof f.text>>) => () =>
+      endpoint(bare, entry, { fields } as never, async () => ok(null))
+    expect(register({ aid: f.digits(), user_id: f.digits(), extra: f.text() })).toThrow(/extra/)
+    expect(register({ aid: f.digits() })).toThrow(/user_id/)
+    expect(register({ aid: f.digits(), user_id: f.digits() })).not.toThrow()
   })
 })

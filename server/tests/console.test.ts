@@ -80,7 +80,7 @@ describe('sign-in', () => {
   })
 
   it('is Secure when served over HTTPS behind a trusted proxy', async () => {
-    const proxied = await build({ trustProxy: true })
+    const proxied = await build({ trustProxy: 1 })
     try {
       await createOperator(
         proxied.db,
@@ -536,6 +536,27 @@ describe('edits', () => {
     expect(clash.json().fields).toEqual({ shop_price: '售价须大于0', sort: '该序号已被其他套餐使用' })
   })
 
+  it('the dashboard counts today’s paid orders and their revenue, not the open ones', async () => {
+    const figures = async () => (await as(sessions.admin, { method: 'GET', url: '/api/console/dashboard' })).json()
+    const before = await figures()
+    const plan = await app.db
+      .selectFrom('membership_plans')
+      .selectAll()
+      .where('status', '=', 1)
+      .executeTakeFirstOrThrow()
+    const paid = await placeOrder(app.db, (await makeUser(app)).id, plan)
+    await placeOrder(app.db, (await makeUser(app)).id, plan)
+    await app.db
+      .updateTable('membership_orders')
+      .set({ status: 'paid', paid_cents: paid.amount_cents, pay_time: timeText() })
+      .where('id', '=', paid.id)
+      .execute()
+    const after = await figures()
+    expect(after.orders.today).toBe(before.orders.today + 1)
+    expect(Number(after.revenue.today)).toBeCloseTo(Number(before.revenue.today) + paid.amount_cents / 100, 2)
+    expect(after.chart.orders.at(-1)).toBe(after.orders.today)
+  })
+
   it('sends a system message to one user found by number, refusing an unknown number', async () => {
     const user = await makeUser(app)
     const unknown = await as(sessions.editor, {
@@ -613,6 +634,28 @@ describe('manuals', () => {
       payload: { title: '说明书', model: 'X1', file: '../../etc/passwd.pdf' },
     })
     expect(missing.json().fields).toEqual({ file: '文件不存在，请重新上传' })
+
+    // a replaced document leaves the folder, and so does the last one with its manual
+    const onDisk = (name: string) => fs.existsSync(path.join(app.config.dataDir, 'manuals', name))
+    const next = (await send(pdf('2 0 obj << /Type /Catalog >> endobj'))).json().file
+    const replaced = await as(sessions.editor, {
+      method: 'PUT',
+      url: `/api/console/manuals/${aid}`,
+      payload: {
+        title: 'XK3190-A9 称重显示器说明书',
+        model: 'XK3190-A9',
+        file: next,
+        row_version: created.json().row_version,
+      },
+    })
+    expect(replaced.statusCode).toBe(200)
+    expect([onDisk(file), onDisk(next)]).toEqual([false, true])
+    const del = await as(sessions.editor, {
+      method: 'DELETE',
+      url: `/api/console/manuals/${aid}?row_version=${replaced.json().row_version}`,
+    })
+    expect(del.statusCode).toBe(204)
+    expect(onDisk(next)).toBe(false)
   })
 })
 

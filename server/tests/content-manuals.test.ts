@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs'
 import { build, call, makeUser } from './helper.ts'
-import { LINK_EXPIRED, LINK_INVALID, manualDir, MEMBERS_ONLY } from '../src/routes/content/manuals.ts'
+import { LINK_EXPIRED, LINK_INVALID, MEMBERS_ONLY } from '../src/routes/content/manuals.ts'
+import { manualDir } from '../src/lib/manualFiles.ts'
 import { loadConfig } from '../src/config.ts'
 import { build as buildApp } from '../src/app.ts'
 
@@ -61,7 +62,9 @@ describe('manual documents', () => {
       expect(JSON.stringify(res)).not.toMatch(/manual-file|\.pdf/)
     }
     const address = await signedPath()
-    expect(address).toMatch(new RegExp(`^/api/manual-file/${first.aid}/[a-z0-9-]+\\.pdf\\?expires=\\d+&sig=[\\w-]{43}$`))
+    expect(address).toMatch(
+      new RegExp(`^/api/manual-file/${first.aid}/[a-z0-9-]+\\.pdf\\?expires=\\d+&sig=[\\w-]{43}$`),
+    )
     const res = await app.inject({ method: 'GET', url: address })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('application/pdf')
@@ -73,7 +76,9 @@ describe('manual documents', () => {
     const address = await signedPath()
     const url = new URL(address, 'http://x')
     const other = (await call(app, MANUALS, {})).data.data[1]
-    const otherFile = (await app.db.selectFrom('manuals').select('file').where('aid', '=', other.aid).executeTakeFirstOrThrow()).file
+    const otherFile = (
+      await app.db.selectFrom('manuals').select('file').where('aid', '=', other.aid).executeTakeFirstOrThrow()
+    ).file
     const sig = url.searchParams.get('sig')!
     const expires = Number(url.searchParams.get('expires'))
     const flipped = (sig[0] === 'A' ? 'B' : 'A') + sig.slice(1)
@@ -83,7 +88,11 @@ describe('manual documents', () => {
       ['altered signature', `${url.pathname}?expires=${expires}&sig=${flipped}`, LINK_INVALID],
       ['later expiry', `${url.pathname}?expires=${expires + 3600}&sig=${sig}`, LINK_INVALID],
       ['another manual', `/api/manual-file/${other.aid}/${otherFile}?expires=${expires}&sig=${sig}`, LINK_INVALID],
-      ['a path outside the folder', `/api/manual-file/${first.aid}/..%2F..%2Fclh.sqlite?expires=${expires}&sig=${sig}`, LINK_INVALID],
+      [
+        'a path outside the folder',
+        `/api/manual-file/${first.aid}/..%2F..%2Fclh.sqlite?expires=${expires}&sig=${sig}`,
+        LINK_INVALID,
+      ],
       ['junk expiry', `${url.pathname}?expires=soon&sig=${sig}`, LINK_INVALID],
     ]
     for (const [what, target, msg] of cases) {
@@ -110,7 +119,8 @@ describe('manual documents', () => {
       const name = decodeURIComponent(new URL(address, 'http://x').pathname.split('/').pop()!)
       await app.db.updateTable('manuals').set({ file: name }).where('aid', '=', first.aid).execute()
     }
-    for (const aid of [999999, '', 'x']) expect((await call(app, MANUAL, { aid }, member.token)).code, String(aid)).toBe(0)
+    for (const aid of [999999, '', 'x'])
+      expect((await call(app, MANUAL, { aid }, member.token)).code, String(aid)).toBe(0)
   })
 
   it('a production server does not start without a shared link secret', async () => {
@@ -119,7 +129,10 @@ describe('manual documents', () => {
     expect(() => loadConfig({ ...env, MANUAL_LINK_SECRET: 'short' })).toThrow(/MANUAL_LINK_SECRET/)
     expect(loadConfig({ NODE_ENV: 'test', MANUAL_LINK_MINUTES: '3' }).manualLinks.minutes).toBe(3)
     const server = await buildApp(
-      loadConfig({ NODE_ENV: 'test' }, { databaseUrl: ':memory:', appDist: '', dataDir: app.config.dataDir, manualLinks: { secret: '', minutes: 10 } }),
+      loadConfig(
+        { NODE_ENV: 'test' },
+        { databaseUrl: ':memory:', appDist: '', dataDir: app.config.dataDir, manualLinks: { secret: '', minutes: 10 } },
+      ),
     )
     await expect(server.ready()).rejects.toThrow(/MANUAL_LINK_SECRET/)
     await server.close().catch(() => {})

@@ -67,9 +67,14 @@ describe('system messages', () => {
     expect(before.chat).toEqual([])
     await call(app, MESSAGES, { msg_type: '1' }, carol.token)
     await call(app, ANNOUNCEMENTS, {}, carol.token)
-    expect((await call(app, OVERVIEW, {}, carol.token)).data).toMatchObject({ message: [], article: { num: 0, new_msg: [] } })
+    expect((await call(app, OVERVIEW, {}, carol.token)).data).toMatchObject({
+      message: [],
+      article: { num: 0, new_msg: [] },
+    })
     await sendSystemMessage(app.db, carol.id, { title: '新消息', content: 'x' })
-    expect((await call(app, OVERVIEW, {}, carol.token)).data.message.map((m: { title: string }) => m.title)).toEqual(['新消息'])
+    expect((await call(app, OVERVIEW, {}, carol.token)).data.message.map((m: { title: string }) => m.title)).toEqual([
+      '新消息',
+    ])
   })
 })
 
@@ -87,7 +92,14 @@ describe('announcements and news HTML', () => {
       (
         await app.db
           .insertInto('announcements')
-          .values({ title, thumb: '', summary: `${title}的摘要`, content: `<p>${title}正文</p>`, status, create_time: timeText() })
+          .values({
+            title,
+            thumb: '',
+            summary: `${title}的摘要`,
+            content: `<p>${title}正文</p>`,
+            status,
+            create_time: timeText(),
+          })
           .returning('aid')
           .executeTakeFirstOrThrow()
       ).aid
@@ -98,14 +110,21 @@ describe('announcements and news HTML', () => {
       { aid: shown, thumb: '', title: '公告甲', content: '公告甲的摘要', create_time: expect.any(String) },
     ])
     const res = await call(app, ANNOUNCEMENT, { article_id: String(shown) })
-    expect(res).toMatchObject({ code: 1, data: { aid: shown, title: '公告甲', content: '<p>公告甲正文</p>', category_name: '平台公告' } })
+    expect(res).toMatchObject({
+      code: 1,
+      data: { aid: shown, title: '公告甲', content: '<p>公告甲正文</p>', category_name: '平台公告' },
+    })
     for (const article_id of [hidden, 999999, '', 'x'])
       expect(await call(app, ANNOUNCEMENT, { article_id }), String(article_id)).toMatchObject({ code: 0 })
     expect((await call(app, ANNOUNCEMENT, { article_id: 999999 })).msg).toBe(ANNOUNCEMENT_MISSING)
   })
 
   it('cleans hostile HTML stored in an announcement or an article before it leaves', async () => {
-    const [cat] = await app.db.insertInto('news_categories').values({ name: '测试', image: '', sort: 1 }).returning('aid').execute()
+    const [cat] = await app.db
+      .insertInto('news_categories')
+      .values({ name: '测试', image: '', sort: 1 })
+      .returning('aid')
+      .execute()
     for (const c of HOSTILE_HTML) {
       // written straight into the table, as an old row or another tool might have
       const { aid } = await app.db

@@ -206,6 +206,19 @@ describe('paying with the sandbox provider', () => {
       },
       '订单已过期，请重新下单',
     ],
+    [
+      'an order whose plan was repriced since',
+      async (token: string) => {
+        const { order_sn } = await order(app, token, '2')
+        await app.db
+          .updateTable('membership_orders')
+          .set({ amount_cents: 100, price: '1.00' })
+          .where('order_sn', '=', order_sn)
+          .execute()
+        return order_sn
+      },
+      '会员套餐价格已调整，请重新下单',
+    ],
   ])('refuses %s and changes nothing', async (_, sn, msg) => {
     const u = await makeUser(app)
     const order_sn = await sn(u.token)

@@ -7,7 +7,6 @@ import { MSG as CODE_MSG } from '../src/routes/accounts/codes.ts'
 import { MSG as ACCOUNT_MSG } from '../src/routes/settings/account.ts'
 import { MSG, compareVersions } from '../src/routes/settings/repository.ts'
 
-vi.mock('../src/routes/console/index.ts', () => ({ default: async () => {} })) // TEMP-H6
 const SEND = '5b5bdc44796e8'
 const CHECK = '5f6db4db8abcf'
 const ME = '5c78c4772da97'

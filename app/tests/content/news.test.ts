@@ -11,7 +11,9 @@ const categories = [
   { aid: 3, name: '行业动态', image: '/upload/c3.png' },
   { aid: 7, name: '政策法规', image: '/upload/c7.png' },
 ]
-const newsOf = (cat: unknown) => [{ aid: 100 + Number(cat || 0), title: `资讯${cat ?? '全部'}`, create_time: '2025-03-01 10:00' }]
+const newsOf = (cat: unknown) => [
+  { aid: 100 + Number(cat || 0), title: `资讯${cat ?? '全部'}`, create_time: '2025-03-01 10:00' },
+]
 
 function serveNews() {
   answer(CATEGORIES, ok(categories))
@@ -19,7 +21,10 @@ function serveNews() {
 }
 
 const marked = (m: Awaited<ReturnType<typeof mountPage>>) =>
-  m.page().findAll('.tabs__item--active').map((tab) => tab.text())
+  m
+    .page()
+    .findAll('.tabs__item--active')
+    .map((tab) => tab.text())
 
 describe('news list', () => {
   it.each([
@@ -31,14 +36,23 @@ describe('news list', () => {
     const m = await mountPage(LIST, query)
     expect(marked(m)).toEqual(tabs)
     expect(requestsTo(NEWS).map((r) => r.fields.infocate_id)).toEqual([sent])
-    expect(m.page().findAll('.row__title').map((r) => r.text())).toEqual([newsOf(sent)[0]!.title])
+    expect(
+      m
+        .page()
+        .findAll('.row__title')
+        .map((r) => r.text()),
+    ).toEqual([newsOf(sent)[0]!.title])
     expect(m.page().find('.row__source').text()).toBe('秤联汇')
   })
 
   it('a tap selects a category and asks for it, the selected one again too; no reload on show', async () => {
     serveNews()
     const m = await mountPage(LIST, { aid: 3 })
-    const tab = (name: string) => m.page().findAll('.tabs__item').find((t) => t.text() === name)!
+    const tab = (name: string) =>
+      m
+        .page()
+        .findAll('.tabs__item')
+        .find((t) => t.text() === name)!
     await tab('政策法规').trigger('click')
     await m.flush()
     expect(marked(m)).toEqual(['政策法规'])
@@ -71,7 +85,10 @@ describe('news list', () => {
 
 describe('news detail', () => {
   it('shows the logo header, the sanitized body and the date; sends the query aid', async () => {
-    answer(ARTICLE, ok({ content: '<p>称重<img src="/upload/x.jpg" onerror="alert(1)"></p>', create_time: '2025-03-02' }))
+    answer(
+      ARTICLE,
+      ok({ content: '<p>称重<img src="/upload/x.jpg" onerror="alert(1)"></p>', create_time: '2025-03-02' }),
+    )
     const m = await mountPage(DETAIL, { aid: 42 })
     expect(requestsTo(ARTICLE)[0]!.fields).toEqual({ aid: '42' })
     expect(m.page().find('.header__name').text()).toBe('秤联汇')

@@ -124,7 +124,8 @@ function register(
   }
   const run = (req: FastifyRequest): Promise<Envelope> =>
     answerAs(req, auth, (user) => {
-      const fields = (req.method === 'GET' ? req.query : req.body) as Fields<FieldSchemas>
+      // GET and the HEAD that Fastify answers beside it read the query; POST its merged body
+      const fields = (req.method === 'POST' ? req.body : req.query) as Fields<FieldSchemas>
       return handler({ fields, user, db: app.db, req })
     })
   app.route({

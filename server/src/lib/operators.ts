@@ -85,6 +85,12 @@ export function csrfOf(token: string): string {
 export async function openSession(db: DB, operatorId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const now = Date.now()
+  // the operator's dead sessions go when a new one starts
+  await db
+    .deleteFrom('operator_sessions')
+    .where('operator_id', '=', operatorId)
+    .where('expires_at', '<=', now)
+    .execute()
   await db
     .insertInto('operator_sessions')
     .values({

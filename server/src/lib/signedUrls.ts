@@ -16,7 +16,12 @@ function mac(secret: string, link: SignedLink): Buffer {
   return createHmac('sha256', secret).update(`${link.subject}\n${link.expires}`).digest()
 }
 
-export function signLink(secret: string, subject: string, ttlSeconds: number, now = Date.now()): { expires: number; sig: string } {
+export function signLink(
+  secret: string,
+  subject: string,
+  ttlSeconds: number,
+  now = Date.now(),
+): { expires: number; sig: string } {
   const expires = Math.floor(now / 1000) + ttlSeconds
   return { expires, sig: mac(secret, { subject, expires }).toString('base64url') }
 }

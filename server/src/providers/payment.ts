@@ -52,6 +52,8 @@ export interface TradeNotice extends PaidTrade {
 
 export interface PaymentProvider {
   readonly name: 'sandbox' | 'alipay'
+  /** true when asking is paying (the sandbox): what must hold before a payment is checked before the query */
+  readonly paysOnQuery: boolean
   /** The page where the user pays, opened outside the app's own page; null when nothing is to be done there. */
   payUrl(order: PayableOrder): string | null
   /** Asks the provider whether the order was paid (the sandbox pays a still payable order right here). */
@@ -72,6 +74,7 @@ export function cents(amount: string): number {
 export function sandboxProvider(): PaymentProvider {
   return {
     name: 'sandbox',
+    paysOnQuery: true,
     payUrl: () => null,
     async query(order, now) {
       if (order.expires_at <= now) return null
@@ -101,6 +104,7 @@ export function alipayProvider(settings: AlipaySettings, log: FastifyBaseLogger)
   })
   return {
     name: 'alipay',
+    paysOnQuery: false,
     payUrl(order) {
       // the mobile-web payment page: it serves the browser and the phone's in-app browser alike
       return sdk.pageExec('alipay.trade.wap.pay', 'GET', {

@@ -7,6 +7,33 @@ import { sameValue, type ListingRecord } from '@/frame/types'
 import { toast } from '@/frame/ui'
 import { listingPictures } from '@/components/listing-card/pictures'
 
+type DetailRequest = ReturnType<typeof post<ListingRecord>>
+
+/** a detail request started at the tap, while the detail page's code still loads; taken by the page once */
+const started = new Map<string, { request: DetailRequest; at: number }>()
+const STARTED_FRESH_MS = 10000
+
+/** starts the detail request of listing `aid` ahead of its page (a tap on its card) */
+export function prefetchListing(aid: string | number | undefined): void {
+  if (aid === undefined || aid === '') return
+  const request = getStoredId().then((user_id) => post<ListingRecord>('post678a2cc842227', { aid, user_id }))
+  // nobody may take it: its failure is logged by the request client and goes no further
+  request.catch(() => {})
+  started.set(String(aid), { request, at: Date.now() })
+}
+
+/** forgets requests started ahead (tests) */
+export function forgetStartedListings(): void {
+  started.clear()
+}
+
+function takeStarted(aid: unknown): DetailRequest | undefined {
+  const key = String(aid ?? '')
+  const found = started.get(key)
+  started.delete(key)
+  return found && Date.now() - found.at < STARTED_FRESH_MS ? found.request : undefined
+}
+
 export function useListing(aid: MaybeRefOrGetter<string | number | undefined>, options: CallOptions = {}) {
   const listing = ref<Partial<ListingRecord>>({ images: [] })
   const pictures = computed(() => listingPictures(listing.value.images))
@@ -14,8 +41,11 @@ export function useListing(aid: MaybeRefOrGetter<string | number | undefined>, o
 
   /** checked: a refusal shows its message and the screen keeps what it showed; resolves with the record */
   async function loadListing(user_id?: string): Promise<Partial<ListingRecord> | undefined> {
-    const id = user_id ?? (await getStoredId())
-    const res = await checkedCall<ListingRecord>(post('post678a2cc842227', { aid: toValue(aid), user_id: id }), options)
+    const ahead = user_id === undefined ? takeStarted(toValue(aid)) : undefined
+    const request =
+      ahead ??
+      post<ListingRecord>('post678a2cc842227', { aid: toValue(aid), user_id: user_id ?? (await getStoredId()) })
+    const res = await checkedCall<ListingRecord>(request, options)
     if (!res) return undefined
     listing.value = { ...res.data, images: res.data?.images ?? [] }
     return listing.value

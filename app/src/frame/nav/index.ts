@@ -10,6 +10,7 @@ export {
   buildUrl,
   onStackChange,
   setLeaveApp,
+  prefetchPage,
   type Query,
   type StackView,
   type PageView,

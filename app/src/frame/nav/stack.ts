@@ -309,6 +309,17 @@ export function setLeaveApp(fn: () => void): void {
 
 const pendingLoads = new Set<Promise<unknown>>()
 
+/** fetches a page's code while the app is idle, so opening it later waits for nothing; a failure is left to the opening */
+export function prefetchPage(path: string): void {
+  const load = pageLoader(normalizePath(path))
+  if (!load || typeof window === 'undefined') return
+  const start = () => void load().catch(() => {})
+  const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
+    .requestIdleCallback
+  if (idle) idle(start, { timeout: 3000 })
+  else setTimeout(start, 1500)
+}
+
 /** page chunks being fetched; the host registers each load here */
 export function trackPageLoad(load: Promise<unknown>): void {
   pendingLoads.add(load)

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { timeText } from '../../lib/time.ts'
 import { sanitizeHtml } from '../../lib/html.ts'
 import type { SeedContext } from './index.ts'
-import { manualDir } from '../../routes/content/manuals.ts'
+import { manualDir } from '../../lib/manualFiles.ts'
 import { manualPdf, type ManualDoc } from './manualPdf.ts'
 import { ARTICLES, NEWS_CATEGORIES, type Article } from './newsTexts.ts'
 import { bannerSvg, categoryIconSvg, demoDir, demoUrl, renderAll } from './pictures.ts'
@@ -76,12 +76,7 @@ export const MANUALS: ManualSeed[] = [
         ['通讯接口', 'RS232、RS485、大屏幕'],
         ['供电', 'AC 220 V'],
       ],
-      steps: [
-        '通电前先装好打印纸卷。',
-        '大屏幕接到电流环输出口。',
-        '在 P1 菜单中设置时钟。',
-        '为常来车辆录入皮重表。',
-      ],
+      steps: ['通电前先装好打印纸卷。', '大屏幕接到电流环输出口。', '在 P1 菜单中设置时钟。', '为常来车辆录入皮重表。'],
       faults: INDICATOR_FAULTS,
     },
   },
@@ -152,12 +147,7 @@ export const MANUALS: ManualSeed[] = [
         ['螺纹', 'M12 × 1.75'],
         ['防护等级', 'IP67'],
       ],
-      steps: [
-        '使用关节轴承，使传感器只受轴向力。',
-        '用附带的螺母锁紧螺纹。',
-        '电缆远离运动部件。',
-        '标定前预压三次。',
-      ],
+      steps: ['使用关节轴承，使传感器只受轴向力。', '用附带的螺母锁紧螺纹。', '电缆远离运动部件。', '标定前预压三次。'],
       faults: SCALE_FAULTS,
     },
   },
@@ -202,12 +192,7 @@ export const MANUALS: ManualSeed[] = [
         ['电池', '6 V 4 Ah，连续 100 小时'],
         ['功能', '去皮、计数、保持'],
       ],
-      steps: [
-        '调节地脚，使水平泡居中。',
-        '秤盘空载时开机。',
-        '轻放货物，避免冲击。',
-        '使用后擦干秤盘。',
-      ],
+      steps: ['调节地脚，使水平泡居中。', '秤盘空载时开机。', '轻放货物，避免冲击。', '使用后擦干秤盘。'],
       faults: INDICATOR_FAULTS,
     },
   },

@@ -17,6 +17,7 @@ const seeders: Array<() => Promise<{ default: (ctx: SeedContext) => Promise<void
   () => import('./membership.ts'),
   () => import('./operators.ts'),
   () => import('./listings.ts'),
+  () => import('./personal.ts'),
   () => import('./content.ts'),
   () => import('./messages.ts'),
   () => import('./settings.ts'),

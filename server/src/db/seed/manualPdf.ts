@@ -88,7 +88,10 @@ function specPage(p: PdfPage, doc: ManualDoc): void {
   header(p, doc, 2, '一、技术参数')
   let y = PAGE_H - 150
   p.rect(40, y - 8, PAGE_W - 80, 26, doc.accent)
-  p.text(52, y, 11, '项目', { bold: true, colour: '#ffffff' }).text(240, y, 11, '参数', { bold: true, colour: '#ffffff' })
+  p.text(52, y, 11, '项目', { bold: true, colour: '#ffffff' }).text(240, y, 11, '参数', {
+    bold: true,
+    colour: '#ffffff',
+  })
   y -= 26
   doc.specs.forEach(([k, v], i) => {
     if (i % 2 === 1) p.rect(40, y - 8, PAGE_W - 80, 26, '#eef1f4')

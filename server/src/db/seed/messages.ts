@@ -83,19 +83,36 @@ const NOTICES: Notice[] = [
 ]
 
 const BROADCASTS = [
-  { title: '欢迎使用秤联汇', content: '秤联汇是衡器行业的供求信息平台。您可以浏览供应和求购信息、发布自己的设备、查看行业资讯和技术说明书。', daysAgo: 40 },
-  { title: '平台功能更新', content: '新版本支持按型号即时搜索技术说明书，资讯详情的图片显示更清晰。升级后请重新打开应用。', daysAgo: 12 },
+  {
+    title: '欢迎使用秤联汇',
+    content: '秤联汇是衡器行业的供求信息平台。您可以浏览供应和求购信息、发布自己的设备、查看行业资讯和技术说明书。',
+    daysAgo: 40,
+  },
+  {
+    title: '平台功能更新',
+    content: '新版本支持按型号即时搜索技术说明书，资讯详情的图片显示更清晰。升级后请重新打开应用。',
+    daysAgo: 12,
+  },
 ]
 
 const PERSONAL: Record<string, Array<{ title: string; content: string; hoursAgo: number }>> = {
   [DEMO_ACCOUNTS[0].mobile]: [
-    { title: '会员开通成功', content: '您已成功开通会员，可查看全部供求信息的联系方式和技术说明书。感谢您的支持！', hoursAgo: 30 * 24 },
+    {
+      title: '会员开通成功',
+      content: '您已成功开通会员，可查看全部供求信息的联系方式和技术说明书。感谢您的支持！',
+      hoursAgo: 30 * 24,
+    },
     {
       title: '您发布的信息已通过审核',
-      content: '您发布的供应信息“SCS-100数字式汽车衡 3×18米”已通过审核，现已在供应大厅展示。请保持联系电话畅通，及时回复买家的咨询；如设备已售出，请在“我的发布”中删除该信息，避免买家重复来电。',
+      content:
+        '您发布的供应信息“SCS-100数字式汽车衡 3×18米”已通过审核，现已在供应大厅展示。请保持联系电话畅通，及时回复买家的咨询；如设备已售出，请在“我的发布”中删除该信息，避免买家重复来电。',
       hoursAgo: 50,
     },
-    { title: '会员即将到期提醒', content: '您的会员将在 30 天后到期，到期后将无法查看联系方式和技术说明书，请及时续费。', hoursAgo: 5 },
+    {
+      title: '会员即将到期提醒',
+      content: '您的会员将在 30 天后到期，到期后将无法查看联系方式和技术说明书，请及时续费。',
+      hoursAgo: 5,
+    },
   ],
   [DEMO_ACCOUNTS[1].mobile]: [
     { title: '注册成功', content: '欢迎加入秤联汇！完善个人资料后，发布的信息更容易获得买家信任。', hoursAgo: 20 * 24 },
@@ -128,7 +145,10 @@ export default async function seedMessages({ db, config }: SeedContext): Promise
       .execute()
   }
   const timed = [
-    ...BROADCASTS.map((b) => ({ at: now - b.daysAgo * DAY, send: () => broadcastSystemMessage(db, b, now - b.daysAgo * DAY) })),
+    ...BROADCASTS.map((b) => ({
+      at: now - b.daysAgo * DAY,
+      send: () => broadcastSystemMessage(db, b, now - b.daysAgo * DAY),
+    })),
     ...Object.entries(PERSONAL).flatMap(([mobile, list]) =>
       list.map((m) => ({
         at: now - m.hoursAgo * HOUR,

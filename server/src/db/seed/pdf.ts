@@ -26,7 +26,11 @@ export function woffToSfnt(woff: Buffer): Buffer {
   const numTables = woff.readUInt16BE(12)
   const tables = Array.from({ length: numTables }, (_, i) => {
     const at = 44 + i * 20
-    const [offset, compLength, origLength] = [woff.readUInt32BE(at + 4), woff.readUInt32BE(at + 8), woff.readUInt32BE(at + 12)]
+    const [offset, compLength, origLength] = [
+      woff.readUInt32BE(at + 4),
+      woff.readUInt32BE(at + 8),
+      woff.readUInt32BE(at + 12),
+    ]
     const raw = woff.subarray(offset, offset + compLength)
     const data = compLength < origLength ? inflateSync(raw) : raw
     if (data.length !== origLength) throw new Error('WOFF table of the wrong length')

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Multipart } from '@fastify/multipart'
 import { ConsoleError } from '../../lib/operators.ts'
 import { timeText } from '../../lib/time.ts'
-import { manualDir } from '../content/manuals.ts'
+import { manualDir } from '../../lib/manualFiles.ts'
 import { resource } from './resource.ts'
 
 /*
@@ -106,6 +106,13 @@ export default async function manuals(app: FastifyInstance): Promise<void> {
       if (!file) fields.file = '请上传PDF文件'
       else if (!known) fields.file = '文件不存在，请重新上传'
       return fields
+    },
+    // a document no manual names any more is removed
+    afterChange: async (before, after) => {
+      if (after?.file === before.file) return
+      const name = String(before.file)
+      const still = await app.db.selectFrom('manuals').select('aid').where('file', '=', name).executeTakeFirst()
+      if (!still && FILE_RE.test(name)) await fs.promises.rm(path.join(dir, name), { force: true })
     },
     toRow: (body, before) => ({
       title: String(body.title).trim(),

@@ -50,6 +50,8 @@ export interface ResourceOptions {
   shape?: (row: Row) => Row
   /** Why a record may not be deleted, or null. */
   keepReason?: (db: DB, row: Row) => Promise<string | null>
+  /** After a committed update or delete: e.g. drop a file the record no longer names. */
+  afterChange?: (before: Row, after: Row | null) => Promise<void>
   creatable?: boolean
   editable?: boolean
   deletable?: boolean
@@ -180,10 +182,11 @@ export function resource(app: FastifyInstance, o: ResourceOptions): void {
             .where(o.key, '=', id)
             .returningAll()
             .executeTakeFirstOrThrow()) as Row
-          return { id, before, after, result: after }
+          return { id, before, after, result: { before, after } }
         },
       })
-      return shape(updated)
+      await o.afterChange?.(updated.before, updated.after)
+      return shape(updated.after)
     })
 
   if (o.deletable !== false) {
@@ -205,7 +208,7 @@ export function resource(app: FastifyInstance, o: ResourceOptions): void {
         mayRead(req.operator)
         const id = (req.params as { id: number }).id
         const { row_version } = req.query as { row_version: string }
-        await operatorWrite(app.db, req.operator!, {
+        const removed = await operatorWrite(app.db, req.operator!, {
           entity: o.entity,
           action: 'delete',
           roles: o.roles,
@@ -216,9 +219,10 @@ export function resource(app: FastifyInstance, o: ResourceOptions): void {
             const reason = o.keepReason ? await o.keepReason(trx, before) : null
             if (reason) throw new ConsoleError(409, reason)
             await (trx as unknown as Kysely<any>).deleteFrom(o.table).where(o.key, '=', id).execute()
-            return { id, before, after: null, result: null }
+            return { id, before, after: null, result: before }
           },
         })
+        await o.afterChange?.(removed, null)
         return reply.code(204).send()
       },
     )

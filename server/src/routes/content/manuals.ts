@@ -6,6 +6,7 @@ import { pageOf, textContains } from '../../db/dialect.ts'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, page, Refusal } from '../../lib/envelope.ts'
 import { f, paging, pagingFields } from '../../lib/fields.ts'
+import { manualDir } from '../../lib/manualFiles.ts'
 import { isMember } from '../../lib/membership.ts'
 import { checkLink, signLink } from '../../lib/signedUrls.ts'
 
@@ -13,11 +14,6 @@ export const MANUAL_MISSING = '说明书不存在'
 export const MEMBERS_ONLY = '开通会员即可查看相关技术说明书！'
 export const LINK_EXPIRED = '链接已过期，请返回重新打开'
 export const LINK_INVALID = '链接无效'
-
-/** The manuals' documents live outside the public upload folder: they are reached only by a signed address. */
-export function manualDir(dataDir: string): string {
-  return path.join(dataDir, 'manuals')
-}
 
 // the stored name is ours, but a path separator in it would leave the folder
 const FILE_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}\.pdf$/
@@ -30,23 +26,28 @@ export default async function (app: FastifyInstance) {
     if (!secret) throw new Error('production mode needs MANUAL_LINK_SECRET (32 characters or more)')
   })
 
-  endpoint(app, endpoints.post67876f7cbba04, { fields: { title: f.text(100), ...pagingFields } }, async ({ fields, db }) => {
-    const { page: pageNo, size, offset } = paging(fields, 15, 100)
-    let q = db.selectFrom('manuals')
-    // the field is called title, but people type models: both are searched
-    const text = (fields.title ?? '').trim()
-    if (text) q = q.where((eb) => eb.or([textContains(eb.ref('title'), text), textContains(eb.ref('model'), text)]))
-    const { rows, total } = await pageOf(q, (q) =>
-      q
-        .select(['aid', 'title', 'model', 'create_time'])
-        .orderBy('create_time', 'desc')
-        .orderBy('aid', 'desc')
-        .limit(size)
-        .offset(offset)
-        .execute(),
-    )
-    return ok(page(rows, total, pageNo, size))
-  })
+  endpoint(
+    app,
+    endpoints.post67876f7cbba04,
+    { fields: { title: f.text(100), ...pagingFields } },
+    async ({ fields, db }) => {
+      const { page: pageNo, size, offset } = paging(fields, 15, 100)
+      let q = db.selectFrom('manuals')
+      // the field is called title, but people type models: both are searched
+      const text = (fields.title ?? '').trim()
+      if (text) q = q.where((eb) => eb.or([textContains(eb.ref('title'), text), textContains(eb.ref('model'), text)]))
+      const { rows, total } = await pageOf(q, (q) =>
+        q
+          .select(['aid', 'title', 'model', 'create_time'])
+          .orderBy('create_time', 'desc')
+          .orderBy('aid', 'desc')
+          .limit(size)
+          .offset(offset)
+          .execute(),
+      )
+      return ok(page(rows, total, pageNo, size))
+    },
+  )
 
   // Everybody sees what the manual is; only a member gets an address of its document, and that one dies in minutes.
   endpoint(app, endpoints.post67876fb93207c, { fields: { aid: f.digits(10) } }, async ({ fields, user, db }) => {
@@ -95,14 +96,16 @@ export default async function (app: FastifyInstance) {
         req.log.error({ aid, file: name }, 'manual document missing on disk')
         return reply.code(404).send({ code: 0, msg: MANUAL_MISSING, data: null })
       }
-      return reply
-        .header('content-type', 'application/pdf')
-        .header('content-length', size)
-        .header('content-disposition', `inline; filename="manual-${aid}.pdf"`)
-        // the address is personal and short-lived: no shared cache keeps it
-        .header('cache-control', 'private, no-store')
-        .header('x-content-type-options', 'nosniff')
-        .send(fs.createReadStream(file))
+      return (
+        reply
+          .header('content-type', 'application/pdf')
+          .header('content-length', size)
+          .header('content-disposition', `inline; filename="manual-${aid}.pdf"`)
+          // the address is personal and short-lived: no shared cache keeps it
+          .header('cache-control', 'private, no-store')
+          .header('x-content-type-options', 'nosniff')
+          .send(fs.createReadStream(file))
+      )
     },
   )
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { pageOf, textContains } from '../../db/dialect.ts'
+import { endpoints } from '@clh/contract/endpoints'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, page, Refusal } from '../../lib/envelope.ts'
 import { f, paging, pagingFields } from '../../lib/fields.ts'
@@ -10,10 +11,8 @@ export const NEWS_MISSING = '资讯不存在'
 export default async function (app: FastifyInstance) {
   endpoint(
     app,
+    endpoints.post6787505250826,
     {
-      id: '6787505250826',
-      description: 'news categories',
-      auth: 'none',
       fields: {},
     },
     async ({ db }) =>
@@ -29,10 +28,8 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
+    endpoints.post67876e641ce28,
     {
-      id: '67876e641ce28',
-      description: 'news of a category, or found by title; newest first',
-      auth: 'none',
       fields: { infocate_id: f.digits(10), title: f.text(100), ...pagingFields },
     },
     async ({ fields, db }) => {
@@ -57,10 +54,8 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
+    endpoints.post67876e8d41fd4,
     {
-      id: '67876e8d41fd4',
-      description: 'one news article',
-      auth: 'none',
       fields: { aid: f.digits(10) },
     },
     async ({ fields, db }) => {

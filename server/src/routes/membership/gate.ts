@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { endpoints } from '@clh/contract/endpoints'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok } from '../../lib/envelope.ts'
 import { f } from '../../lib/fields.ts'
@@ -8,10 +9,8 @@ export default async function (app: FastifyInstance) {
   // 1 when the caller may see member content; signed out is simply not a member
   endpoint(
     app,
+    endpoints.post682a95c00b856,
     {
-      id: '682a95c00b856',
-      description: 'member gate',
-      auth: 'optional',
       fields: { aid: f.digits(10) },
     },
     async ({ user }) => ok(isMember(user) ? 1 : 0),

@@ -11,6 +11,7 @@ import {
   listPlans,
   placeOrder,
   recordNotice,
+  staleReason,
   takeReport,
   type Order,
 } from './repository.ts'
@@ -73,6 +74,9 @@ export default async function (app: FastifyInstance) {
     log: FastifyInstance['log'],
   ): Promise<Envelope | null> {
     const now = Date.now()
+    // a plan withdrawn or repriced since the order: no new payment on it (one already made still counts)
+    const stale = await staleReason(app.db, order)
+    if (stale && pay.paysOnQuery) throw new Refusal(stale)
     let trade
     try {
       trade = await pay.query(order, now)
@@ -92,6 +96,7 @@ export default async function (app: FastifyInstance) {
       return null
     }
     if (order.expires_at <= now) throw new Refusal('订单已过期，请重新下单')
+    if (stale) throw new Refusal(stale)
     const payUrl = pay.payUrl(order)
     if (!payUrl) throw new Refusal('支付未完成，请重试')
     return { code: 0, msg: '请在支付宝页面完成支付', data: { pay_url: payUrl } }

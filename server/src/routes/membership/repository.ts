@@ -75,6 +75,18 @@ export async function placeOrder(db: DB, userId: number, plan: Plan, now = Date.
     .executeTakeFirstOrThrow()
 }
 
+/** Why an open order may no longer be paid: its plan was withdrawn or repriced since; null while it holds. */
+export async function staleReason(db: DB, order: Order): Promise<string | null> {
+  const plan = await db
+    .selectFrom('membership_plans')
+    .select(['shop_price', 'status'])
+    .where('id', '=', order.plan_id)
+    .executeTakeFirst()
+  if (!plan || plan.status !== 1) return '该会员套餐已下架，请重新选择'
+  if (cents(plan.shop_price) !== order.amount_cents) return '会员套餐价格已调整，请重新下单'
+  return null
+}
+
 export function findOrder(db: DB, orderSn: string): Promise<Order | undefined> {
   return db.selectFrom('membership_orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
 }
