@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { expectPage, MEMBER, NON_MEMBER, signInWithPassword, visible } from './support'
+import { expectPage, MEMBER, NON_MEMBER, signInWithPassword, visible } from './support.ts'
 
 const HOME = '/pages/tabBar/shouye/shouye'
 const MANUALS = '/pages/liebiao/jishushuomingshuliebiao/jishushuomingshuliebiao'

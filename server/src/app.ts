@@ -37,8 +37,11 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
         }
       : false,
     bodyLimit: 2 * 1024 * 1024,
+    // loading every route module can take longer than Fastify's 10 s on a busy machine
+    pluginTimeout: 60_000,
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
-    trustProxy: config.trustProxy,
+    // Fastify takes a hop count too, though its types leave numbers out
+    trustProxy: config.trustProxy as boolean | string[],
   })
   await app.register(
     fp(

@@ -97,6 +97,24 @@ describe('sending codes', () => {
     expect(c.data.code).toBeUndefined()
   })
 
+  it('keeps the code in the log when a development server listens beyond this machine', async () => {
+    for (const [host, reveals] of [
+      ['0.0.0.0', false],
+      ['192.168.1.20', false],
+      ['::', false],
+      ['127.0.0.1', true],
+      ['localhost', true],
+    ] as const) {
+      const open = await build({ host })
+      try {
+        const sent = await call(open, SEND, { mobile: freshNumber(), type: '1', is_test: 1 })
+        expect([host, sent.code, typeof sent.data.code]).toEqual([host, 1, reveals ? 'string' : 'undefined'])
+      } finally {
+        await open.close()
+      }
+    }
+  })
+
   it('codes are 4 digits and stored only as salted hashes', async () => {
     const mobile = freshNumber()
     const code = await sendCode(mobile, '1')

@@ -236,6 +236,18 @@ describe('publishing', () => {
     })
   })
 
+  it('stores texts without direction controls, which would show them reversed to others', async () => {
+    await prove(alice)
+    const res = await call(
+      app,
+      CREATE,
+      form({ name: '\u202E衡汽车\u202C 100吨', brand: '\u2066耀华\u2069' }),
+      alice.token,
+    )
+    expect(res.code).toBe(1)
+    expect(await listing(res.data.aid)).toMatchObject({ name: '衡汽车 100吨', brand: '耀华' })
+  })
+
   it('refuses a proof of the contact number older than its ten minutes', async () => {
     const at = (ago: number) => recordPhoneProof(app.db, `user:${alice.id}`, alice.mobile, '6', Date.now() - ago)
     await app.db.deleteFrom('phone_proofs').execute()

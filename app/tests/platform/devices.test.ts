@@ -10,6 +10,9 @@ import { permissionListener, permissionTips } from '@/platform/permissions'
 import { pickImages, pickVideo } from '@/platform/pickers'
 import { documentFileName, openDocument, openDocumentWithRetry } from '@/platform/documents'
 import { checkPermissions } from '@/platform/notifications'
+import { phoneCache } from '@/platform/appCache'
+import { installKeyboard } from '@/platform/keyboard'
+import { Keyboard } from '@capacitor/keyboard'
 
 vi.mock('@capacitor/camera', async (actual) => ({
   ...(await actual<typeof import('@capacitor/camera')>()),
@@ -20,6 +23,7 @@ vi.mock('@capacitor/filesystem', async (actual) => ({
   Filesystem: { downloadFile: vi.fn(), getUri: vi.fn(), readdir: vi.fn(), rmdir: vi.fn(), deleteFile: vi.fn() },
 }))
 vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: { open: vi.fn() } }))
+vi.mock('@capacitor/keyboard', () => ({ Keyboard: { addListener: vi.fn() } }))
 
 const onPhone = () => vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true)
 
@@ -233,5 +237,71 @@ describe('notification permission (web version)', () => {
     expect(dialogs).toHaveLength(shown)
     if (shown) expect(dialogs[0]!.title).toBe('通知权限开启提醒')
     vi.unstubAllGlobals()
+  })
+})
+
+describe("the phone's cache folder", () => {
+  // cache/ holds documents/a.pdf (300 B), documents/b.pdf (200 B) and photo.jpg (1000 B)
+  function folder() {
+    const tree: Record<string, { name: string; type: 'file' | 'directory'; size: number }[]> = {
+      '': [
+        { name: 'documents', type: 'directory', size: 0 },
+        { name: 'photo.jpg', type: 'file', size: 1000 },
+      ],
+      documents: [
+        { name: 'a.pdf', type: 'file', size: 300 },
+        { name: 'b.pdf', type: 'file', size: 200 },
+      ],
+    }
+    vi.mocked(Filesystem.readdir).mockImplementation(async ({ path }) => ({ files: (tree[path] ?? []) as any }))
+    vi.mocked(Filesystem.rmdir).mockResolvedValue()
+    vi.mocked(Filesystem.deleteFile).mockResolvedValue()
+  }
+
+  it('is measured through its folders and cleared entry by entry', async () => {
+    folder()
+    expect(await phoneCache.size()).toBe(1500)
+    await phoneCache.clear()
+    expect(vi.mocked(Filesystem.rmdir).mock.calls.map((c) => c[0])).toEqual([
+      { path: 'documents', directory: 'CACHE', recursive: true },
+    ])
+    expect(vi.mocked(Filesystem.deleteFile).mock.calls.map((c) => c[0])).toEqual([
+      { path: 'photo.jpg', directory: 'CACHE' },
+    ])
+  })
+
+  it('sign-out removes the downloaded documents (member-only manuals)', async () => {
+    folder()
+    vi.stubGlobal('caches', undefined)
+    await phoneCache.forgetPersonal()
+    expect(vi.mocked(Filesystem.rmdir).mock.calls.map((c) => c[0])).toEqual([
+      { path: 'documents', directory: 'CACHE', recursive: true },
+    ])
+    expect(Filesystem.deleteFile).not.toHaveBeenCalled()
+    vi.unstubAllGlobals()
+  })
+})
+
+describe('keyboard', () => {
+  it('on a phone, the focused field is brought into sight when the keyboard opens', async () => {
+    onPhone()
+    vi.mocked(Keyboard.addListener).mockClear()
+    installKeyboard()
+    const [event, listener] = vi.mocked(Keyboard.addListener).mock.calls[0]! as unknown as [string, () => void]
+    expect(event).toBe('keyboardDidShow')
+    const input = document.createElement('input')
+    document.body.appendChild(input)
+    input.focus()
+    const scroll = vi.fn()
+    input.scrollIntoView = scroll
+    listener()
+    expect(scroll).toHaveBeenCalledWith({ block: 'center', behavior: 'smooth' })
+    input.remove()
+  })
+
+  it('the web version leaves the keyboard to the browser', () => {
+    vi.mocked(Keyboard.addListener).mockClear()
+    installKeyboard()
+    expect(Keyboard.addListener).not.toHaveBeenCalled()
   })
 })

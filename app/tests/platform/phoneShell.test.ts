@@ -62,6 +62,16 @@ describe('the app identity', () => {
     expect(plistValue('CFBundleVersion')).toBe('$(CURRENT_PROJECT_VERSION)')
   })
 
+  it('shows a white status bar with dark text, from the first frame on', () => {
+    expect(config.plugins?.StatusBar).toMatchObject({ style: 'LIGHT', backgroundColor: '#ffffff' })
+    const styles = read('android/app/src/main/res/values/styles.xml')
+    for (const theme of ['AppTheme.NoActionBar', 'AppTheme.NoActionBarLaunch']) {
+      const body = styles.match(new RegExp(`<style name="${theme.replace('.', '\\.')}"[^>]*>([\\s\\S]*?)</style>`))?.[1]
+      expect(body, theme).toMatch(/"android:statusBarColor">@android:color\/white</)
+      expect(body, theme).toMatch(/"android:windowLightStatusBar">true</)
+    }
+  })
+
   it('stands upright on both phones', () => {
     expect(manifest).toMatch(/android:screenOrientation="portrait"/)
     expect(plistValue('UISupportedInterfaceOrientations')).toEqual(['UIInterfaceOrientationPortrait'])

@@ -107,6 +107,17 @@ export function endpoint(
   register(app, routePath(entry), entry.auth, second.fields, second.required, entry.meaning, third!)
 }
 
+/** Direction overrides and isolates: they make a stored text read reversed on other users' screens. */
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g
+
+function withoutBidiControls(fields: Fields<FieldSchemas>): Fields<FieldSchemas> {
+  const clean: Fields<FieldSchemas> = {}
+  for (const [name, value] of Object.entries(fields ?? {})) {
+    clean[name] = typeof value === 'string' ? value.replace(BIDI_CONTROLS, '') : value
+  }
+  return clean
+}
+
 function register(
   app: FastifyInstance,
   url: string,
@@ -125,8 +136,8 @@ function register(
   const run = (req: FastifyRequest): Promise<Envelope> =>
     answerAs(req, auth, (user) => {
       // GET and the HEAD that Fastify answers beside it read the query; POST its merged body
-      const fields = (req.method === 'POST' ? req.body : req.query) as Fields<FieldSchemas>
-      return handler({ fields, user, db: app.db, req })
+      const sent = (req.method === 'POST' ? req.body : req.query) as Fields<FieldSchemas>
+      return handler({ fields: withoutBidiControls(sent), user, db: app.db, req })
     })
   app.route({
     method: 'GET',

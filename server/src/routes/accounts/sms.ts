@@ -19,6 +19,10 @@ const sendFields = {
   type: f.text(5),
 }
 
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+}
+
 function purposeOf(type: string | undefined): SmsPurpose {
   const t = (type ?? '').trim()
   if (!(SMS_PURPOSES as readonly string[]).includes(t)) throw new Refusal('验证码类型错误')
@@ -27,6 +31,11 @@ function purposeOf(type: string | undefined): SmsPurpose {
 
 export default async function (app: FastifyInstance) {
   const provider = createSmsProvider(app.config, app.log)
+  const loopback = isLoopback(app.config.host)
+  const revealsCodes = app.config.dev && provider.deliversNothing && loopback
+  if (app.config.dev && provider.deliversNothing && !loopback) {
+    app.log.warn(`listening on ${app.config.host}: development SMS codes stay in this log, no caller gets them`)
+  }
 
   async function send(
     fields: { is_test?: string; mobile?: string; user_email?: string; type?: string },
@@ -45,8 +54,8 @@ export default async function (app: FastifyInstance) {
       req.log.error({ err: (err as Error).message }, 'SMS not sent')
       throw new Refusal('短信发送失败，请稍后再试')
     }
-    // a development server tells a test caller the code, since no message goes out
-    const reveal = app.config.dev && provider.deliversNothing && fields.is_test === '1'
+    // a development server on this machine only tells a test caller the code, since no message goes out
+    const reveal = revealsCodes && fields.is_test === '1'
     return ok(reveal ? { code: reserved.value } : {}, '验证码发送成功')
   }
 

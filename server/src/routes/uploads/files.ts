@@ -4,6 +4,7 @@ import path from 'node:path'
 import { once } from 'node:events'
 import type { Readable } from 'node:stream'
 import { fileTypeFromBuffer } from 'file-type'
+import pLimit from 'p-limit'
 import sharp from 'sharp'
 import type { DB } from '../../db/database.ts'
 import type { UploadsTable } from '../../db/schema.ts'
@@ -14,7 +15,7 @@ import type { Storage } from '../../providers/storage.ts'
 /*
  * What an upload is, decided by its bytes alone: the name and declared type a client sends
  * are never read. Pictures are decoded and re-encoded (which also drops EXIF, GPS included);
- * videos are kept as sent once their container checks out.
+ * MP4/MOV videos keep their media but lose their metadata boxes once the container checks out.
  */
 
 export type Kind = UploadsTable['kind']
@@ -163,8 +164,20 @@ export interface Prepared {
   height: number
 }
 
+/*
+ * A 40-megapixel picture takes about 160 MB while it is decoded: a burst of uploads decodes a few
+ * at a time, each on few threads, and libvips keeps no decoded pictures cached afterwards.
+ */
+sharp.cache(false)
+sharp.concurrency(2)
+const decoding = pLimit(2)
+
 /** Decodes a picture within the pixel cap, turns it upright and re-encodes it without metadata. */
-export async function preparePicture(got: Received, caps: Caps): Promise<Prepared> {
+export function preparePicture(got: Received, caps: Caps): Promise<Prepared> {
+  return decoding(() => decodePicture(got, caps))
+}
+
+async function decodePicture(got: Received, caps: Caps): Promise<Prepared> {
   const opts = { limitInputPixels: caps.maxImagePixels, failOn: 'warning' as const }
   let meta: sharp.Metadata
   try {
@@ -238,9 +251,55 @@ async function checkWebm(file: string): Promise<boolean> {
   }
 }
 
+/** Boxes that hold what a phone writes about a recording: location (©xyz), title, comments, device, XMP. */
+const METADATA_BOXES = new Set(['udta', 'meta', 'uuid', 'XMP_'])
+/** Boxes whose children may hold them. */
+const CONTAINER_BOXES = new Set(['moov', 'trak', 'mdia', 'minf'])
+
+/**
+ * Blanks every metadata box of an MP4/MOV file in place: its type becomes "free" and its bytes
+ * zeros. Sizes stay as they are, so the chunk offsets of the media still point at their samples
+ * and nothing has to be re-encoded or moved (and no external tool is needed).
+ */
+async function blankIsoMetadata(file: string, size: number): Promise<void> {
+  const fh = await fs.promises.open(file, 'r+')
+  const zeros = Buffer.alloc(64 * 1024)
+  const walk = async (start: number, end: number, depth: number): Promise<void> => {
+    const header = Buffer.alloc(16)
+    let pos = start
+    while (pos + 8 <= end) {
+      const { bytesRead } = await fh.read(header, 0, 16, pos)
+      if (bytesRead < 8) return
+      let boxSize = header.readUInt32BE(0)
+      let headerSize = 8
+      if (boxSize === 1 && bytesRead === 16) {
+        boxSize = Number(header.readBigUInt64BE(8))
+        headerSize = 16
+      } else if (boxSize === 0) boxSize = end - pos
+      if (boxSize < headerSize || pos + boxSize > end) return
+      const type = header.toString('latin1', 4, 8)
+      if (METADATA_BOXES.has(type)) {
+        await fh.write(Buffer.from('free', 'latin1'), 0, 4, pos + 4)
+        for (let at = pos + headerSize; at < pos + boxSize; at += zeros.length) {
+          await fh.write(zeros, 0, Math.min(zeros.length, pos + boxSize - at), at)
+        }
+      } else if (CONTAINER_BOXES.has(type) && depth < 8) {
+        await walk(pos + headerSize, pos + boxSize, depth + 1)
+      }
+      pos += boxSize
+    }
+  }
+  try {
+    await walk(0, size, 0)
+  } finally {
+    await fh.close()
+  }
+}
+
 export async function prepareVideo(got: Received): Promise<Prepared> {
   const sound = got.type.ext === 'webm' ? await checkWebm(got.file) : await checkIsoMedia(got.file, got.bytes)
   if (!sound) throw new Refusal('视频文件不完整或已损坏')
+  if (got.type.ext !== 'webm') await blankIsoMetadata(got.file, got.bytes)
   return { type: got.type, file: got.file, bytes: got.bytes, width: 0, height: 0 }
 }
 
