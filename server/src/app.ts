@@ -11,6 +11,7 @@ import errors from './plugins/errors.ts'
 import db from './plugins/db.ts'
 import auth from './plugins/auth.ts'
 import uploads from './plugins/uploads.ts'
+import securityHeaders from './plugins/security-headers.ts'
 import routes from './routes/index.ts'
 import consolePlugin from './routes/console/index.ts'
 
@@ -52,6 +53,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
     ),
   )
   await app.register(errors)
+  await app.register(securityHeaders)
   // the phone app's web view runs on its own origin; the token travels in a header, never a cookie
   await app.register(cors, {
     origin: config.corsOrigins,

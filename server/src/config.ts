@@ -43,6 +43,8 @@ export interface Config {
   /** scrypt cost parameter; production keeps 2^17. */
   scryptN: number
   sessionDays: number
+  /** Sessions one account may hold at once; a new sign-in ends the oldest beyond it. */
+  maxSessions: number
   sms: {
     /** 'dev' logs codes; 'http' posts to a gateway. */
     provider: 'dev' | 'http'
@@ -256,6 +258,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     scryptN: int(env, 'SCRYPT_N', 2 ** 17, 2 ** 10, 2 ** 20),
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
+    maxSessions: int(env, 'SESSION_CAP', 10, 1, 1000),
     sms: {
       provider: smsProvider,
       gatewayUrl: env.SMS_GATEWAY_URL ?? '',

@@ -80,7 +80,8 @@ describe('sign-in', () => {
   })
 
   it('is Secure when served over HTTPS behind a trusted proxy', async () => {
-    const proxied = await build({ trustProxy: 1 })
+    // the proxy is named by its address: a bare hop count never vouches for the protocol
+    const proxied = await build({ trustProxy: ['127.0.0.1'] })
     try {
       await createOperator(
         proxied.db,

@@ -4,6 +4,9 @@ import { build, call, makeUser } from './helper.ts'
 import { picture, upload } from './media.ts'
 import type { NewListing } from '../src/db/schema.ts'
 import { timeText } from '../src/lib/time.ts'
+import { createSession } from '../src/lib/sessions.ts'
+import seedAccounts from '../src/db/seed/accounts.ts'
+import seedPersonal from '../src/db/seed/personal.ts'
 
 const USER = '5c78c4772da97'
 const SAVE = '5cb54af125f1c'
@@ -23,6 +26,51 @@ async function uploadPicture(user: Person): Promise<string> {
   const res = await upload(app, user.token, [{ name: 'file', filename: 'a.png', data: await picture('png') }])
   expect(res.code).toBe(1)
   return res.data.url
+}
+
+/** A published supply listing of `userId` named `name`, with the given changes; answers its aid. */
+async function addListing(on: FastifyInstance, userId: number, name: string, l: Partial<NewListing> = {}) {
+  const cargo =
+    (await on.db.selectFrom('cargo_types').select('aid').executeTakeFirst()) ??
+    (await on.db
+      .insertInto('cargo_types')
+      .values({ name: '汽车衡', sort: 1 })
+      .returning('aid')
+      .executeTakeFirstOrThrow())
+  const now = timeText()
+  const row = await on.db
+    .insertInto('listings')
+    .values({
+      type: 1,
+      nature: 1,
+      name,
+      address: '河南省郑州市',
+      city: '郑州市',
+      number: '1台',
+      images: `/upload/${name}-1.jpg,/upload/${name}-2.jpg`,
+      video: '',
+      video_cover: '',
+      brand: '',
+      cargotype_id: cargo.aid,
+      weight: '',
+      long: '',
+      wide: '',
+      tall: '',
+      shop_price: '125000',
+      is_tax: 0,
+      tax: '',
+      contact: '13912345678',
+      user_id: userId,
+      status: 1,
+      sort: 0,
+      is_del: 0,
+      create_time: now,
+      update_time: now,
+      ...l,
+    })
+    .returning('aid')
+    .executeTakeFirstOrThrow()
+  return row.aid
 }
 
 describe('profile save', () => {
@@ -104,46 +152,8 @@ describe('favourites', () => {
     owner = await makeUser(app)
     member = await makeUser(app, { member: true })
     plain = await makeUser(app)
-    const cargo = await app.db
-      .insertInto('cargo_types')
-      .values({ name: '汽车衡', sort: 1 })
-      .returning('aid')
-      .executeTakeFirstOrThrow()
-    const now = timeText()
     const add = async (key: string, l: Partial<NewListing>) => {
-      const row = await app.db
-        .insertInto('listings')
-        .values({
-          type: 1,
-          nature: 1,
-          name: key,
-          address: '河南省郑州市',
-          city: '郑州市',
-          number: '1台',
-          images: `/upload/${key}-1.jpg,/upload/${key}-2.jpg`,
-          video: '',
-          video_cover: '',
-          brand: '',
-          cargotype_id: cargo.aid,
-          weight: '',
-          long: '',
-          wide: '',
-          tall: '',
-          shop_price: '125000',
-          is_tax: 0,
-          tax: '',
-          contact: '13912345678',
-          user_id: owner.id,
-          status: 1,
-          sort: 0,
-          is_del: 0,
-          create_time: now,
-          update_time: now,
-          ...l,
-        })
-        .returning('aid')
-        .executeTakeFirstOrThrow()
-      aids[key] = row.aid
+      aids[key] = await addListing(app, owner.id, key, l)
     }
     await add('supplyA', {})
     await add('supplyB', { nature: 2 })
@@ -194,5 +204,40 @@ describe('favourites', () => {
     expect(await call(app, REMOVE, { ids: '' }, plain.token)).toMatchObject({ code: 0, msg: '请选择要移出的收藏' })
     expect(await call(app, REMOVE, { ids: '1;delete' }, plain.token)).toMatchObject({ code: 0 })
     expect(await list(plain, '1')).toHaveLength(1)
+  })
+})
+
+describe('demo data', () => {
+  it('gives the demo accounts favourites of both kinds, among other publishers’ listings only', async () => {
+    const demo = await build()
+    try {
+      await seedAccounts({ db: demo.db, config: demo.config })
+      const member = await demo.db
+        .selectFrom('users')
+        .select('id')
+        .where('mobile', '=', '13800000001')
+        .executeTakeFirstOrThrow()
+      const publisher = await makeUser(demo)
+      for (const [type, userId, count] of [
+        [1, publisher.id, 6],
+        [2, publisher.id, 4],
+        [1, member.id, 2],
+      ] as const) {
+        for (let i = 0; i < count; i++) await addListing(demo, userId, `demo${type}-${userId}-${i}`, { type })
+      }
+      await seedPersonal({ db: demo.db, config: demo.config })
+      const token = await createSession(demo.db, member.id, 1)
+      for (const [type, count] of [
+        ['1', 5],
+        ['2', 3],
+      ] as const) {
+        const rows = (await call(demo, FAVOURITES, { type, list_rows: 1000 }, token)).data.data as any[]
+        expect(rows).toHaveLength(count)
+        expect(rows.every((r) => r.product.user_id === publisher.id)).toBe(true)
+      }
+      expect((await call(demo, USER, {}, token)).data).toMatchObject({ gender: '1', birthday: '1984-06-18' })
+    } finally {
+      await demo.close()
+    }
   })
 })

@@ -37,4 +37,21 @@ describe('a token stops working', () => {
     // nobody else is touched
     expect((await call(app, ME, {}, other.token)).code).toBe(1)
   })
+
+  it('once the account has signed in more times than it may hold sessions: the oldest ends first', async () => {
+    const capped = await build({ maxSessions: 3 })
+    try {
+      const user = await makeUser(capped)
+      const tokens: string[] = []
+      for (let i = 0; i < 4; i++) {
+        const res = await call(capped, endpoints.post5c78dbfd977cf, { account: user.mobile, password: user.password })
+        tokens.push(res.data.userinfo.user_token)
+      }
+      const codes = []
+      for (const token of [user.token, ...tokens]) codes.push((await call(capped, ME, {}, token)).code)
+      expect(codes).toEqual([401, 401, 1, 1, 1])
+    } finally {
+      await capped.close()
+    }
+  })
 })

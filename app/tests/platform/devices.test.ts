@@ -254,8 +254,8 @@ describe("the phone's cache folder", () => {
       ],
     }
     vi.mocked(Filesystem.readdir).mockImplementation(async ({ path }) => ({ files: (tree[path] ?? []) as any }))
-    vi.mocked(Filesystem.rmdir).mockResolvedValue()
-    vi.mocked(Filesystem.deleteFile).mockResolvedValue()
+    vi.mocked(Filesystem.rmdir).mockReset().mockResolvedValue()
+    vi.mocked(Filesystem.deleteFile).mockReset().mockResolvedValue()
   }
 
   it('is measured through its folders and cleared entry by entry', async () => {

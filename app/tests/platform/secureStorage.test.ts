@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Preferences } from '@capacitor/preferences'
 import { createPinia } from 'pinia'
+// the request client's calls (sign-out tells the server) are answered by the harness's fake server
+import '../harness'
 
 // a fresh storage module per test: which backend is in use is module state
 async function load() {

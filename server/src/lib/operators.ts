@@ -123,12 +123,17 @@ export async function sessionOperator(db: DB, token: string): Promise<Operator |
     .executeTakeFirst()
 }
 
+/** Over HTTPS, and always in production: a production console is served over HTTPS only. */
+function secureCookie(req: FastifyRequest): boolean {
+  return req.protocol === 'https' || !req.server.config.dev
+}
+
 export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token: string): void {
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/api/console',
     httpOnly: true,
     sameSite: 'strict',
-    secure: req.protocol === 'https',
+    secure: secureCookie(req),
     maxAge: SESSION_HOURS * 3600,
   })
 }
@@ -138,7 +143,7 @@ export function clearSessionCookie(req: FastifyRequest, reply: FastifyReply): vo
     path: '/api/console',
     httpOnly: true,
     sameSite: 'strict',
-    secure: req.protocol === 'https',
+    secure: secureCookie(req),
   })
 }
 

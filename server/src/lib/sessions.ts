@@ -6,14 +6,26 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-/** Opens a session for the user and returns its token (256 random bits); only its hash is stored. */
-export async function createSession(db: DB, userId: number, days: number): Promise<string> {
+/**
+ * Opens a session for the user and returns its token (256 random bits); only its hash is stored.
+ * With `maxSessions`, the user's oldest sessions beyond it end.
+ */
+export async function createSession(db: DB, userId: number, days: number, maxSessions?: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const now = Date.now()
   await db
     .insertInto('sessions')
     .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + days * 86_400_000 })
     .execute()
+  if (maxSessions) {
+    const kept = db
+      .selectFrom('sessions')
+      .select('id')
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(maxSessions)
+    await db.deleteFrom('sessions').where('user_id', '=', userId).where('id', 'not in', kept).execute()
+  }
   return token
 }
 

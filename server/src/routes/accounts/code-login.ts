@@ -30,7 +30,7 @@ export default async function (app: FastifyInstance) {
         // the code was sent to an account that may since have gone away
         const account = await liveAccount(trx, mobile)
         if (!account.ok) return account
-        return { ok: true as const, value: await signIn(trx, account.value, app.config.sessionDays) }
+        return { ok: true as const, value: await signIn(trx, account.value, app.config) }
       })
       return ok(payload, '登录成功')
     },

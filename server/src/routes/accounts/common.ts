@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { PASSWORD_PATTERN, PHONE_PATTERN } from '@clh/contract/patterns'
+import type { Config } from '../../config.ts'
 import type { DB } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
 import { Refusal } from '../../lib/envelope.ts'
@@ -66,7 +67,7 @@ export async function createAccount(db: DB, mobile: string, passwordHash: string
 }
 
 /** What every sign-in answers: the user record with the new session token. */
-export async function signIn(db: DB, user: User, sessionDays: number) {
-  const token = await createSession(db, user.id, sessionDays)
+export async function signIn(db: DB, user: User, config: Pick<Config, 'sessionDays' | 'maxSessions'>) {
+  const token = await createSession(db, user.id, config.sessionDays, config.maxSessions)
   return { userinfo: { ...userRecord(user), user_token: token } }
 }

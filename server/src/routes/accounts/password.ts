@@ -63,7 +63,7 @@ export default async function (app: FastifyInstance) {
       await dropEvent(db, counted[1])
       // told only to whoever knows the password
       if (user.is_cancel) throw new Refusal(ACCOUNT_CANCELLED)
-      return ok(await signIn(db, user, app.config.sessionDays), '登录成功')
+      return ok(await signIn(db, user, app.config), '登录成功')
     },
   )
 }

@@ -29,7 +29,7 @@ export default async function (app: FastifyInstance) {
       const checked = await checkCode(trx, { ...check, consume: true })
       if (!checked.ok) return checked
       const user = await createAccount(trx, mobile, passwordHash, takenMsg)
-      return { ok: true as const, value: await signIn(trx, user, app.config.sessionDays) }
+      return { ok: true as const, value: await signIn(trx, user, app.config) }
     })
   }
 

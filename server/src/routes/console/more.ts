@@ -5,6 +5,7 @@ import { ConsoleError, forbidden, invalid, mayAct, operatorWrite, stale, version
 import { timeText } from '../../lib/time.ts'
 import { platformInfo, savePlatformInfo } from '../settings/repository.ts'
 import { resource } from './resource.ts'
+import { PHONE_PATTERN } from '@clh/contract/patterns'
 
 /*
  * The editors of the other domains' tables: membership plans, app versions, announcements,
@@ -17,7 +18,6 @@ const PRICE = { type: 'string', pattern: '^(0|[1-9]\\d{0,5})(\\.\\d{1,2})?$' }
 const HTML_MAX = 200_000
 const visibleText = (html: string) =>
   sanitizeHtml(html).replace(/<[^>]*>|&nbsp;|\s/g, '') !== '' || /<img /.test(sanitizeHtml(html))
-const MOBILE_RE = /^1\d{10}$/
 
 export default async function more(app: FastifyInstance): Promise<void> {
   const ours = (url: string) => !url || app.storage.keyOf(url) !== null || /^\/upload\/demo\/[\w./-]+$/.test(url)
@@ -208,7 +208,7 @@ export default async function more(app: FastifyInstance): Promise<void> {
       let userId: number | null = null
       if (body.to === 'user') {
         const mobile = (body.mobile ?? '').trim()
-        const user = MOBILE_RE.test(mobile)
+        const user = PHONE_PATTERN.test(mobile)
           ? await app.db
               .selectFrom('users')
               .select('id')
@@ -216,7 +216,7 @@ export default async function more(app: FastifyInstance): Promise<void> {
               .where('is_cancel', '=', 0)
               .executeTakeFirst()
           : undefined
-        if (!MOBILE_RE.test(mobile)) fields.mobile = '请输入正确的手机号'
+        if (!PHONE_PATTERN.test(mobile)) fields.mobile = '请输入正确的手机号'
         else if (!user) fields.mobile = '没有使用该手机号的用户'
         userId = user?.id ?? null
       }

@@ -1,0 +1,51 @@
+import fp from 'fastify-plugin'
+import helmet from '@fastify/helmet'
+import type { Config } from '../config.ts'
+
+/** Origins the app's pictures and videos come from besides our own: the upload base and a bucket's public address. */
+export function mediaOrigins(config: Pick<Config, 'uploads'>): string[] {
+  const bases = [config.uploads.publicUrl, config.uploads.s3?.publicUrl ?? '']
+  return [...new Set(bases.filter(Boolean).map((b) => new URL(b).origin))]
+}
+
+/**
+ * Browser hardening for everything we serve (the app, the console, the API): scripts from our
+ * own origin only, media from ours and the upload base, no framing by other sites. The console's
+ * phone preview frames the app from our own origin, so framing by 'self' stays allowed.
+ */
+export default fp(
+  async (app) => {
+    const media = mediaOrigins(app.config)
+    await app.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'"],
+          scriptSrcAttr: ["'none'"],
+          // Vant and Element Plus position things with style attributes
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:', 'blob:', ...media],
+          mediaSrc: ["'self'", 'blob:', ...media],
+          fontSrc: ["'self'", 'data:'],
+          connectSrc: ["'self'", ...media],
+          workerSrc: ["'self'", 'blob:'],
+          // the web view page shows outside articles; the console previews drafts in srcdoc frames
+          frameSrc: ["'self'", 'https:'],
+          frameAncestors: ["'self'"],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          manifestSrc: ["'self'"],
+        },
+      },
+      frameguard: { action: 'sameorigin' },
+      referrerPolicy: { policy: 'same-origin' },
+      // the phone app runs on its own origin (capacitor://localhost) and shows our uploads
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      // plain-http installations on a local network stay reachable
+      strictTransportSecurity: false,
+    })
+  },
+  { name: 'security-headers', dependencies: ['config'] },
+)
