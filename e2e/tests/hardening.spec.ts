@@ -1,3 +1,5 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { expect, test, type Page } from '@playwright/test'
 import { MEMBER, expectPage, signInWithPassword, visible } from './support.ts'
 
@@ -37,8 +39,8 @@ test.describe('browser hardening', () => {
     await page.goto('/pages/tabBar/denglu1/denglu1')
     await signInWithPassword(page, MEMBER)
     await expectPage(page, HOME)
-    await visible(page.locator('.van-tabbar-item').filter({ hasText: '我的' })).click()
-    await expect(visible(page.locator('.van-tabbar-item--active'))).toContainText('我的')
+    await page.locator('.tab-bar__item').filter({ hasText: '我的' }).click()
+    await expectPage(page, '/pages/tabBar/gerenzhongxin/gerenzhongxin')
     expect(await violations()).toEqual([])
   })
 
@@ -50,19 +52,21 @@ test.describe('browser hardening', () => {
   })
 
   test('a page of another origin cannot frame the app', async ({ page, baseURL }) => {
-    // another port of the same host: another origin
-    const foreign = new URL(baseURL!)
-    foreign.port = String(Number(foreign.port) + 1)
-    await page.route(`${foreign.origin}/**`, (route) =>
-      route.fulfill({
-        contentType: 'text/html',
-        body: `<!doctype html><iframe id="victim" src="${baseURL}${HOME}" width="390" height="700"></iframe>`,
-      }),
-    )
-    const refused = page.waitForEvent('console', (m) => /frame-ancestors|X-Frame-Options/i.test(m.text()))
-    await page.goto(`${foreign.origin}/trap.html`)
-    await refused
-    const framed = page.frames().find((f) => f !== page.mainFrame())!
-    expect(await framed.locator('#app').count()).toBe(0)
+    // another port of the same host: another origin, as a real local server (Chromium keeps
+    // pages it takes for public from framing local addresses at all, which would prove nothing)
+    const trap = http.createServer((_req, res) => {
+      res.setHeader('content-type', 'text/html')
+      res.end(`<!doctype html><iframe id="victim" src="${baseURL}${HOME}" width="390" height="700"></iframe>`)
+    })
+    await new Promise<void>((done) => trap.listen(0, '127.0.0.1', done))
+    try {
+      const refused = page.waitForEvent('console', (m) => /frame-ancestors|X-Frame-Options/i.test(m.text()))
+      await page.goto(`http://127.0.0.1:${(trap.address() as AddressInfo).port}/`)
+      await refused
+      const framed = page.frames().find((f) => f !== page.mainFrame())!
+      expect(await framed.locator('#app').count()).toBe(0)
+    } finally {
+      trap.close()
+    }
   })
 })

@@ -35,10 +35,11 @@ test.describe('personal centre', () => {
     await expectPage(page, PROFILE)
 
     const profile = page.locator('.my-information')
-    await profile.locator('.row__input').fill('称重王小明八')
-    await expect(profile.locator('.row__input')).toHaveValue('称重王小明八')
+    // an eighth character does not go in
+    await profile.locator('.row__input').fill('称重王小明八九')
+    await profile.locator('.row__input').press('End')
     await profile.locator('.row__input').pressSequentially('多')
-    // the eighth character does not go in
+    await expect(profile.locator('.row__input')).toHaveValue('称重王小明八九')
     await profile.locator('.row__input').fill('称重王小明')
     await profile.locator('.row--gender').click()
     await visible(page.locator('.gender-picker .van-picker-column__item').filter({ hasText: '女' })).click()

@@ -39,6 +39,10 @@ export interface Config {
     publicUrl: string
     /** Uploads one user may make per hour. */
     perUserHourly: number
+    /** Bytes one user's uploads may take in all (UPLOAD_QUOTA_MB). */
+    quotaBytes: number
+    /** Uploads no record uses are removed this many hours after they arrived (UPLOAD_UNUSED_HOURS). */
+    unusedHours: number
   }
   /** scrypt cost parameter; production keeps 2^17. */
   scryptN: number
@@ -255,6 +259,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       ...(storage === 's3' ? { s3: s3Settings(env) } : {}),
       publicUrl: (env.UPLOAD_PUBLIC_URL ?? '').replace(/\/+$/, ''),
       perUserHourly: int(env, 'UPLOAD_PER_USER_HOURLY', 300, 1, 1_000_000),
+      quotaBytes: int(env, 'UPLOAD_QUOTA_MB', 1024, 1, 1_000_000) * 1024 * 1024,
+      unusedHours: int(env, 'UPLOAD_UNUSED_HOURS', 24, 1, 24 * 365),
     },
     scryptN: int(env, 'SCRYPT_N', 2 ** 17, 2 ** 10, 2 ** 20),
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),

@@ -1,7 +1,7 @@
 import { build } from './app.ts'
 import { ConfigError, loadConfig } from './config.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
-import { pruneExpired } from './lib/housekeeping.ts'
+import { pruneExpired, tidyUploads } from './lib/housekeeping.ts'
 
 async function main() {
   let config
@@ -31,6 +31,9 @@ async function main() {
   const housekeeping = setInterval(
     () => {
       pruneExpired(app.db).catch((err) => app.log.error({ err }, 'housekeeping failed'))
+      tidyUploads(app.db, app.storage, config.uploads.unusedHours).catch((err) =>
+        app.log.error({ err }, 'removing unused uploads failed'),
+      )
     },
     60 * 60 * 1000,
   )

@@ -258,6 +258,8 @@ describe('upload caps', () => {
         storage: 'local',
         publicUrl: 'https://img.example.com',
         perUserHourly: 5,
+        quotaBytes: 1024 * 1024 * 1024,
+        unusedHours: 24,
       },
     })
     token = (await makeUser(app)).token

@@ -1,5 +1,7 @@
 import type { DB } from '../db/database.ts'
+import type { Storage } from '../providers/storage.ts'
 import { pruneEvents } from './ratelimit.ts'
+import { clearPartialFiles, removeUnusedUploads } from './uploadLifecycle.ts'
 
 /** Drops what can no longer count: expired sessions, proofs and check keys, and limit events older than any window. */
 export async function pruneExpired(db: DB, now = Date.now()): Promise<void> {
@@ -7,4 +9,10 @@ export async function pruneExpired(db: DB, now = Date.now()): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<', now).execute()
   await db.deleteFrom('phone_proofs').where('expires_at', '<', now).execute()
   await db.deleteFrom('captcha_keys').where('expires_at', '<', now).execute()
+}
+
+/** Uploads nothing has used for `unusedHours`, and partial files a cut-off upload left behind. */
+export async function tidyUploads(db: DB, storage: Storage, unusedHours: number, now = Date.now()): Promise<number> {
+  await clearPartialFiles(storage.tempDir, 3_600_000, now)
+  return removeUnusedUploads(db, storage, unusedHours, now)
 }

@@ -2,6 +2,7 @@ import { Readable } from 'node:stream'
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web'
 import fp from 'fastify-plugin'
 import multipart from '@fastify/multipart'
+import { clearPartialFiles } from '../lib/uploadLifecycle.ts'
 import { createStorage, KEY_RE, type Storage } from '../providers/storage.ts'
 
 declare module 'fastify' {
@@ -20,6 +21,8 @@ const SNAPSHOT_RE = /^\/upload\/(\d{8}\/[0-9a-f]{32}\.(?:mp4|mov|webm))\?(?:.*&)
 export default fp(
   async (app) => {
     app.decorate('storage', createStorage(app.config))
+    // what a crash left half-received is no use to anyone
+    await clearPartialFiles(app.storage.tempDir)
     // limits per request are set where the parts are read
     await app.register(multipart, { throwFileSizeLimit: true })
 

@@ -5,6 +5,7 @@ import { endpoint } from '../../lib/endpoint.ts'
 import { ok, page, Refusal } from '../../lib/envelope.ts'
 import { f, paging, pagingFields } from '../../lib/fields.ts'
 import { proofSubject } from '../../lib/phoneProof.ts'
+import { releaseAddresses } from '../../lib/uploadLifecycle.ts'
 import { listingRecords } from './records.ts'
 import {
   createListing,
@@ -98,10 +99,14 @@ export default async function (app: FastifyInstance) {
     {
       fields: { ids: f.idList(100) },
     },
-    async ({ fields, user, db }) => {
+    async ({ fields, user, db, req }) => {
       const aids = (fields.ids ?? '').split(',').filter(Boolean).map(Number)
       if (aids.length === 0) throw new Refusal(LISTING_MESSAGES.nothingToDelete)
-      await deleteOwnListings(db, user.id, aids)
+      const addresses = await deleteOwnListings(db, user.id, aids)
+      // the listing is gone either way; files left behind now go with the next housekeeping run
+      await releaseAddresses(db, app.storage, addresses).catch((err) =>
+        req.log.error({ err }, 'removing a deleted listing\'s files failed'),
+      )
       return ok(null, '删除成功')
     },
   )

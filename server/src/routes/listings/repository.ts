@@ -227,12 +227,15 @@ export async function ownListings(db: DB, userId: number, type: number | undefin
   )
 }
 
-/** Deletes the caller's listings; when any id is not the caller's, nothing is deleted. */
-export async function deleteOwnListings(db: DB, userId: number, aids: number[]): Promise<void> {
+/**
+ * Deletes the caller's listings; when any id is not the caller's, nothing is deleted. Answers the
+ * addresses of their pictures and videos, whose files the caller releases.
+ */
+export async function deleteOwnListings(db: DB, userId: number, aids: number[]): Promise<string[]> {
   const unique = [...new Set(aids)]
   const mine = await db
     .selectFrom('listings')
-    .select('aid')
+    .select(['aid', 'images', 'video', 'video_cover'])
     .where('aid', 'in', unique)
     .where('user_id', '=', userId)
     .where('is_del', '=', 0)
@@ -240,4 +243,5 @@ export async function deleteOwnListings(db: DB, userId: number, aids: number[]):
   if (mine.length !== unique.length) throw new Refusal(LISTING_MESSAGES.notYours)
   // favourites of these listings go with them (foreign key cascade)
   await db.deleteFrom('listings').where('aid', 'in', unique).where('user_id', '=', userId).execute()
+  return mine.flatMap((l) => [...l.images.split(','), l.video, l.video_cover]).filter(Boolean)
 }

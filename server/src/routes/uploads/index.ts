@@ -6,6 +6,7 @@ import { endpoints } from '@clh/contract/endpoints'
 import { answerAs, routePath } from '../../lib/endpoint.ts'
 import { Refusal, ok, type Envelope } from '../../lib/envelope.ts'
 import { admitEvents, countEvents } from '../../lib/ratelimit.ts'
+import { checkQuota } from '../../lib/uploadLifecycle.ts'
 import {
   ownUpload,
   preparePicture,
@@ -106,11 +107,13 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
     // a user over the limit is turned away before the body is read; the upload counts once it has a file
     const limit = { bucket: `upload:${user.id}`, windowMs: HOUR_MS, max: caps.perUserHourly }
     if ((await countEvents(app.db, limit.bucket, limit.windowMs)) >= limit.max) throw new Refusal(TOO_OFTEN)
+    await checkQuota(app.db, user.id, 1, caps.quotaBytes)
 
     const got = await readParts(req, app.storage.tempDir, caps)
     const prepared: Prepared[] = []
     try {
       if (!got.main) throw new Refusal('请选择要上传的文件')
+      await checkQuota(app.db, user.id, got.main.bytes + (got.cover?.bytes ?? 0), caps.quotaBytes)
       if (!(await admitEvents(app.db, [limit]))) throw new Refusal(TOO_OFTEN)
       if (got.main.type.kind === 'image') {
         if (got.cover || got.coverId) throw new Refusal('只有视频可以附带封面')

@@ -1,0 +1,149 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { sql } from 'kysely'
+import type { DB } from '../db/database.ts'
+import type { Storage } from '../providers/storage.ts'
+import { Refusal } from './envelope.ts'
+import { timeText } from './time.ts'
+
+/*
+ * An upload lives while some record holds its address (or, for feedback, its id). Records keep
+ * addresses as text, often several joined or inside HTML, so "in use" means: its storage key
+ * appears in one of these columns. Keys are "YYYYMMDD/<32 hex>.<ext>": no LIKE wildcard in them.
+ */
+const ADDRESS_COLUMNS = [
+  ['listings', 'images'],
+  ['listings', 'video'],
+  ['listings', 'video_cover'],
+  ['users', 'avatar'],
+  ['banners', 'thumb'],
+  ['news_categories', 'image'],
+  ['news_items', 'content'],
+  ['announcements', 'thumb'],
+  ['announcements', 'content'],
+  ['content_columns', 'content'],
+  ['messages', 'content'],
+  ['platform_info', 'license'],
+] as const
+
+interface Candidate {
+  id: number
+  name: string
+}
+
+/** The uploads among these that no record uses: no address column names them, no feedback lists them, no kept video has them as cover. */
+export async function unusedOf(db: DB, uploads: Candidate[]): Promise<Candidate[]> {
+  const unused: Candidate[] = []
+  for (const u of uploads) {
+    const pattern = `%${u.name}%`
+    let used = false
+    for (const [table, column] of ADDRESS_COLUMNS) {
+      const hit = await sql<{ one: number }>`select 1 as one from ${sql.table(table)} where ${sql.ref(column)} like ${pattern} limit 1`.execute(db)
+      if (hit.rows.length) {
+        used = true
+        break
+      }
+    }
+    if (!used) {
+      const asFeedback = await db
+        .selectFrom('feedback')
+        .select('aid')
+        .where(sql<string>`',' || thumb || ','`, 'like', `%,${u.id},%`)
+        .limit(1)
+        .executeTakeFirst()
+      const asCover = await db.selectFrom('uploads').select('id').where('cover_id', '=', u.id).limit(1).executeTakeFirst()
+      used = Boolean(asFeedback || asCover)
+    }
+    if (!used) unused.push(u)
+  }
+  return unused
+}
+
+/** Removes the files and rows of these uploads; the row goes once its file is gone, so a failed removal is retried later. */
+async function removeUploads(db: DB, storage: Storage, uploads: Candidate[]): Promise<number> {
+  let removed = 0
+  for (const u of uploads) {
+    await storage.remove(u.name)
+    await db.deleteFrom('uploads').where('id', '=', u.id).execute()
+    removed++
+  }
+  return removed
+}
+
+/**
+ * After records that used these addresses are gone (a deleted listing): their uploads that
+ * nothing else uses are removed at once, so the files stop being served. A video's cover goes
+ * with its video.
+ */
+export async function releaseAddresses(db: DB, storage: Storage, addresses: string[]): Promise<number> {
+  const keys = [...new Set(addresses.map((a) => storage.keyOf(a.trim())).filter((k): k is string => k !== null))]
+  if (!keys.length) return 0
+  const rows = await db.selectFrom('uploads').select(['id', 'name', 'cover_id']).where('name', 'in', keys).execute()
+  let removed = await removeUploads(db, storage, await unusedOf(db, rows))
+  const covers = rows.map((r) => r.cover_id).filter((id): id is number => id !== null)
+  if (covers.length) {
+    const coverRows = await db.selectFrom('uploads').select(['id', 'name']).where('id', 'in', covers).execute()
+    removed += await removeUploads(db, storage, await unusedOf(db, coverRows))
+  }
+  return removed
+}
+
+/** Uploads older than `hours` that nothing uses: removed, videos first so their covers follow in the same run. */
+export async function removeUnusedUploads(db: DB, storage: Storage, hours: number, now = Date.now()): Promise<number> {
+  const cutoff = timeText(now - hours * 3_600_000)
+  let removed = 0
+  for (const kind of ['video', 'image'] as const) {
+    let afterId = 0
+    for (;;) {
+      const batch = await db
+        .selectFrom('uploads')
+        .select(['id', 'name'])
+        .where('kind', '=', kind)
+        .where('create_time', '<', cutoff)
+        .where('id', '>', afterId)
+        .orderBy('id')
+        .limit(200)
+        .execute()
+      if (!batch.length) break
+      afterId = batch[batch.length - 1].id
+      removed += await removeUploads(db, storage, await unusedOf(db, batch))
+    }
+  }
+  return removed
+}
+
+/** Refused when this upload would take the user past their storage quota. */
+export async function checkQuota(db: DB, userId: number, incomingBytes: number, quotaBytes: number): Promise<void> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), sql<number>`0`).as('used'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  const used = Number(row?.used ?? 0)
+  if (used + incomingBytes > quotaBytes) {
+    const mb = Math.round(quotaBytes / 1024 / 1024)
+    throw new Refusal(`存储空间已满（每个账号${mb}MB），请删除不用的信息后再上传`)
+  }
+}
+
+/**
+ * Partial files left by an upload cut off by a crash. Only older ones go: another process
+ * sharing the folder may be receiving a file right now.
+ */
+export async function clearPartialFiles(dir: string, olderThanMs = 3_600_000, now = Date.now()): Promise<number> {
+  let names: string[]
+  try {
+    names = await fs.promises.readdir(dir)
+  } catch {
+    return 0
+  }
+  let removed = 0
+  for (const name of names) {
+    const file = path.join(dir, name)
+    const stat = await fs.promises.stat(file).catch(() => null)
+    if (!stat?.isFile() || now - stat.mtimeMs < olderThanMs) continue
+    await fs.promises.rm(file, { force: true })
+    removed++
+  }
+  return removed
+}
