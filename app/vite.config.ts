@@ -2,7 +2,8 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import { extname, join, relative, resolve, sep } from 'node:path'
 import type { Plugin as PostcssPlugin } from 'postcss'
 
@@ -103,11 +104,41 @@ function installableApp() {
   })
 }
 
+/** .br and .gz copies of every text file worth compressing, for the server to send as they are */
+function precompressed(): Plugin {
+  let outDir = ''
+  return {
+    name: 'clh-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!/\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/.test(file)) continue
+          const source = readFileSync(file)
+          if (source.length < 1024) continue
+          writeFileSync(`${file}.gz`, gzipSync(source, { level: 9 }))
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(source, {
+              params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: source.length },
+            }),
+          )
+        }
+      },
+    },
+  }
+}
+
 export default defineConfig({
   root,
   base: '/',
   publicDir: false,
-  plugins: [vue(), staticPictures(), installableApp()],
+  plugins: [vue(), staticPictures(), installableApp(), precompressed()],
   resolve: {
     alias: { '@': resolve(root, 'src') },
   },

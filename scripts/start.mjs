@@ -1,15 +1,24 @@
-// npm start: install what is missing, build the app, then run the server (it migrates and seeds on first run).
+// npm start: install what is missing, build the app, the console and the server, then run the server (it migrates and seeds on first run).
 import { spawn } from 'node:child_process'
+import path from 'node:path'
 import { ensureDependencies, root, run } from './lib.mjs'
 
 ensureDependencies()
 run('npm', ['run', 'build', '-w', 'app'])
 run('npm', ['run', 'build', '-w', 'console'])
+run('npm', ['run', 'build', '-w', 'server'])
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+// built JavaScript starts in a fraction of the time and memory of compiling TypeScript at run time;
+// few malloc arenas, or the picture decoder's threads leave the memory of a burst of uploads scattered and kept
+const server = spawn(process.execPath, ['--enable-source-maps', 'server/dist/main.js'], {
   cwd: root,
   stdio: 'inherit',
-  env: { NODE_ENV: 'development', ...process.env },
+  env: {
+    NODE_ENV: 'development',
+    MALLOC_ARENA_MAX: '2',
+    CONSOLE_DIST: path.join(root, 'console', 'dist'),
+    ...process.env,
+  },
 })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 server.on('exit', (code) => process.exit(code ?? 0))

@@ -5,6 +5,10 @@ import App from './App.vue'
 import { useSessionStore } from './frame/session'
 import { startFrame } from './platform/launch'
 import { installDeviceServices, registerWebApp } from './platform/deviceServices'
+// Loaded with the entry, not after it: the stored session is read through the web storage plugin
+// before mount, and the home tab is the first screen. Their dynamic imports then resolve at once.
+import '@capacitor/preferences/dist/esm/web.js'
+import './pages/tabBar/shouye/shouye.vue'
 
 async function main() {
   const app = createApp(App)

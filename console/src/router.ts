@@ -12,6 +12,17 @@ declare module 'vue-router' {
   }
 }
 
+// moderation: what the app's users make (listings, accounts, cancellations, feedback, orders)
+const moderationPages: Array<[string, string, () => Promise<unknown>]> = [
+  ['listings', '信息审核', () => import('./pages/moderation/Listings.vue')],
+  ['watch-words', '关注词与号码', () => import('./pages/moderation/WatchWords.vue')],
+  ['users', '用户管理', () => import('./pages/moderation/Users.vue')],
+  ['users/:id', '用户详情', () => import('./pages/moderation/User.vue')],
+  ['cancellations', '注销申请', () => import('./pages/moderation/Cancellations.vue')],
+  ['feedback', '意见反馈', () => import('./pages/moderation/Feedback.vue')],
+  ['orders', '订单查询', () => import('./pages/moderation/Orders.vue')],
+]
+
 const routes: RouteRecordRaw[] = [
   { path: '/login', component: () => import('./pages/Login.vue'), meta: { public: true, title: '登录' } },
   { path: '/password', component: () => import('./pages/Password.vue'), meta: { title: '修改密码' } },
@@ -41,6 +52,11 @@ const routes: RouteRecordRaw[] = [
         component: () => import('./pages/Messages.vue'),
         meta: { title: '系统消息', roles: ['editor'] },
       },
+      ...moderationPages.map(([path, title, page]) => ({
+        path: `moderation/${path}`,
+        component: page,
+        meta: { title, roles: ['moderator' as Role] },
+      })),
       { path: 'operators', component: () => import('./pages/Operators.vue'), meta: { title: '操作员', roles: [] } },
       { path: 'audit', component: () => import('./pages/Audit.vue'), meta: { title: '操作日志', roles: [] } },
     ],

@@ -41,3 +41,9 @@ export const GENDER_UNSAID = '保密'
 export function genderLabel(gender: unknown): string {
   return GENDERS.find((g) => g.value === String(gender))?.label ?? GENDER_UNSAID
 }
+
+/**
+ * A listing's states. Only a shown one reaches the halls, search, home, favourites and other
+ * people's detail; its owner sees every state (with the reason when withdrawn).
+ */
+export const LISTING_STATUS = { shown: 1, withdrawn: 2, held: 3 } as const

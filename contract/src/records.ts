@@ -75,9 +75,12 @@ export interface ListingRecord {
   is_collect: number | string
   create_time: string
   update_time: string
+  /** 1 shown, 2 withdrawn by an operator, 3 held for review */
   status?: number
   sort?: number
   is_del?: number
+  /** why an operator withdrew it; "" otherwise */
+  withdraw_reason?: string
 }
 
 export interface CargoTypeRecord {

@@ -30,8 +30,8 @@ export function visible(locator: ReturnType<Page['locator']>) {
 export async function registerAccount(
   page: Page,
   password = 'abc12345',
+  mobile = `175${String(Date.now()).slice(-8)}`,
 ): Promise<{ mobile: string; password: string }> {
-  const mobile = `175${String(Date.now()).slice(-8)}`
   await page.goto('/pages/dlzc/registerPage/registerPage')
   await visible(page.getByPlaceholder('请输入手机号')).fill(mobile)
   const answered = page.waitForResponse((r) => r.url().includes('/api/m8996/5b5bdc44796e8'))

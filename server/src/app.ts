@@ -71,6 +71,18 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   return app
 }
 
+/**
+ * Names carrying a content hash never change: cached for good. The page shell and the service
+ * worker are checked on every load, so a new release is picked up at once; the rest for a day.
+ */
+export function appCacheControl(relativePath: string): string {
+  const parts = relativePath.split(/[\\/]/)
+  const name = parts[parts.length - 1]
+  if (parts[0] === 'assets' || /^workbox-[0-9a-f]{8}\.js$/.test(name)) return 'public, max-age=31536000, immutable'
+  if (/\.(?:html|webmanifest)$/.test(name) || name === 'sw.js') return 'no-cache'
+  return 'public, max-age=86400'
+}
+
 /** The built app at /, uploads at /upload/; page paths answer with the app's index so a reload works. */
 async function registerStatic(app: FastifyInstance, config: Config): Promise<void> {
   const uploadDir = path.join(config.dataDir, 'upload')
@@ -86,7 +98,17 @@ async function registerStatic(app: FastifyInstance, config: Config): Promise<voi
   })
   const hasApp = config.appDist && fs.existsSync(path.join(config.appDist, 'index.html'))
   if (hasApp) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: false })
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      wildcard: false,
+      // the build writes .br and .gz beside each file
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', appCacheControl(path.relative(config.appDist, file)))
+      },
+    })
   }
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]

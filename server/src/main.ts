@@ -5,8 +5,11 @@ import { pruneExpired, tidyUploads } from './lib/housekeeping.ts'
 
 async function main() {
   let config
+  let app
   try {
     config = loadConfig()
+    // providers check their own settings while the server is built
+    app = await build(config, { logger: true })
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(`秤联汇 server: bad setting — ${err.message}`)
@@ -14,7 +17,6 @@ async function main() {
     }
     throw err
   }
-  const app = await build(config, { logger: true })
   if (config.seedDemo) {
     const seeded = await seedIfEmpty(app.db, config)
     if (seeded) app.log.info('demo data seeded into the empty database')

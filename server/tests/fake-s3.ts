@@ -116,4 +116,3 @@ export function fakeS3() {
   })
   return { server, objects, seen }
 }
-

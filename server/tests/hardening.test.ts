@@ -2,11 +2,18 @@ import { execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import type { AddressInfo } from 'node:net'
+import { endpoints } from '@clh/contract/endpoints'
+import { loadConfig } from '../src/config.ts'
+import { tidyUploads } from '../src/lib/housekeeping.ts'
 import { hashPassword, verifyPassword } from '../src/lib/passwords.ts'
-import { build, makeUser } from './helper.ts'
-import { picture, upload } from './media.ts'
+import { recordPhoneProof } from '../src/lib/phoneProof.ts'
+import { timeText } from '../src/lib/time.ts'
+import { ACCESS_KEY, BUCKET, fakeS3, REGION, SECRET } from './fake-s3.ts'
+import { build, call, makeUser } from './helper.ts'
+import { isoVideo, picture, upload } from './media.ts'
 
 function box(type: string, ...body: Buffer[]): Buffer {
   const payload = Buffer.concat(body)
@@ -108,5 +115,256 @@ describe('password hashing', () => {
     await Promise.all([...hashes, read])
     fs.rmSync(file)
     expect(order[0]).toBe('read')
+  })
+})
+
+const s3 = fakeS3()
+let s3Endpoint = ''
+beforeAll(async () => {
+  await new Promise<void>((done) => s3.server.listen(0, '127.0.0.1', done))
+  s3Endpoint = `http://127.0.0.1:${(s3.server.address() as AddressInfo).port}`
+})
+afterAll(() => new Promise((done) => s3.server.close(done)))
+
+const HOUR = 3_600_000
+
+describe.each(['local', 's3'] as const)('the lifecycle of uploads on %s storage', (driver) => {
+  let app: FastifyInstance
+  let cargoType: number
+  const QUOTA = 64 * 1024
+
+  /** Whether the address still answers with a file. */
+  const served = async (url: string) => (await app.inject({ method: 'GET', url })).statusCode === 200
+  const rows = async () => (await app.db.selectFrom('uploads').select('id').execute()).length
+
+  beforeAll(async () => {
+    const base =
+      driver === 's3'
+        ? loadConfig({
+            NODE_ENV: 'test',
+            UPLOAD_STORAGE: 's3',
+            S3_ENDPOINT: s3Endpoint,
+            S3_REGION: REGION,
+            S3_BUCKET: BUCKET,
+            S3_ACCESS_KEY_ID: ACCESS_KEY,
+            S3_SECRET_ACCESS_KEY: SECRET,
+          }).uploads
+        : loadConfig({ NODE_ENV: 'test' }).uploads
+    app = await build({ uploads: { ...base, quotaBytes: QUOTA } })
+    cargoType = (
+      await app.db
+        .insertInto('cargo_types')
+        .values({ name: '汽车衡', sort: 1 })
+        .returning('aid')
+        .executeTakeFirstOrThrow()
+    ).aid
+  })
+  afterAll(() => app.close())
+
+  async function media(token: string) {
+    const a = await upload(app, token, [{ name: 'file', filename: 'a.jpg', data: await picture('jpeg') }])
+    const v = await upload(app, token, [
+      { name: 'file', filename: 'v.mp4', data: isoVideo() },
+      { name: 'cover', filename: 'c.jpg', data: await picture('jpeg', 32, 18) },
+    ])
+    return { image: a.data.url as string, video: v.data.url as string, cover: v.data.cover_url as string }
+  }
+
+  async function publish(user: { id: number; token: string; mobile: string }, m: { image: string; video: string }) {
+    await recordPhoneProof(app.db, `user:${user.id}`, user.mobile, '6')
+    const res = await call(
+      app,
+      endpoints.post678a2cb07191c,
+      {
+        type: '1',
+        address: '河南省郑州市',
+        name: '电子汽车衡',
+        nature: '2',
+        number: '0',
+        images: m.image,
+        video: m.video,
+        brand: '耀华',
+        weight: '1500',
+        cargotype_id: String(cargoType),
+        long: '18',
+        wide: '3',
+        tall: '0.3',
+        shop_price: '12.50',
+        is_tax: '1',
+        tax: '13',
+        contact: user.mobile,
+      },
+      user.token,
+    )
+    expect(res, res.msg).toMatchObject({ code: 1 })
+    return (
+      await app.db
+        .selectFrom('listings')
+        .select('aid')
+        .where('user_id', '=', user.id)
+        .orderBy('aid', 'desc')
+        .executeTakeFirstOrThrow()
+    ).aid
+  }
+
+  /** Makes every upload look as old as `hours`. */
+  const age = (hours: number) =>
+    app.db
+      .updateTable('uploads')
+      .set({ create_time: timeText(Date.now() - hours * HOUR) })
+      .execute()
+
+  it("removes a deleted listing's picture, video and cover, unless another record still uses one", async () => {
+    const owner = await makeUser(app)
+    const m = await media(owner.token)
+    const aid = await publish(owner, m)
+    // the same picture also stands as the owner's avatar
+    await app.db.updateTable('users').set({ avatar: m.image }).where('id', '=', owner.id).execute()
+    for (const url of Object.values(m)) expect(await served(url)).toBe(true)
+
+    expect(await call(app, endpoints.post678f504c66ab5, { ids: String(aid) }, owner.token)).toMatchObject({ code: 1 })
+    expect([await served(m.video), await served(m.cover), await served(m.image)]).toEqual([false, false, true])
+    if (driver === 's3')
+      expect([...s3.objects.keys()].some((k) => m.video.endsWith(k.split('/').slice(2).join('/')))).toBe(false)
+  })
+
+  it('removes, after the set hours, uploads nothing uses and keeps those records use', async () => {
+    const user = await makeUser(app)
+    const used = await media(user.token)
+    await publish(user, used)
+    const unused = await media(user.token)
+    const feedbackPicture = await upload(app, user.token, [
+      { name: 'file', filename: 'f.png', data: await picture('png') },
+    ])
+    await app.db
+      .insertInto('feedback')
+      .values({
+        user_id: user.id,
+        type_id: 1,
+        body: '地磅显示跳数',
+        thumb: `999999,${feedbackPicture.data.id}`,
+        status: 0,
+        reply: '',
+        create_time: timeText(),
+      } as never)
+      .execute()
+
+    const before = await rows()
+    // younger than the setting: nothing goes
+    await age(app.config.uploads.unusedHours - 1)
+    expect(await tidyUploads(app.db, app.storage, app.config.uploads.unusedHours)).toBe(0)
+    await age(app.config.uploads.unusedHours + 1)
+    const removed = await tidyUploads(app.db, app.storage, app.config.uploads.unusedHours)
+    for (const url of Object.values(unused)) expect([url, await served(url)]).toEqual([url, false])
+    expect(removed).toBe(3)
+    expect(await rows()).toBe(before - 3)
+    for (const url of [...Object.values(used), feedbackPicture.data.url])
+      expect([url, await served(url)]).toEqual([url, true])
+  })
+
+  it('refuses an upload past the storage quota, with a message saying so', async () => {
+    const user = await makeUser(app)
+    const big = await picture('png', 600, 400)
+    const results: string[] = []
+    for (let i = 0; i < 40; i++) {
+      const res = await upload(app, user.token, [{ name: 'file', filename: 'p.png', data: big }])
+      results.push(res.code === 1 ? 'ok' : res.msg)
+      if (res.code !== 1) break
+    }
+    expect(results.at(-1)).toMatch(/存储空间已满/)
+    const sum = await app.db
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.sum<number>('bytes').as('n'))
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow()
+    expect(Number(sum.n)).toBeLessThanOrEqual(QUOTA)
+  })
+})
+
+describe('partial files a crash left behind', () => {
+  it('are cleared when the server starts', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'clh-partial-'))
+    const partial = path.join(dataDir, 'upload-partial')
+    fs.mkdirSync(partial, { recursive: true })
+    const stale = path.join(partial, 'a'.repeat(32))
+    fs.writeFileSync(stale, 'half a video')
+    const past = new Date(Date.now() - 2 * HOUR)
+    fs.utimesSync(stale, past, past)
+    const app = await build({ dataDir })
+    expect(fs.readdirSync(partial)).toEqual([])
+    await app.close()
+  })
+})
+
+describe('a stranger guessing at an account locks out only himself', () => {
+  const SEND = endpoints.GetVerifyCode
+  const PASSWORD_LOGIN = endpoints.post5c78dbfd977cf
+  const CODE_LOGIN = endpoints.post5c78dca45ebc1
+  const RESET = endpoints.post5caeeba9866aa
+  const STRANGER = { remoteAddress: '198.51.100.66' }
+  const OWNER = { remoteAddress: '203.0.113.5' }
+  let app: FastifyInstance
+  let clock = Date.UTC(2025, 0, 6, 2, 0, 0)
+  const advance = (ms: number) => vi.setSystemTime((clock += ms))
+
+  beforeAll(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    advance(0)
+    app = await build()
+  })
+  afterAll(async () => {
+    await app.close()
+    vi.useRealTimers()
+  })
+
+  const send = (mobile: string, type: string, from: object) =>
+    call(app, SEND, { mobile, type, is_test: 1, accountType: 'phone' }, undefined, from)
+
+  it('after wrong passwords and two spent codes from one address, the owner signs in by password and by code and recovers', async () => {
+    const owner = await makeUser(app, { password: 'abc12345' })
+    // the attack: wrong passwords until refused, then a sign-in code and a recovery code, each guessed at 5 times
+    const tries: string[] = []
+    for (let i = 0; i < 8; i++)
+      tries.push(
+        (await call(app, PASSWORD_LOGIN, { account: owner.mobile, password: `guess${i}99` }, undefined, STRANGER)).msg,
+      )
+    expect(tries.slice(-1)[0]).toMatch(/尝试次数过多/)
+    expect((await send(owner.mobile, '3', STRANGER)).code).toBe(1)
+    for (let i = 0; i < 5; i++) await call(app, CODE_LOGIN, { mobile: owner.mobile, code: 'abcd' }, undefined, STRANGER)
+    advance(61_000)
+    // his spent guesses are not bought back by asking for another code
+    expect((await send(owner.mobile, '2', STRANGER)).msg).toMatch(/验证码错误次数过多/)
+    for (let i = 0; i < 5; i++) {
+      await call(
+        app,
+        RESET,
+        { account: owner.mobile, code: '0000', password: 'hacked123', account_type: 'mobile' },
+        undefined,
+        STRANGER,
+      )
+    }
+    // the stranger stays stopped, even with a code he was sent
+    advance(61_000)
+    const strangers = await send(owner.mobile, '3', STRANGER)
+    expect(strangers.msg).toMatch(/验证码错误次数过多/)
+
+    // the owner, from the phone's own address
+    expect(
+      await call(app, PASSWORD_LOGIN, { account: owner.mobile, password: 'abc12345' }, undefined, OWNER),
+    ).toMatchObject({ code: 1 })
+    const signInCode = (await send(owner.mobile, '3', OWNER)).data.code
+    expect(await call(app, CODE_LOGIN, { mobile: owner.mobile, code: signInCode }, undefined, OWNER)).toMatchObject({
+      code: 1,
+    })
+    advance(61_000)
+    const recovery = (await send(owner.mobile, '2', OWNER)).data.code
+    const reset = await call(
+      app,
+      RESET,
+      { account: owner.mobile, code: recovery, password: 'newpass99', account_type: 'mobile' },
+      undefined,
+      OWNER,
+    )
+    expect(reset, reset.msg).toMatchObject({ code: 1 })
   })
 })

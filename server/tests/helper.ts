@@ -135,3 +135,20 @@ export async function makeUser(
   const token = await createSession(app.db, row.id, 30)
   return { id: row.id, mobile, password, token }
 }
+
+/** Payment settings a production server accepts (a real provider's shape, keys made for the test). */
+export function realPaymentSettings(): Config['payment'] {
+  const pair = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const pem = (key: crypto.KeyObject, type: 'pkcs8' | 'spki') => key.export({ format: 'pem', type }).toString()
+  return {
+    provider: 'alipay',
+    alipay: {
+      appId: '2021000000000001',
+      privateKey: pem(pair.privateKey, 'pkcs8'),
+      alipayPublicKey: pem(pair.publicKey, 'spki'),
+      gateway: 'http://127.0.0.1:9/gateway.do',
+      notifyUrl: 'https://clh.example.cn/api/notify/alipay',
+      returnUrl: '',
+    },
+  }
+}

@@ -6,6 +6,7 @@ import {
   BAD_CREDENTIALS,
   LOGIN_LIMIT_PER_ADDRESS,
   LOGIN_LIMIT_PER_NUMBER,
+  LOGIN_LIMIT_PER_NUMBER_AND_ADDRESS,
   LOGIN_WINDOW_MS,
   TOO_MANY_ATTEMPTS,
   loginFailuresOf,
@@ -103,9 +104,9 @@ describe('password sign-in', () => {
 
   it('a successful sign-in forgives the earlier failures of the number', async () => {
     const u = await makeUser(app, { password: 'abc12345' })
-    for (let i = 0; i < LOGIN_LIMIT_PER_NUMBER - 1; i++) await signIn(app, u.mobile, 'nope1234', '10.4.0.1')
+    for (let i = 0; i < LOGIN_LIMIT_PER_NUMBER_AND_ADDRESS - 1; i++) await signIn(app, u.mobile, 'nope1234', '10.4.0.1')
     expect(await signIn(app, u.mobile, 'abc12345', '10.4.0.1')).toMatchObject({ code: 1 })
-    for (let i = 0; i < LOGIN_LIMIT_PER_NUMBER - 1; i++) await signIn(app, u.mobile, 'nope1234', '10.4.0.1')
+    for (let i = 0; i < LOGIN_LIMIT_PER_NUMBER_AND_ADDRESS - 1; i++) await signIn(app, u.mobile, 'nope1234', '10.4.0.1')
     expect(await signIn(app, u.mobile, 'abc12345', '10.4.0.1')).toMatchObject({ code: 1 })
   })
 

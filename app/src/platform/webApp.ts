@@ -1,7 +1,6 @@
 import { Capacitor } from '@capacitor/core'
-import { Workbox } from 'workbox-window'
+import type { Workbox } from 'workbox-window'
 import { t } from '@/frame/i18n'
-import { confirm } from '@/frame/ui'
 import { log } from '@/frame/log'
 
 /** the service worker the build writes next to index.html */
@@ -14,8 +13,9 @@ export interface WebAppDeps {
 }
 
 const defaultDeps: WebAppDeps = {
-  ask: () =>
-    confirm({
+  // the dialog's code and the worker's client load once the first screen is up, not with the entry
+  ask: async () =>
+    (await import('@/frame/ui')).confirm({
       title: '',
       content: t('已准备好新版本,是否重启体验新版?'),
       confirmText: t('重启'),
@@ -42,6 +42,7 @@ export function promptOnUpdate(wb: Pick<Workbox, 'addEventListener' | 'messageSk
 /** the installable web app: registers the service worker (not in the phone build, nor where there is none) */
 export async function registerWebApp(): Promise<Workbox | null> {
   if (Capacitor.isNativePlatform() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null
+  const { Workbox } = await import('workbox-window')
   const wb = new Workbox(SERVICE_WORKER_URL, { scope: '/' })
   promptOnUpdate(wb)
   try {

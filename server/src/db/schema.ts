@@ -17,6 +17,8 @@ export interface UsersTable {
   vip_last_time: string
   invite_code: string
   is_cancel: Generated<number>
+  /** 1 = disabled by an operator: no sign-in, no sessions. */
+  disabled: Generated<number>
   create_time: string
   update_time: string
 }
@@ -70,9 +72,14 @@ export interface ListingsTable {
   tax: string
   contact: string
   user_id: number
+  /** 1 shown, 2 withdrawn by an operator, 3 held until an operator reviews it. */
   status: number
   sort: number
   is_del: number
+  /** Why an operator withdrew it ("" when not withdrawn). */
+  withdraw_reason: Generated<string>
+  /** 1 = a watched word or number matched and no operator has reviewed it yet. */
+  review: Generated<number>
   create_time: string
   update_time: string
 }
@@ -254,6 +261,7 @@ export interface FeedbackTable {
   /** 0 new, 1 handled */
   status: number
   reply: string
+  reply_time: Generated<string>
   create_time: string
 }
 
@@ -350,6 +358,20 @@ export interface MessageReadsTable {
   announcement_id: Generated<number>
 }
 
+/** A word or phone number that sends a listing containing it to the review queue. */
+export interface WatchWordsTable {
+  id: Generated<number>
+  word: string
+  create_time: string
+}
+
+/** One row, id 1: whether a listing waiting for review is hidden (1) or stays visible (0) meanwhile. */
+export interface ModerationSettingsTable {
+  id: number
+  hold_for_review: number
+  update_time: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -381,6 +403,8 @@ export interface Database {
   feedback_types: FeedbackTypesTable
   feedback: FeedbackTable
   platform_info: PlatformInfoTable
+  watch_words: WatchWordsTable
+  moderation_settings: ModerationSettingsTable
 }
 
 export type User = Selectable<UsersTable>

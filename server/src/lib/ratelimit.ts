@@ -66,8 +66,13 @@ export async function admitEvents(db: DB, limits: Limit[]): Promise<number[] | n
   })
 }
 
+/** Forgets a bucket's events, and those of the buckets under it ("<bucket>:…", e.g. per address). */
 export async function clearEvents(db: DB, bucket: string): Promise<void> {
-  await db.deleteFrom('rate_events').where('bucket', '=', bucket).execute()
+  const under = `${bucket.replace(/[\\%_]/g, (c) => `\\${c}`)}:%`
+  await db
+    .deleteFrom('rate_events')
+    .where((eb) => eb.or([eb('bucket', '=', bucket), eb('bucket', 'like', sql<string>`${under} escape '\\'`)]))
+    .execute()
 }
 
 /** Old events are useless after a day; dropped now and then. */

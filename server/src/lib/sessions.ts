@@ -37,6 +37,7 @@ export async function findSessionUser(db: DB, token: string): Promise<User | und
     .where('sessions.token_hash', '=', hashToken(token))
     .where('sessions.expires_at', '>', Date.now())
     .where('users.is_cancel', '=', 0)
+    .where('users.disabled', '=', 0)
     .executeTakeFirst()
 }
 

@@ -38,7 +38,9 @@ export async function unusedOf(db: DB, uploads: Candidate[]): Promise<Candidate[
     const pattern = `%${u.name}%`
     let used = false
     for (const [table, column] of ADDRESS_COLUMNS) {
-      const hit = await sql<{ one: number }>`select 1 as one from ${sql.table(table)} where ${sql.ref(column)} like ${pattern} limit 1`.execute(db)
+      const hit = await sql<{
+        one: number
+      }>`select 1 as one from ${sql.table(table)} where ${sql.ref(column)} like ${pattern} limit 1`.execute(db)
       if (hit.rows.length) {
         used = true
         break
@@ -51,7 +53,12 @@ export async function unusedOf(db: DB, uploads: Candidate[]): Promise<Candidate[
         .where(sql<string>`',' || thumb || ','`, 'like', `%,${u.id},%`)
         .limit(1)
         .executeTakeFirst()
-      const asCover = await db.selectFrom('uploads').select('id').where('cover_id', '=', u.id).limit(1).executeTakeFirst()
+      const asCover = await db
+        .selectFrom('uploads')
+        .select('id')
+        .where('cover_id', '=', u.id)
+        .limit(1)
+        .executeTakeFirst()
       used = Boolean(asFeedback || asCover)
     }
     if (!used) unused.push(u)

@@ -28,7 +28,8 @@ export default fp(
           imgSrc: ["'self'", 'data:', 'blob:', ...media],
           mediaSrc: ["'self'", 'blob:', ...media],
           fontSrc: ["'self'", 'data:'],
-          connectSrc: ["'self'", ...media],
+          // picked and cropped pictures are read back from their blob: addresses before upload
+          connectSrc: ["'self'", 'blob:', ...media],
           workerSrc: ["'self'", 'blob:'],
           // the web view page shows outside articles; the console previews drafts in srcdoc frames
           frameSrc: ["'self'", 'https:'],

@@ -8,6 +8,8 @@ import * as m0006 from './0006_content.ts'
 import * as m0007 from './0007_membership.ts'
 import * as m0009 from './0009_settings.ts'
 import * as m0010 from './0010_console.ts'
+import * as m0011 from './0011_moderation.ts'
+import * as m0012 from './0012_speed.ts'
 
 /** Every migration in order of their names; a migration is never changed once it has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -20,5 +22,7 @@ export const migrations: Record<string, Migration> = {
   '0007_membership': m0007,
   '0009_settings': m0009,
   '0010_console': m0010,
+  '0011_moderation': m0011,
+  '0012_speed': m0012,
   // later migrations, one line each
 }

@@ -13,7 +13,7 @@ export const PAGE_W = 595
 export const PAGE_H = 842
 
 const require = createRequire(import.meta.url)
-const faceFile = (weight: 400 | 700) =>
+export const faceFile = (weight: 400 | 700) =>
   require.resolve(`@fontsource/noto-sans-sc/files/noto-sans-sc-chinese-simplified-${weight}-normal.woff`)
 let faces: { regular: Uint8Array; bold: Uint8Array } | undefined
 
@@ -36,6 +36,7 @@ export function woffToSfnt(woff: Buffer): Buffer {
     if (data.length !== origLength) throw new Error('WOFF table of the wrong length')
     return { tag: woff.readUInt32BE(at), checksum: woff.readUInt32BE(at + 16), data }
   })
+  evenGlyphs(tables)
   const pow = 2 ** Math.floor(Math.log2(numTables))
   const head = Buffer.alloc(12 + numTables * 16)
   head.writeUInt32BE(woff.readUInt32BE(4), 0)
@@ -56,6 +57,35 @@ export function woffToSfnt(woff: Buffer): Buffer {
     offset += padded.length
   })
   return Buffer.concat(parts)
+}
+
+const tagOf = (name: string) => Buffer.from(name, 'latin1').readUInt32BE(0)
+
+/**
+ * Pads every glyph to a 4-byte boundary. The face keeps glyphs of odd length behind a long
+ * `loca`; the font library's subsetter writes a short `loca` (offsets halved), so an odd glyph
+ * shifts every later one and those glyphs come out blank in the document.
+ */
+function evenGlyphs(tables: Array<{ tag: number; checksum: number; data: Buffer }>) {
+  const find = (name: string) => tables.find((t) => t.tag === tagOf(name))
+  const [head, loca, glyf] = [find('head'), find('loca'), find('glyf')]
+  if (!head || !loca || !glyf || head.data.readInt16BE(50) !== 1) return
+  const count = loca.data.length / 4 - 1
+  const offsets = Array.from({ length: count + 1 }, (_, i) => loca.data.readUInt32BE(i * 4))
+  const pieces: Buffer[] = []
+  const newLoca = Buffer.alloc(loca.data.length)
+  let at = 0
+  for (let i = 0; i < count; i++) {
+    newLoca.writeUInt32BE(at, i * 4)
+    const glyph = glyf.data.subarray(offsets[i], offsets[i + 1])
+    const padded = Buffer.alloc((glyph.length + 3) & ~3)
+    glyph.copy(padded)
+    pieces.push(padded)
+    at += padded.length
+  }
+  newLoca.writeUInt32BE(at, count * 4)
+  loca.data = newLoca
+  glyf.data = Buffer.concat(pieces)
 }
 
 function colour(hex: string) {

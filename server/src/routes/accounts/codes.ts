@@ -3,15 +3,16 @@ import { SMS_PURPOSE, type SmsPurpose as Purpose } from '@clh/contract/enums'
 import type { DB } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
 import { Refusal } from '../../lib/envelope.ts'
+import { disabledMessage } from '../../lib/moderation.ts'
 import { refuse, type Outcome } from '../../lib/outcome.ts'
 import { countEvents, lockBuckets, recordEvent } from '../../lib/ratelimit.ts'
 import { findUserByMobile } from './common.ts'
 
 /*
  * SMS codes: 4 digits from a secure source, bound to number and purpose, valid 5 minutes,
- * dead after one use or 5 wrong tries. A resend while the old code is still valid keeps the
- * wrong tries, so asking again never buys fresh guesses. Limits live in rate_events so that
- * every server process shares them.
+ * dead after one use, and for each client address after 5 wrong tries within a code's lifetime:
+ * a stranger guessing at someone's number stops himself, not the owner, and asking again buys
+ * him no fresh guesses. Limits live in rate_events so that every server process shares them.
  */
 
 export const CODE_TTL_MS = 5 * 60_000
@@ -26,7 +27,13 @@ export const LIMITS = {
   /** codes actually sent to one number, whatever the purpose */
   sendsPerNumber: { hour: 5, day: 10 },
   wrongPerAddress: { hour: 30, day: 100 },
-  wrongPerNumber: { hour: 10, day: 20 },
+  /**
+   * wrong codes for one number from one address: MAX_WRONG_TRIES within a code's lifetime, so a
+   * stranger's guesses spend the stranger's budget, never the owner's
+   */
+  wrongPerNumberAndAddress: { hour: 10, day: 20 },
+  /** the backstop against guessing spread over many addresses; only that can lock the owner out */
+  wrongPerNumber: { hour: 30, day: 60 },
 }
 
 export const MSG = {
@@ -50,6 +57,16 @@ const bucket = {
   sendNumber: (mobile: string) => `sms-send:mobile:${mobile}`,
   wrongAddress: (ip: string) => `sms-wrong:ip:${ip}`,
   wrongNumber: (mobile: string) => `sms-wrong:mobile:${mobile}`,
+  wrongPair: (mobile: string, ip: string) => `sms-wrong:pair:${mobile}:${ip}`,
+}
+
+/** Whether this address has used up its wrong tries on this number. */
+async function pairSpent(db: DB, mobile: string, ip: string): Promise<boolean> {
+  const name = bucket.wrongPair(mobile, ip)
+  return (
+    (await countEvents(db, name, CODE_TTL_MS)) >= MAX_WRONG_TRIES ||
+    (await over(db, name, LIMITS.wrongPerNumberAndAddress))
+  )
 }
 
 export function generateCode(): string {
@@ -101,6 +118,7 @@ export async function liveAccount(db: DB, mobile: string): Promise<Outcome<User>
   const user = await findUserByMobile(db, mobile)
   if (!user) return refuse(MSG.notRegistered)
   if (user.is_cancel) return refuse(MSG.cancelled)
+  if (user.disabled) return refuse(await disabledMessage(db))
   return { ok: true, value: user }
 }
 
@@ -127,22 +145,15 @@ export async function reserveCode(
     if (await over(trx, bucket.sendNumber(mobile), LIMITS.sendsPerNumber)) return refuse(MSG.sendsToNumber)
 
     const now = Date.now()
-    const previous = await trx
-      .selectFrom('sms_codes')
-      .select(['used', 'expires_at', 'wrong_tries'])
-      .where('mobile', '=', mobile)
-      .where('purpose', '=', purpose)
-      .executeTakeFirst()
-    const stillValid = previous && !previous.used && Number(previous.expires_at) > now
-    const carried = stillValid ? previous.wrong_tries : 0
-    if (carried >= MAX_WRONG_TRIES) return refuse(MSG.tooManyWrong)
+    // asking again buys this address no fresh guesses; whoever asks from elsewhere is not held back by it
+    if (await pairSpent(trx, mobile, ip)) return refuse(MSG.tooManyWrong)
 
     const code = generateCode()
     const row = {
       code_hash: hashCode(code),
       sent_at: now,
       expires_at: now + CODE_TTL_MS,
-      wrong_tries: carried,
+      wrong_tries: 0,
       used: 0,
     }
     await trx
@@ -190,8 +201,9 @@ export async function verifyCode(db: DB, req: CodeCheck): Promise<void> {
  */
 export async function checkCode(trx: DB, req: CodeCheck & { consume: boolean }): Promise<Outcome<string>> {
   const { mobile, code, ip } = req
-  await lockBuckets(trx, [bucket.wrongNumber(mobile), bucket.wrongAddress(ip)])
+  await lockBuckets(trx, [bucket.wrongNumber(mobile), bucket.wrongAddress(ip), bucket.wrongPair(mobile, ip)])
   if (
+    (await pairSpent(trx, mobile, ip)) ||
     (await over(trx, bucket.wrongNumber(mobile), LIMITS.wrongPerNumber)) ||
     (await over(trx, bucket.wrongAddress(ip), LIMITS.wrongPerAddress))
   ) {
@@ -204,9 +216,7 @@ export async function checkCode(trx: DB, req: CodeCheck & { consume: boolean }):
     .where('mobile', '=', mobile)
     .where('purpose', 'in', [...req.purposes])
     .execute()
-  const live = rows.filter(
-    (r) => !r.used && r.code_hash && Number(r.expires_at) > now && r.wrong_tries < MAX_WRONG_TRIES,
-  )
+  const live = rows.filter((r) => !r.used && r.code_hash && Number(r.expires_at) > now)
   const match = /^\d{4}$/.test(code) ? live.find((r) => codeMatches(r.code_hash, code)) : undefined
   if (match) {
     if (req.consume) {
@@ -232,10 +242,10 @@ export async function checkCode(trx: DB, req: CodeCheck & { consume: boolean }):
       )
       .execute()
     await recordEvent(trx, bucket.wrongNumber(mobile))
+    await recordEvent(trx, bucket.wrongPair(mobile, ip))
     return refuse(MSG.wrong)
   }
   if (rows.some((r) => r.used)) return refuse(MSG.used)
-  if (rows.some((r) => r.wrong_tries >= MAX_WRONG_TRIES && Number(r.expires_at) > now)) return refuse(MSG.tooManyWrong)
   if (rows.some((r) => r.code_hash && Number(r.expires_at) <= now)) return refuse(MSG.expired)
   return refuse(MSG.none)
 }

@@ -4,6 +4,7 @@ import { endpoints } from '@clh/contract/endpoints'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, Refusal } from '../../lib/envelope.ts'
 import { f } from '../../lib/fields.ts'
+import { disabledMessage } from '../../lib/moderation.ts'
 import { hashPassword, verifyPassword } from '../../lib/passwords.ts'
 import { admitEvents, clearEvents, dropEvent } from '../../lib/ratelimit.ts'
 import { MSG } from './codes.ts'
@@ -15,8 +16,11 @@ export const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试'
 export const ACCOUNT_CANCELLED = MSG.cancelled
 
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000
-export const LOGIN_LIMIT_PER_NUMBER = 5
+/** wrong passwords for one number from one address: a stranger's guesses slow the stranger */
+export const LOGIN_LIMIT_PER_NUMBER_AND_ADDRESS = 5
 export const LOGIN_LIMIT_PER_ADDRESS = 30
+/** the backstop against guessing spread over many addresses; only that can lock the owner out */
+export const LOGIN_LIMIT_PER_NUMBER = 20
 
 // an unknown number still costs one scrypt run, so timing does not tell it apart
 const dummyHashes = new Map<number, Promise<string>>()
@@ -51,6 +55,7 @@ export default async function (app: FastifyInstance) {
       const counted = await admitEvents(db, [
         { bucket: byNumber, windowMs: LOGIN_WINDOW_MS, max: LOGIN_LIMIT_PER_NUMBER },
         { bucket: `login:ip:${req.ip}`, windowMs: LOGIN_WINDOW_MS, max: LOGIN_LIMIT_PER_ADDRESS },
+        { bucket: `${byNumber}:ip:${req.ip}`, windowMs: LOGIN_WINDOW_MS, max: LOGIN_LIMIT_PER_NUMBER_AND_ADDRESS },
       ])
       if (counted === null) throw new Refusal(TOO_MANY_ATTEMPTS)
 
@@ -59,10 +64,12 @@ export default async function (app: FastifyInstance) {
       const right = await verifyPassword(password, stored)
       if (!user || !right) throw new Refusal(BAD_CREDENTIALS)
 
+      // the number's failures from every address, this one's included
       await clearEvents(db, byNumber)
       await dropEvent(db, counted[1])
       // told only to whoever knows the password
       if (user.is_cancel) throw new Refusal(ACCOUNT_CANCELLED)
+      if (user.disabled) throw new Refusal(await disabledMessage(db))
       return ok(await signIn(db, user, app.config), '登录成功')
     },
   )

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { DB } from '../../db/database.ts'
 import { timeText } from '../../lib/time.ts'
+import { openQueues } from './moderation/repository.ts'
 
 const DAY_MS = 86_400_000
 
@@ -40,7 +41,7 @@ export default async function dashboard(app: FastifyInstance): Promise<void> {
     const from = `${days[0]} 00:00:00`
     const today = days[29]
     const weekFrom = days[23]
-    const [users, listings, orders, members] = await Promise.all([
+    const [users, listings, orders, members, queues] = await Promise.all([
       perDay(app.db, 'users', from),
       perDay(app.db, 'listings', from),
       perDay(app.db, 'orders', from),
@@ -50,6 +51,7 @@ export default async function dashboard(app: FastifyInstance): Promise<void> {
         .where('vip_last_time', '>', timeText(now))
         .where('is_cancel', '=', 0)
         .executeTakeFirst(),
+      openQueues(app.db),
     ])
     const sum = (m: Map<string, number>, since: string) =>
       days.filter((d) => d >= since).reduce((n, d) => n + (m.get(d) ?? 0), 0)
@@ -63,6 +65,8 @@ export default async function dashboard(app: FastifyInstance): Promise<void> {
       orders: both(orders.count),
       revenue: { today: yuan(sum(orders.cents, today)), week: yuan(sum(orders.cents, weekFrom)) },
       members: { now: Number(members?.n ?? 0) },
+      // what waits for a moderator
+      queues,
       chart: {
         days,
         users: days.map((d) => users.count.get(d) ?? 0),

@@ -23,6 +23,7 @@ import uploads from './uploads.ts'
 import more from './more.ts'
 import lists from './lists.ts'
 import manuals from './manuals.ts'
+import moderation from './moderation/index.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -114,6 +115,7 @@ async function api(app: FastifyInstance): Promise<void> {
   await app.register(more)
   await app.register(lists)
   await app.register(manuals)
+  await app.register(moderation)
 }
 
 /** The built console at /console/; its routes answer with its index so a reload works. */

@@ -5,6 +5,7 @@ import { endpoint } from '../../lib/endpoint.ts'
 import { ok, page, Refusal } from '../../lib/envelope.ts'
 import { f, paging, pagingFields } from '../../lib/fields.ts'
 import { proofSubject } from '../../lib/phoneProof.ts'
+import { screenListing } from '../../lib/moderation.ts'
 import { releaseAddresses } from '../../lib/uploadLifecycle.ts'
 import { listingRecords } from './records.ts'
 import {
@@ -53,7 +54,9 @@ export default async function (app: FastifyInstance) {
       const columns = await formColumns(db, app.storage, user.id, fields as ListingFormValues)
       const aid = await db.transaction().execute(async (trx) => {
         await spendProof(trx, proofSubject(req, user), columns.contact)
-        return createListing(trx, user.id, Number(fields.type), columns)
+        const created = await createListing(trx, user.id, Number(fields.type), columns)
+        await screenListing(trx, created)
+        return created
       })
       return ok({ aid }, '发布成功')
     },
@@ -74,6 +77,7 @@ export default async function (app: FastifyInstance) {
       await db.transaction().execute(async (trx) => {
         await spendProof(trx, proofSubject(req, user), columns.contact)
         await updateListing(trx, user.id, aid, columns)
+        await screenListing(trx, aid)
       })
       return ok({ aid }, '修改成功')
     },
@@ -105,7 +109,7 @@ export default async function (app: FastifyInstance) {
       const addresses = await deleteOwnListings(db, user.id, aids)
       // the listing is gone either way; files left behind now go with the next housekeeping run
       await releaseAddresses(db, app.storage, addresses).catch((err) =>
-        req.log.error({ err }, 'removing a deleted listing\'s files failed'),
+        req.log.error({ err }, "removing a deleted listing's files failed"),
       )
       return ok(null, '删除成功')
     },

@@ -101,6 +101,8 @@ export function listingRecord(row: Listing, ctx: ListingContext, shape: ListingS
     status: row.status,
     sort: row.sort,
     is_del: row.is_del,
+    // only its owner can open a withdrawn listing, so only the owner reads why
+    withdraw_reason: row.withdraw_reason,
   }
 }
 

@@ -6,11 +6,12 @@ import {
   tooLongMessage,
 } from '@clh/contract/listing'
 import type { CappedField, ListingFormValues } from '@clh/contract/listing'
-import { NATURES, SMS_PURPOSE } from '@clh/contract/enums'
+import { LISTING_STATUS, NATURES, SMS_PURPOSE } from '@clh/contract/enums'
 import { PHONE_PATTERN } from '@clh/contract/patterns'
 import { cityOf } from '@clh/contract/regions'
 import type { DB } from '../../db/database.ts'
-import { pageOf, textContains } from '../../db/dialect.ts'
+import { sql, type RawBuilder } from 'kysely'
+import { isPostgres, pageOf, textContains } from '../../db/dialect.ts'
 import type { Listing, ListingUpdate, NewListing, User } from '../../db/schema.ts'
 import { Refusal } from '../../lib/envelope.ts'
 import { spendPhoneProof } from '../../lib/phoneProof.ts'
@@ -42,19 +43,61 @@ export async function findPublished(
   limit: number,
   offset: number,
 ): Promise<{ rows: Listing[]; total: number }> {
-  let q = db.selectFrom('listings').where('status', '=', 1).where('is_del', '=', 0)
+  // literals, not parameters: SQLite uses an index over published rows only when it sees them
+  let q = db.selectFrom('listings').where('status', '=', sql.lit(1)).where('is_del', '=', sql.lit(0))
   if (filter.type) q = q.where('type', '=', filter.type)
   const address = (filter.address ?? '').trim()
   if (address && address !== '全国') q = q.where('city', '=', cityOf(address))
   if (filter.cargotypeId) q = q.where('cargotype_id', '=', filter.cargotypeId)
   if (filter.nature) q = q.where('nature', '=', filter.nature)
   const keyword = (filter.keyword ?? '').trim()
-  if (keyword)
+  if (keyword) {
+    const candidates = await keywordCandidates(db, keyword)
+    if (candidates) q = q.where('aid', 'in', sql<number>`(${candidates})`)
     q = q.where((eb) => eb.or([textContains(eb.ref('name'), keyword), textContains(eb.ref('brand'), keyword)]))
+  }
   const dir = filter.order ?? 'desc'
-  return pageOf(q, (q) =>
-    q.selectAll().orderBy('create_time', dir).orderBy('aid', dir).limit(limit).offset(offset).execute(),
+  // ids first (from the index alone), one row past the page to tell whether another page follows;
+  // counting every match cost far more than the page itself and no screen shows the number
+  const ids = await q
+    .select('aid')
+    .orderBy('create_time', dir)
+    .orderBy('aid', dir)
+    .limit(limit + 1)
+    .offset(offset)
+    .execute()
+  const pageIds = ids.slice(0, limit).map((r) => r.aid)
+  const found = pageIds.length ? await db.selectFrom('listings').selectAll().where('aid', 'in', pageIds).execute() : []
+  const byId = new Map(found.map((r) => [r.aid, r]))
+  const rows = pageIds.map((aid) => byId.get(aid)).filter((r): r is Listing => r !== undefined)
+  return { rows, total: offset + pageIds.length + (ids.length > limit ? 1 : 0) }
+}
+
+/** Above this many candidates a term is common enough that reading the newest rows finds a page sooner. */
+const CANDIDATE_CAP = 2000
+
+/**
+ * Listings that may contain the term, from the search indexes; undefined when the term is so
+ * common that narrowing would cost more than it saves. Never leaves out a literal match.
+ */
+async function keywordCandidates(db: DB, keyword: string): Promise<RawBuilder<number> | undefined> {
+  const term = keyword.toLowerCase()
+  const chars = [...term].length
+  let source: RawBuilder<number>
+  if (chars >= 3) {
+    source = isPostgres(db)
+      ? sql`select aid from listings where ${textContains(sql.ref('name'), keyword)} or ${textContains(sql.ref('brand'), keyword)}`
+      : sql`select rowid from listing_text where listing_text match ${`"${term.replace(/"/g, '""')}"`}`
+  } else if (chars === 2) {
+    source = sql`select aid from listing_grams where gram = ${term}`
+  } else {
+    // every character starts a gram (the last one alone)
+    source = sql`select aid from listing_grams where gram >= ${term} and gram < ${`${term}\u{10FFFF}`}`
+  }
+  const counted = await sql<{ n: number }>`select count(*) as n from (${source} limit ${CANDIDATE_CAP + 1}) c`.execute(
+    db,
   )
+  return Number(counted.rows[0]?.n ?? 0) > CANDIDATE_CAP ? undefined : source
 }
 
 /**
@@ -69,7 +112,7 @@ export async function findVisible(db: DB, aid: number, viewer: User | null): Pro
     .where('is_del', '=', 0)
     .executeTakeFirst()
   if (!row) throw new Refusal(LISTING_MESSAGES.missing)
-  if (row.status !== 1 && row.user_id !== viewer?.id) throw new Refusal(LISTING_MESSAGES.missing)
+  if (row.status !== LISTING_STATUS.shown && row.user_id !== viewer?.id) throw new Refusal(LISTING_MESSAGES.missing)
   return row
 }
 
@@ -189,7 +232,16 @@ export async function createListing(db: DB, userId: number, type: number, column
   const now = timeText()
   const row = await db
     .insertInto('listings')
-    .values({ ...columns, type, user_id: userId, status: 1, sort: 0, is_del: 0, create_time: now, update_time: now })
+    .values({
+      ...columns,
+      type,
+      user_id: userId,
+      status: LISTING_STATUS.shown,
+      sort: 0,
+      is_del: 0,
+      create_time: now,
+      update_time: now,
+    })
     .returning('aid')
     .executeTakeFirstOrThrow()
   return row.aid

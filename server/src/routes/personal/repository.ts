@@ -6,6 +6,7 @@ import { requireOwnUploads } from '../../lib/uploads.ts'
 import { parseTimeText, timeText } from '../../lib/time.ts'
 import type { Storage } from '../../providers/storage.ts'
 import { loadListingContext, listingRecord } from '../listings/records.ts'
+import { LISTING_STATUS } from '@clh/contract/enums'
 
 export const NICKNAME_MAX = 7
 export const GENDERS = ['0', '1', '2'] as const
@@ -68,7 +69,7 @@ export async function favouritePage(db: DB, user: User, type: number | undefined
     .innerJoin('listings as l', 'l.aid', 'f.product_id')
     .where('f.user_id', '=', user.id)
     .where('l.is_del', '=', 0)
-    .where((eb) => eb.or([eb('l.status', '=', 1), eb('l.user_id', '=', user.id)]))
+    .where((eb) => eb.or([eb('l.status', '=', LISTING_STATUS.shown), eb('l.user_id', '=', user.id)]))
   if (type) q = q.where('l.type', '=', type)
   const { rows, total } = await pageOf(q, (q) =>
     q

@@ -4,7 +4,6 @@ import path from 'node:path'
 import { once } from 'node:events'
 import type { Readable } from 'node:stream'
 import { fileTypeFromBuffer } from 'file-type'
-import pLimit from 'p-limit'
 import sharp from 'sharp'
 import type { DB } from '../../db/database.ts'
 import type { UploadsTable } from '../../db/schema.ts'
@@ -165,19 +164,41 @@ export interface Prepared {
 }
 
 /*
- * A 40-megapixel picture takes about 160 MB while it is decoded: a burst of uploads decodes a few
- * at a time, each on few threads, and libvips keeps no decoded pictures cached afterwards.
+ * Decoding takes memory in proportion to pixels (a 40-megapixel picture needs hundreds of MB in
+ * flight), so decodes share a budget of pixels: small pictures go side by side, a huge one goes
+ * alone, and a burst waits in line instead of taking the server's memory. libvips keeps no decoded
+ * pictures cached afterwards and works each picture on one thread.
  */
 sharp.cache(false)
-sharp.concurrency(2)
-const decoding = pLimit(2)
+sharp.concurrency(1)
+const PIXEL_BUDGET = 40_000_000
+let pixelsInFlight = 0
+const waiting: Array<{ pixels: number; start: () => void }> = []
 
-/** Decodes a picture within the pixel cap, turns it upright and re-encodes it without metadata. */
-export function preparePicture(got: Received, caps: Caps): Promise<Prepared> {
-  return decoding(() => decodePicture(got, caps))
+function admitWaiting() {
+  while (waiting.length && (pixelsInFlight === 0 || pixelsInFlight + waiting[0].pixels <= PIXEL_BUDGET)) {
+    const next = waiting.shift()!
+    pixelsInFlight += next.pixels
+    next.start()
+  }
 }
 
-async function decodePicture(got: Received, caps: Caps): Promise<Prepared> {
+async function withPixels<T>(pixels: number, work: () => Promise<T>): Promise<T> {
+  const share = Math.min(pixels, PIXEL_BUDGET)
+  await new Promise<void>((start) => {
+    waiting.push({ pixels: share, start })
+    admitWaiting()
+  })
+  try {
+    return await work()
+  } finally {
+    pixelsInFlight -= share
+    admitWaiting()
+  }
+}
+
+/** Decodes a picture within the pixel cap, turns it upright and re-encodes it without metadata. */
+export async function preparePicture(got: Received, caps: Caps): Promise<Prepared> {
   const opts = { limitInputPixels: caps.maxImagePixels, failOn: 'warning' as const }
   let meta: sharp.Metadata
   try {
@@ -191,6 +212,10 @@ async function decodePicture(got: Received, caps: Caps): Promise<Prepared> {
   const sameFormat = { jpg: 'jpeg', png: 'png', webp: 'webp' }[got.type.ext as 'jpg' | 'png' | 'webp']
   if (meta.format !== sameFormat || width === 0 || height === 0) throw new Refusal('图片文件已损坏，无法读取')
   if (width * height > caps.maxImagePixels) throw new Refusal(`图片尺寸过大，最多${pixels(caps.maxImagePixels)}像素`)
+  return withPixels(width * height, () => encodePicture(got, opts))
+}
+
+async function encodePicture(got: Received, opts: sharp.SharpOptions): Promise<Prepared> {
   const file = `${got.file}.out`
   try {
     let pipeline = sharp(got.file, opts).rotate()

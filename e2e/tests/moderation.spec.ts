@@ -1,0 +1,117 @@
+import { expect, test, type Browser, type Page } from '@playwright/test'
+import { expectPage, MEMBER, registerAccount, signInWithPassword, visible } from './support.ts'
+
+// the console is a desktop page; the phone gets its own phone-sized context
+test.use({ viewport: { width: 1366, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
+
+const MODERATOR = { name: 'moderator', password: process.env.DEMO_OPERATOR_PASSWORD || 'console1234' }
+const HOME = '/pages/tabBar/shouye/shouye'
+const LOGIN = '/pages/tabBar/denglu1/denglu1'
+const MINE = '/pages/grzx/wodefabu1/wodefabu1'
+
+async function signInToConsole(page: Page) {
+  await page.goto('/console/')
+  await page.locator('input[name="name"]').fill(MODERATOR.name)
+  await page.locator('input[name="password"]').fill(MODERATOR.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByRole('heading', { name: '数据概览' })).toBeVisible()
+}
+
+async function openMenu(page: Page, item: string) {
+  await page.locator('.el-menu-item').filter({ hasText: item }).click()
+  await expect(page.locator('.page-head h2')).toHaveText(item)
+}
+
+async function phone(browser: Browser, baseURL: string | undefined): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  })
+  return context.newPage()
+}
+
+const mineTab = (app: Page) => app.locator('.tab-bar__item').filter({ hasText: '我的' })
+
+test.describe('moderation reaches the app', () => {
+  test('a moderator withdraws a listing; its publisher sees why in the messages and in 我的发布', async ({
+    page,
+    browser,
+    baseURL,
+  }) => {
+    await signInToConsole(page)
+    await openMenu(page, '信息审核')
+    await page.getByPlaceholder('发布者手机号/ID').fill(MEMBER.mobile)
+    await page.getByPlaceholder('发布者手机号/ID').press('Enter')
+    const row = page.locator('.el-table__body-wrapper tr').filter({ hasText: '展示中' }).first()
+    const name = (await row.locator('.el-link').textContent())!.trim()
+    await row.getByRole('button', { name: '下架' }).click()
+    const dialog = page.locator('.el-dialog')
+    await dialog.locator('.el-select').click()
+    await visible(page.locator('.el-select-dropdown__item').filter({ hasText: '信息分类错误' })).click()
+    await dialog.locator('textarea').fill('应归入二手衡器')
+    await dialog.getByRole('button', { name: '确认下架' }).click()
+    await expect(page.locator('.el-message--success')).toContainText('已下架')
+    await expect(page.locator('.el-table__body-wrapper tr').filter({ hasText: name }).first()).toContainText('已下架')
+
+    const app = await phone(browser, baseURL)
+    await app.goto(LOGIN)
+    await signInWithPassword(app, MEMBER)
+    await expectPage(app, HOME)
+    await mineTab(app).click()
+    await visible(app.getByText('我的消息')).click()
+    await visible(app.locator('.row').filter({ hasText: '系统消息' })).click()
+    const message = visible(app.locator('.block').filter({ hasText: '信息下架通知' }))
+    await expect(message).toContainText(name)
+    await expect(message).toContainText('信息分类错误：应归入二手衡器')
+
+    await app.goto(MINE)
+    const mine = visible(app.locator('.wodefabu .row').filter({ hasText: name }))
+    await expect(mine.locator('[data-test="listing-status"]')).toHaveText('已下架下架原因：信息分类错误：应归入二手衡器')
+    // and nobody else finds it in the halls' search
+    const found = await app.request.post('/api/m8996/678a2cb842ebd', { data: { keyword: name } })
+    expect(((await found.json()).data.data as Array<{ name: string }>).map((l) => l.name)).not.toContain(name)
+    await app.context().close()
+  })
+
+  test('a user applies for cancellation, the moderator approves, and the number registers anew', async ({
+    page,
+    browser,
+    baseURL,
+  }) => {
+    const app = await phone(browser, baseURL)
+    const account = await registerAccount(app, 'abc12345')
+    await mineTab(app).click()
+    await visible(app.locator('.entry').filter({ hasText: '系统设置' })).click()
+    await visible(app.locator('.system__cancel')).click()
+    await visible(app.locator('.cancel-notice__apply')).click()
+    await visible(app.locator('.reason__item').first()).click()
+    await visible(app.locator('.reason__text')).fill('不再经营衡器生意')
+    await visible(app.locator('.reason__next')).click()
+    await visible(app.locator('.risk__go')).click()
+    await visible(app.locator('.risk__popup .confirm-popup__confirm')).click()
+    await expect(visible(app.locator('.sent__title'))).toHaveText('注销申请提交成功！')
+
+    await signInToConsole(page)
+    await expect(page.locator('[data-test="queue"]').filter({ hasText: '待处理注销申请' })).not.toContainText(/^0$/)
+    await openMenu(page, '注销申请')
+    const row = page.locator('.el-table__body-wrapper tr').filter({ hasText: account.mobile }).first()
+    await expect(row).toContainText('不再经营衡器生意')
+    await row.getByRole('button', { name: '通过' }).click()
+    await page.locator('.el-message-box').getByRole('button', { name: '确认注销' }).click()
+    await expect(page.locator('.el-message--success')).toContainText('账号已注销')
+
+    // the old session is gone and the number is free again
+    await app.goto(MINE)
+    await expectPage(app, LOGIN)
+    await signInWithPassword(app, account)
+    await expect(visible(app.locator('.van-toast'))).toBeVisible()
+    await expectPage(app, LOGIN)
+    // the cancelled account's codes went with it, so the number gets a code at once
+    await registerAccount(app, 'xyz98765', account.mobile)
+    await app.context().close()
+  })
+})

@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { endpoints } from '@clh/contract/endpoints'
+import { build, call, makeUser } from './helper.ts'
+import type { NewListing } from '../src/db/schema.ts'
+import { timeText } from '../src/lib/time.ts'
+
+const LIST = endpoints.post678a2cb842ebd
+
+/*
+ * Keyword search goes through indexes the database keeps (triggers); whatever writes the table,
+ * the answer must equal a plain literal scan of the rows.
+ */
+describe('keyword search by index', () => {
+  let app: FastifyInstance
+  let userId: number
+  let cargo: number
+  let clock = Date.parse('2026-01-01T00:00:00Z')
+
+  const row = (name: string, brand = ''): NewListing => {
+    clock += 60_000
+    const t = timeText(clock)
+    return {
+      type: 1,
+      nature: 1,
+      name,
+      address: '河南省郑州市',
+      city: '郑州市',
+      brand,
+      cargotype_id: cargo,
+      contact: '13912345678',
+      user_id: userId,
+      create_time: t,
+      update_time: t,
+    }
+  }
+
+  /** What a literal, case-blind (ASCII) scan finds, newest first. */
+  async function literal(term: string): Promise<number[]> {
+    const rows = await app.db
+      .selectFrom('listings')
+      .select(['aid', 'name', 'brand'])
+      .where('type', '=', 1)
+      .where('status', '=', 1)
+      .where('is_del', '=', 0)
+      .orderBy('create_time', 'desc')
+      .orderBy('aid', 'desc')
+      .execute()
+    const fold = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase())
+    const t = term.toLowerCase()
+    return rows.filter((r) => fold(r.name).includes(t) || fold(r.brand).includes(t)).map((r) => r.aid)
+  }
+
+  async function searched(keyword: string): Promise<number[]> {
+    const found: number[] = []
+    for (let page = 1; ; page++) {
+      const res = await call(app, LIST, { type: 1, keyword, list_rows: 100, page })
+      expect(res.code, keyword).toBe(1)
+      found.push(...res.data.data.map((r: { aid: number }) => r.aid))
+      if (page >= res.data.last_page) return found
+    }
+  }
+
+  const TERMS = ['地磅', '磅', '地', '电子秤', 'SCS', 'scs', 'ab', 'a', 'x"y', '"', '%', '_', "'", '秤台A', '称重', '重']
+
+  async function expectSameAsLiteral() {
+    for (const term of TERMS) expect(await searched(term), term).toEqual(await literal(term))
+  }
+
+  beforeAll(async () => {
+    app = await build()
+    userId = (await makeUser(app)).id
+    cargo = (await app.db.insertInto('cargo_types').values({ name: '汽车衡', sort: 1 }).returning('aid').executeTakeFirstOrThrow())
+      .aid
+    await app.db
+      .insertInto('listings')
+      .values([
+        row('SCS-80吨地磅', '中原衡器'),
+        row('二手地磅秤台', 'AbC'),
+        row('电子秤', '地磅之家'),
+        row('称重传感器', ''),
+        row('x"y 仪表', '50%_牌'),
+        row("O'Neil 台秤", 'scs'),
+        row('秤台a', '磅'),
+        row('地', ''),
+      ])
+      .execute()
+  })
+  afterAll(async () => {
+    await app.close()
+  })
+
+  it('finds what a literal scan finds for one-, two- and longer terms, any script or symbol', async () => {
+    await expectSameAsLiteral()
+    expect(await searched('地磅')).toHaveLength(3)
+  })
+
+  it('stays right after direct updates and deletes, as the console or an import makes them', async () => {
+    const [first] = await literal('SCS-80')
+    await app.db.updateTable('listings').set({ name: '电子汽车衡', brand: '秤台A' }).where('aid', '=', first).execute()
+    const [electric] = await literal('电子秤')
+    await app.db.deleteFrom('listings').where('aid', '=', electric).execute()
+    await app.db.updateTable('listings').set({ is_del: 1 }).where('name', '=', '地').execute()
+    expect(await searched('SCS-80')).toEqual([])
+    expect(await searched('汽车衡')).toEqual([first])
+    await expectSameAsLiteral()
+  })
+
+  it('gives the same answer for a term too common to narrow by index, page by page', async () => {
+    const many = Array.from({ length: 2100 }, (_, i) => row(i % 3 ? `称重仪表${i}` : `地磅${i}`))
+    for (let i = 0; i < many.length; i += 500)
+      await app.db
+        .insertInto('listings')
+        .values(many.slice(i, i + 500))
+        .execute()
+    for (const term of ['称重', '重', '地磅', '表1']) expect(await searched(term), term).toEqual(await literal(term))
+  })
+
+  it('tells whether another page follows without counting every row', async () => {
+    const all = await literal('称重仪表')
+    const last = Math.ceil(all.length / 100)
+    const page1 = await call(app, LIST, { type: 1, keyword: '称重仪表', list_rows: 100, page: 1 })
+    expect(page1.data).toMatchObject({ current_page: 1, last_page: 2, per_page: 100 })
+    const end = await call(app, LIST, { type: 1, keyword: '称重仪表', list_rows: 100, page: last })
+    expect(end.data).toMatchObject({ current_page: last, last_page: last, total: all.length })
+  })
+})
