@@ -125,7 +125,10 @@ function precompressed(): Plugin {
           writeFileSync(
             `${file}.br`,
             brotliCompressSync(source, {
-              params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: source.length },
+              params: {
+                [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
+                [zlibConstants.BROTLI_PARAM_SIZE_HINT]: source.length,
+              },
             }),
           )
         }

@@ -61,7 +61,9 @@ try {
     `  home tab first-load JS   ${kb(firstJs.raw).padStart(9)} raw ${kb(firstJs.gz).padStart(9)} gzip   (target ≤ 60 kB gzip)`,
   )
   console.log(`  home tab first-load CSS  ${kb(firstCss.raw).padStart(9)} raw ${kb(firstCss.gz).padStart(9)} gzip`)
-  console.log(`  files before home content ${String(first.length + 1).padStart(3)} (index.html, ${first.length} JS/CSS)`)
+  console.log(
+    `  files before home content ${String(first.length + 1).padStart(3)} (index.html, ${first.length} JS/CSS)`,
+  )
   console.log(
     `  whole app                ${kb(all.raw).padStart(9)} raw ${kb(all.gz).padStart(9)} gzip   (${allFiles.filter((f) => f.endsWith('.js')).length} JS chunks, ${tiny} under 1 kB)`,
   )

@@ -63,10 +63,44 @@ function regionLabels(): string[] {
   return [...new Set(labels)].slice(0, 301)
 }
 
-const PRODUCTS = ['电子汽车衡', '地磅', '称重传感器', '电子台秤', '电子吊秤', '称重仪表', '轴重秤', '电子天平', '计价秤', '防爆秤', '配料秤', '皮带秤', '钢瓶秤', '叉车秤', '地上衡', '料斗秤', '包装秤', '检重秤']
+const PRODUCTS = [
+  '电子汽车衡',
+  '地磅',
+  '称重传感器',
+  '电子台秤',
+  '电子吊秤',
+  '称重仪表',
+  '轴重秤',
+  '电子天平',
+  '计价秤',
+  '防爆秤',
+  '配料秤',
+  '皮带秤',
+  '钢瓶秤',
+  '叉车秤',
+  '地上衡',
+  '料斗秤',
+  '包装秤',
+  '检重秤',
+]
 const QUALIFIERS = ['二手', '全新', '数字式', '模拟式', '不锈钢', '高精度', '防水', '出口型', '', '', '']
 const TONS = ['3吨', '5吨', '10吨', '30吨', '50吨', '60吨', '80吨', '100吨', '120吨', '150吨', '']
-const BRANDS = ['中原衡器', '金钟称重', '华衡', '北辰衡器', '远通', '东岳秤业', '鼎力', '恒准', '天平星', '衡安', '博重', 'SCS', 'HBM-like', '']
+const BRANDS = [
+  '中原衡器',
+  '金钟称重',
+  '华衡',
+  '北辰衡器',
+  '远通',
+  '东岳秤业',
+  '鼎力',
+  '恒准',
+  '天平星',
+  '衡安',
+  '博重',
+  'SCS',
+  'HBM-like',
+  '',
+]
 const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '徐', '孙', '马', '朱', '胡']
 const GIVEN = ['伟', '芳', '娜', '敏', '静', '强', '磊', '军', '洋', '勇', '艳', '杰', '涛', '明', '超']
 
@@ -204,10 +238,16 @@ const CASES: Array<[string, Record<string, unknown>, Record<string, unknown>]> =
   ['deep page (page 200)', { type: '1', address: '', page: '200' }, { type: 1, page: 200 }],
   ['keyword "地磅" (2 chars)', { type: '1', address: '', keyword: '地磅' }, { type: 1, keyword: '地磅' }],
   ['keyword "传感器" (3 chars)', { type: '1', address: '', keyword: '传感器' }, { type: 1, keyword: '传感器' }],
-  ['keyword "防爆秤" + city', { type: '2', address: '广东省广州市', keyword: '防爆秤' }, { type: 2, city: '广州市', keyword: '防爆秤' }],
+  [
+    'keyword "防爆秤" + city',
+    { type: '2', address: '广东省广州市', keyword: '防爆秤' },
+    { type: 2, city: '广州市', keyword: '防爆秤' },
+  ],
 ]
 
-const pad = (s: string, n: number) => s + ' '.repeat(Math.max(0, n - [...s].length * (/[^\x00-\xff]/.test(s) ? 1.5 : 1)))
+/** pads to a column, counting CJK characters as two */
+const pad = (s: string, n: number) =>
+  s + ' '.repeat(Math.max(0, n - [...s].reduce((w, c) => w + (c.codePointAt(0)! > 0xff ? 2 : 1), 0)))
 const fmt = (f: Figures) =>
   `${f.rps.toFixed(0).padStart(6)} req/s  p50 ${String(f.p50).padStart(4)} ms  p99 ${String(f.p99).padStart(4)} ms`
 
@@ -285,7 +325,9 @@ try {
     const url = new URL(serverUrl)
     url.searchParams.set('options', `-c search_path=${schema}`)
     try {
-      const pgDb = createDatabase(loadConfig({ NODE_ENV: 'development', DATA_DIR: dataDir }, { databaseUrl: url.toString(), appDist: '' }))
+      const pgDb = createDatabase(
+        loadConfig({ NODE_ENV: 'development', DATA_DIR: dataDir }, { databaseUrl: url.toString(), appDist: '' }),
+      )
       await migrateToLatest(pgDb)
       t0 = Date.now()
       await generate(pgDb)

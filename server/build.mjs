@@ -21,7 +21,9 @@ await build({
   sourcemap: true,
   external,
   // bundled CommonJS helpers may call require()
-  banner: { js: "import { createRequire as __clhRequire } from 'node:module'; const require = __clhRequire(import.meta.url);" },
+  banner: {
+    js: "import { createRequire as __clhRequire } from 'node:module'; const require = __clhRequire(import.meta.url);",
+  },
   logLevel: 'warning',
 })
 // loaded by file name at run time (worker threads)

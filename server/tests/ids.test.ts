@@ -142,12 +142,15 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('the rebuild of an exist
     await db.insertInto('favourites').values({ user_id: user.id, product_id: first, create_time: now }).execute()
     const indexesBefore = await indexNames(db)
 
+    expect((await before.migrateTo('0005_ids_never_reused')).error).toBeUndefined()
+    const indexesAfter = await indexNames(db)
+    expect(indexesAfter).toEqual(expect.arrayContaining(indexesBefore))
+    // later migrations run on the rebuilt tables, rows in place (the search index takes them in)
     await migrateToLatest(db)
 
     const names = (await db.selectFrom('listings').select(['aid', 'name']).orderBy('aid').execute()).map((r) => r.name)
     expect(names).toEqual(['一', '二'])
-    const indexesAfter = await indexNames(db)
-    expect(indexesAfter).toEqual(expect.arrayContaining(indexesBefore))
+    expect((await sql`select aid from listing_grams where gram = '二'`.execute(db)).rows).toEqual([{ aid: second }])
     // the favourite still follows its listing away
     await db.deleteFrom('listings').where('aid', '=', first).execute()
     expect(await db.selectFrom('favourites').selectAll().execute()).toEqual([])

@@ -28,8 +28,22 @@ describe('keyword search by index', () => {
       city: '郑州市',
       brand,
       cargotype_id: cargo,
+      number: '',
+      images: '',
+      video: '',
+      video_cover: '',
+      weight: '',
+      long: '',
+      wide: '',
+      tall: '',
+      shop_price: '',
+      is_tax: 0,
+      tax: '',
       contact: '13912345678',
       user_id: userId,
+      status: 1,
+      sort: 0,
+      is_del: 0,
       create_time: t,
       update_time: t,
     }
@@ -61,7 +75,24 @@ describe('keyword search by index', () => {
     }
   }
 
-  const TERMS = ['地磅', '磅', '地', '电子秤', 'SCS', 'scs', 'ab', 'a', 'x"y', '"', '%', '_', "'", '秤台A', '称重', '重']
+  const TERMS = [
+    '地磅',
+    '磅',
+    '地',
+    '电子秤',
+    'SCS',
+    'scs',
+    'ab',
+    'a',
+    'x"y',
+    '"',
+    '%',
+    '_',
+    "'",
+    '秤台A',
+    '称重',
+    '重',
+  ]
 
   async function expectSameAsLiteral() {
     for (const term of TERMS) expect(await searched(term), term).toEqual(await literal(term))
@@ -70,8 +101,13 @@ describe('keyword search by index', () => {
   beforeAll(async () => {
     app = await build()
     userId = (await makeUser(app)).id
-    cargo = (await app.db.insertInto('cargo_types').values({ name: '汽车衡', sort: 1 }).returning('aid').executeTakeFirstOrThrow())
-      .aid
+    cargo = (
+      await app.db
+        .insertInto('cargo_types')
+        .values({ name: '汽车衡', sort: 1 })
+        .returning('aid')
+        .executeTakeFirstOrThrow()
+    ).aid
     await app.db
       .insertInto('listings')
       .values([

@@ -38,7 +38,11 @@ let planId: number
 
 async function addOperator(name: string, role: Role): Promise<Session> {
   await createOperator(app.db, { name, role, password: PASSWORD, mustChange: false }, app.config.scryptN)
-  const res = await app.inject({ method: 'POST', url: '/api/console/auth/login', payload: { name, password: PASSWORD } })
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/console/auth/login',
+    payload: { name, password: PASSWORD },
+  })
   return { token: res.cookies.find((c) => c.name === 'clh_console')!.value, csrf: res.json().csrf }
 }
 
@@ -91,7 +95,8 @@ async function addListing(userId: number, name: string, l: Partial<NewListing> =
   return row.aid
 }
 
-const listing = (aid: number) => app.db.selectFrom('listings').selectAll().where('aid', '=', aid).executeTakeFirstOrThrow()
+const listing = (aid: number) =>
+  app.db.selectFrom('listings').selectAll().where('aid', '=', aid).executeTakeFirstOrThrow()
 const versionOfListing = async (aid: number) => (await mod('GET', `/moderation/listings/${aid}`)).json().row_version
 const messagesOf = (userId: number) =>
   app.db.selectFrom('messages').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').execute()
@@ -102,12 +107,24 @@ beforeAll(async () => {
   app = await build()
   for (const role of ['admin', 'editor', 'moderator'] as const) ops[role] = await addOperator(`op-${role}`, role)
   cargoType = (
-    await app.db.insertInto('cargo_types').values({ name: '汽车衡', sort: 1 }).returning('aid').executeTakeFirstOrThrow()
+    await app.db
+      .insertInto('cargo_types')
+      .values({ name: '汽车衡', sort: 1 })
+      .returning('aid')
+      .executeTakeFirstOrThrow()
   ).aid
   planId = (
     await app.db
       .insertInto('membership_plans')
-      .values({ title: '月度会员', shop_price: '30.00', mark_price: '50.00', sort: 1, days: 30, create_time: timeText(), update_time: timeText() })
+      .values({
+        title: '月度会员',
+        shop_price: '30.00',
+        mark_price: '50.00',
+        sort: 1,
+        days: 30,
+        create_time: timeText(),
+        update_time: timeText(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
   ).id
@@ -142,7 +159,8 @@ describe('withdrawing a listing', () => {
     ['hall', async () => (await call(app, HALL, { type: 1 })).data.data.some((l: any) => l.aid === aid)],
     [
       'search',
-      async () => (await call(app, HALL, { keyword: '下架测试' }, other.token)).data.data.some((l: any) => l.aid === aid),
+      async () =>
+        (await call(app, HALL, { keyword: '下架测试' }, other.token)).data.data.some((l: any) => l.aid === aid),
     ],
     ['detail', async () => (await call(app, DETAIL, { aid }, other.token)).code === 1],
     ['detail signed out', async () => (await call(app, DETAIL, { aid })).code === 1],
@@ -173,7 +191,9 @@ describe('withdrawing a listing', () => {
   })
 
   it('restores it for everyone, and bulk withdraws a selection reporting what was already down', async () => {
-    const restored = await mod('POST', `/moderation/listings/${aid}/restore`, { row_version: await versionOfListing(aid) })
+    const restored = await mod('POST', `/moderation/listings/${aid}/restore`, {
+      row_version: await versionOfListing(aid),
+    })
     expect(restored.statusCode).toBe(200)
     expect((await call(app, DETAIL, { aid }, other.token)).code).toBe(1)
     expect((await listing(aid)).withdraw_reason).toBe('')
@@ -252,7 +272,9 @@ describe('watched words and numbers', () => {
     const aid = (await call(app, CREATE, form(), alice.token)).data.aid
     await prove(alice.mobile)
     // another dealer's number behind dashes and spaces is still caught
-    expect((await call(app, UPDATE, { ...form({ number: '5台 询 137-0000 9999' }), aid: String(aid) }, alice.token)).code).toBe(1)
+    expect(
+      (await call(app, UPDATE, { ...form({ number: '5台 询 137-0000 9999' }), aid: String(aid) }, alice.token)).code,
+    ).toBe(1)
     expect(await listing(aid)).toMatchObject({ review: 1, status: LISTING_STATUS.held })
     expect(await inHall(aid)).toBe(false)
     expect((await call(app, DETAIL, { aid }, alice.token)).code).toBe(1)
@@ -288,7 +310,11 @@ describe('users', () => {
   it('grants membership by hand with a reason: audited without the person, and the user is told', async () => {
     const user = await makeUser(app)
     const version = (await mod('GET', `/moderation/users/${user.id}`)).json().user.row_version
-    const res = await mod('POST', `/moderation/users/${user.id}/membership`, { days: 30, reason: '支付掉单补偿', row_version: version })
+    const res = await mod('POST', `/moderation/users/${user.id}/membership`, {
+      days: 30,
+      reason: '支付掉单补偿',
+      row_version: version,
+    })
     expect(res.json()).toMatchObject({ is_member: 1 })
     const [audit] = await auditRows('user', user.id)
     expect(audit!.after).toContain('支付掉单补偿')
@@ -304,7 +330,9 @@ describe('users', () => {
     expect(page.listings.map((l: any) => l.name)).toEqual(['用户页信息'])
     expect(page.sessions).toHaveLength(1)
     expect(page).toHaveProperty('orders')
-    expect((await mod('GET', `/moderation/users?q=${user.mobile}`)).json().rows.map((u: any) => u.id)).toEqual([user.id])
+    expect((await mod('GET', `/moderation/users?q=${user.mobile}`)).json().rows.map((u: any) => u.id)).toEqual([
+      user.id,
+    ])
   })
 })
 
@@ -314,7 +342,11 @@ describe('cancellation', () => {
   /** A user with a trail in every table the app fills, and a pending application. */
   async function applicant(mobile: string) {
     const user = await makeUser(app, { mobile })
-    await app.db.updateTable('users').set({ nickname: NAME, birthday: '1990-01-01' }).where('id', '=', user.id).execute()
+    await app.db
+      .updateTable('users')
+      .set({ nickname: NAME, birthday: '1990-01-01' })
+      .where('id', '=', user.id)
+      .execute()
     const own = await addListing(user.id, '注销者的地磅', { contact: mobile })
     const other = await makeUser(app)
     const theirs = await addListing(other.id, '别人的地磅')
@@ -333,18 +365,40 @@ describe('cancellation', () => {
         create_time: timeText(),
       })
       .execute()
-    await call(app, FEEDBACK_SEND, { type_id: (await feedbackType()).toString(), body: `我是${NAME}，电话${mobile}` }, user.token)
+    await call(
+      app,
+      FEEDBACK_SEND,
+      { type_id: (await feedbackType()).toString(), body: `我是${NAME}，电话${mobile}` },
+      user.token,
+    )
     await recordPhoneProof(app.db, `user:${user.id}`, mobile, '6')
-    const reason = await app.db.insertInto('cancellation_reasons').values({ name: '不再使用', sort: 1 }).returning('aid').executeTakeFirstOrThrow()
-    expect((await call(app, APPLY, { cancel_type: String(reason.aid), cancel_reason: '换了新号码' }, user.token)).code).toBe(1)
-    const row = (await mod('GET', '/moderation/cancellations?status=0')).json().rows.find((r: any) => r.user_id === user.id)
+    const reason = await app.db
+      .insertInto('cancellation_reasons')
+      .values({ name: '不再使用', sort: 1 })
+      .returning('aid')
+      .executeTakeFirstOrThrow()
+    expect(
+      (await call(app, APPLY, { cancel_type: String(reason.aid), cancel_reason: '换了新号码' }, user.token)).code,
+    ).toBe(1)
+    const row = (await mod('GET', '/moderation/cancellations?status=0'))
+      .json()
+      .rows.find((r: any) => r.user_id === user.id)
     expect(row.user).toMatchObject({ mobile, nickname: NAME, listings_shown: 1 })
     return { user, own, row }
   }
 
   async function feedbackType() {
     const t = await app.db.selectFrom('feedback_types').select('aid').executeTakeFirst()
-    return t?.aid ?? (await app.db.insertInto('feedback_types').values({ title: '功能建议', sort: 1 }).returning('aid').executeTakeFirstOrThrow()).aid
+    return (
+      t?.aid ??
+      (
+        await app.db
+          .insertInto('feedback_types')
+          .values({ title: '功能建议', sort: 1 })
+          .returning('aid')
+          .executeTakeFirstOrThrow()
+      ).aid
+    )
   }
 
   /** Every row of every table, as text. */
@@ -362,10 +416,16 @@ describe('cancellation', () => {
     const { user, own, row } = await applicant('13500000077')
     // the favourites step fails, after the account row was already changed inside the transaction
     if (isPostgres(app.db)) {
-      await sql`create function fail_step() returns trigger language plpgsql as $$ begin raise exception 'step failed'; end $$`.execute(app.db)
-      await sql`create trigger fail_favourites before delete on favourites for each row execute function fail_step()`.execute(app.db)
+      await sql`create function fail_step() returns trigger language plpgsql as $$ begin raise exception 'step failed'; end $$`.execute(
+        app.db,
+      )
+      await sql`create trigger fail_favourites before delete on favourites for each row execute function fail_step()`.execute(
+        app.db,
+      )
     } else {
-      await sql`create trigger fail_favourites before delete on favourites begin select raise(abort, 'step failed'); end`.execute(app.db)
+      await sql`create trigger fail_favourites before delete on favourites begin select raise(abort, 'step failed'); end`.execute(
+        app.db,
+      )
     }
     try {
       const res = await mod('POST', `/moderation/cancellations/${row.aid}/approve`, { row_version: row.row_version })
@@ -377,11 +437,21 @@ describe('cancellation', () => {
     expect(kept).toMatchObject({ mobile: '13500000077', nickname: NAME, is_cancel: 0 })
     expect((await listing(own)).status).toBe(LISTING_STATUS.shown)
     expect(await app.db.selectFrom('sessions').select('id').where('user_id', '=', user.id).execute()).toHaveLength(1)
-    expect((await app.db.selectFrom('cancellation_applications').select('status').where('aid', '=', row.aid).executeTakeFirstOrThrow()).status).toBe(0)
+    expect(
+      (
+        await app.db
+          .selectFrom('cancellation_applications')
+          .select('status')
+          .where('aid', '=', row.aid)
+          .executeTakeFirstOrThrow()
+      ).status,
+    ).toBe(0)
     expect(await auditRows('cancellation', row.aid)).toEqual([])
 
     // the same decision succeeds once the failure is gone
-    expect((await mod('POST', `/moderation/cancellations/${row.aid}/approve`, { row_version: row.row_version })).statusCode).toBe(200)
+    expect(
+      (await mod('POST', `/moderation/cancellations/${row.aid}/approve`, { row_version: row.row_version })).statusCode,
+    ).toBe(200)
   })
 
   it('approval leaves neither the number nor the name anywhere, keeps the order, and frees the number', async () => {
@@ -390,7 +460,16 @@ describe('cancellation', () => {
     // an earlier operator record quoting the person
     await app.db
       .insertInto('audit_log')
-      .values({ operator_id: 1, operator_name: 'op', entity: 'message', entity_id: '1', action: 'create', before: null, after: JSON.stringify({ to: mobile, name: NAME }), create_time: timeText() })
+      .values({
+        operator_id: 1,
+        operator_name: 'op',
+        entity: 'message',
+        entity_id: '1',
+        action: 'create',
+        before: null,
+        after: JSON.stringify({ to: mobile, name: NAME }),
+        create_time: timeText(),
+      })
       .execute()
     expect((await everyRow()).some((r) => r.includes(mobile))).toBe(true)
 
@@ -399,11 +478,19 @@ describe('cancellation', () => {
     const leftovers = (await everyRow()).filter((r) => r.includes(mobile) || r.includes(NAME))
     expect(leftovers).toEqual([])
 
-    expect(await app.db.selectFrom('membership_orders').select('user_id').where('order_sn', '=', `SN-CANCEL-${user.id}`).executeTakeFirstOrThrow()).toEqual({ user_id: user.id })
+    expect(
+      await app.db
+        .selectFrom('membership_orders')
+        .select('user_id')
+        .where('order_sn', '=', `SN-CANCEL-${user.id}`)
+        .executeTakeFirstOrThrow(),
+    ).toEqual({ user_id: user.id })
     expect((await listing(own)).status).toBe(LISTING_STATUS.withdrawn)
     expect(await app.db.selectFrom('favourites').select('aid').where('user_id', '=', user.id).execute()).toEqual([])
     expect((await call(app, OWN, { type: 1 }, user.token)).code).toBe(401)
-    expect((await mod('POST', `/moderation/cancellations/${row.aid}/approve`, { row_version: row.row_version })).statusCode).toBe(409)
+    expect(
+      (await mod('POST', `/moderation/cancellations/${row.aid}/approve`, { row_version: row.row_version })).statusCode,
+    ).toBe(409)
 
     const sent = await call(app, endpoints.GetVerifyCode, { mobile, type: '1', is_test: 1 })
     expect(sent.code).toBe(1)
@@ -413,28 +500,49 @@ describe('cancellation', () => {
 
   it('rejection tells the user why and lets them apply again', async () => {
     const { user, row } = await applicant('13500000099')
-    const res = await mod('POST', `/moderation/cancellations/${row.aid}/reject`, { reason: '尚有未完成的订单', row_version: row.row_version })
+    const res = await mod('POST', `/moderation/cancellations/${row.aid}/reject`, {
+      reason: '尚有未完成的订单',
+      row_version: row.row_version,
+    })
     expect(res.json()).toEqual({ status: 2 })
     expect((await messagesOf(user.id))[0]!.content).toContain('尚有未完成的订单')
     const reason = await app.db.selectFrom('cancellation_reasons').select('aid').executeTakeFirstOrThrow()
-    expect((await call(app, APPLY, { cancel_type: String(reason.aid), cancel_reason: '再次申请' }, user.token)).code).toBe(1)
+    expect(
+      (await call(app, APPLY, { cancel_type: String(reason.aid), cancel_reason: '再次申请' }, user.token)).code,
+    ).toBe(1)
   })
 })
 
 describe('feedback', () => {
   it('a reply reaches the user as a message and in the feedback history, once', async () => {
     const user = await makeUser(app)
-    const type = await app.db.insertInto('feedback_types').values({ title: '问题反馈', sort: 2 }).returning('aid').executeTakeFirstOrThrow()
-    expect((await call(app, FEEDBACK_SEND, { type_id: String(type.aid), body: '发布页打不开' }, user.token)).code).toBe(1)
+    const type = await app.db
+      .insertInto('feedback_types')
+      .values({ title: '问题反馈', sort: 2 })
+      .returning('aid')
+      .executeTakeFirstOrThrow()
+    expect((await call(app, FEEDBACK_SEND, { type_id: String(type.aid), body: '发布页打不开' }, user.token)).code).toBe(
+      1,
+    )
     const item = (await mod('GET', '/moderation/feedback?status=0')).json().rows.find((r: any) => r.user_id === user.id)
     expect(item).toMatchObject({ body: '发布页打不开', type_title: '问题反馈' })
 
-    const res = await mod('POST', `/moderation/feedback/${item.aid}/handle`, { reply: '已修复，请更新版本', row_version: item.row_version })
+    const res = await mod('POST', `/moderation/feedback/${item.aid}/handle`, {
+      reply: '已修复，请更新版本',
+      row_version: item.row_version,
+    })
     expect(res.json()).toMatchObject({ status: 1, reply: '已修复，请更新版本' })
     const history = (await call(app, FEEDBACK_LIST, {}, user.token)).data.data
     expect(history[0].reply).toBe('已修复，请更新版本')
     expect((await messagesOf(user.id))[0]!.content).toContain('已修复，请更新版本')
-    expect((await mod('POST', `/moderation/feedback/${item.aid}/handle`, { reply: '再回一次', row_version: item.row_version })).statusCode).toBe(409)
+    expect(
+      (
+        await mod('POST', `/moderation/feedback/${item.aid}/handle`, {
+          reply: '再回一次',
+          row_version: item.row_version,
+        })
+      ).statusCode,
+    ).toBe(409)
   })
 })
 
@@ -443,12 +551,34 @@ describe('orders', () => {
     const user = await makeUser(app)
     const order = await app.db
       .insertInto('membership_orders')
-      .values({ order_sn: 'SN-PAID-1', user_id: user.id, plan_id: planId, title: '年度会员', days: 365, price: '298.00', amount_cents: 29800, status: 'paid', provider: 'alipay', trade_no: 'T2024001', paid_cents: 29800, expires_at: 0, create_time: timeText() })
+      .values({
+        order_sn: 'SN-PAID-1',
+        user_id: user.id,
+        plan_id: planId,
+        title: '年度会员',
+        days: 365,
+        price: '298.00',
+        amount_cents: 29800,
+        status: 'paid',
+        provider: 'alipay',
+        trade_no: 'T2024001',
+        paid_cents: 29800,
+        expires_at: 0,
+        create_time: timeText(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     await app.db
       .insertInto('payment_notifications')
-      .values({ provider: 'alipay', order_sn: 'SN-PAID-1', trade_no: 'T2024001', amount: '298.00', trade_status: 'TRADE_SUCCESS', outcome: 'paid', received_at: Date.now() })
+      .values({
+        provider: 'alipay',
+        order_sn: 'SN-PAID-1',
+        trade_no: 'T2024001',
+        amount: '298.00',
+        trade_status: 'TRADE_SUCCESS',
+        outcome: 'paid',
+        received_at: Date.now(),
+      })
       .execute()
     const detail = (await mod('GET', `/moderation/orders/${order.id}`)).json()
     expect(detail.order).toMatchObject({ trade_no: 'T2024001', user_mobile: user.mobile })

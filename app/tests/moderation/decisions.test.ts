@@ -34,7 +34,10 @@ describe("what operators decided, on the owner's screens", () => {
       ]),
     )
     const m = await mountPage(LIST)
-    const notices = m.page().findAll('.row').map((r) => r.find('[data-test="listing-status"]'))
+    const notices = m
+      .page()
+      .findAll('.row')
+      .map((r) => r.find('[data-test="listing-status"]'))
     expect(notices[0]!.exists()).toBe(false)
     expect(notices[1]!.text()).toBe('已下架下架原因：虚假信息：图片与实物不符')
     expect(notices[2]!.text()).toBe('审核中')
@@ -50,8 +53,24 @@ describe("what operators decided, on the owner's screens", () => {
     answer(
       'post641472eb35317',
       paged([
-        { aid: 2, avatar: '', body: '发布页打不开', thumb: [], type: '问题反馈', reply: '已修复，请更新版本', create_time: '2026-12-01 10:00:00' },
-        { aid: 1, avatar: '', body: '建议加夜间模式', thumb: [], type: '功能建议', reply: '', create_time: '2026-11-30 10:00:00' },
+        {
+          aid: 2,
+          avatar: '',
+          body: '发布页打不开',
+          thumb: [],
+          type: '问题反馈',
+          reply: '已修复，请更新版本',
+          create_time: '2026-12-01 10:00:00',
+        },
+        {
+          aid: 1,
+          avatar: '',
+          body: '建议加夜间模式',
+          thumb: [],
+          type: '功能建议',
+          reply: '',
+          create_time: '2026-11-30 10:00:00',
+        },
       ]),
     )
     const m = await mountPage(HISTORY)

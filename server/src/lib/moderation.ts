@@ -35,7 +35,11 @@ export async function screenListing(db: DB, aid: number): Promise<string[]> {
   const words = (await db.selectFrom('watch_words').select('word').orderBy('id').execute()).map((r) => r.word)
   const found = watchedIn(words, [listing.name, listing.brand, listing.number, listing.contact])
   if (found.length === 0) return []
-  const settings = await db.selectFrom('moderation_settings').select('hold_for_review').where('id', '=', 1).executeTakeFirst()
+  const settings = await db
+    .selectFrom('moderation_settings')
+    .select('hold_for_review')
+    .where('id', '=', 1)
+    .executeTakeFirst()
   const hold = settings?.hold_for_review === 1 && listing.status === LISTING_STATUS.shown
   await db
     .updateTable('listings')

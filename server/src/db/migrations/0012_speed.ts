@@ -140,7 +140,8 @@ export async function down(db: Kysely<any>): Promise<void> {
     await sql`drop index if exists listings_name_trgm`.execute(db)
     await sql`drop index if exists listings_brand_trgm`.execute(db)
   } else {
-    for (const t of ['insert', 'delete', 'update']) await sql.raw(`drop trigger if exists listings_search_${t}`).execute(db)
+    for (const t of ['insert', 'delete', 'update'])
+      await sql.raw(`drop trigger if exists listings_search_${t}`).execute(db)
     await sql`drop table if exists listing_text`.execute(db)
     await sql`drop table if exists gram_positions`.execute(db)
   }

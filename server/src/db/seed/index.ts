@@ -21,6 +21,7 @@ const seeders: Array<() => Promise<{ default: (ctx: SeedContext) => Promise<void
   () => import('./content.ts'),
   () => import('./messages.ts'),
   () => import('./settings.ts'),
+  () => import('./moderation.ts'),
 ]
 
 /** Seeds the demo data when the database has no user yet; true when it did. */

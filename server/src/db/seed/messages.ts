@@ -109,8 +109,8 @@ const PERSONAL: Record<string, Array<{ title: string; content: string; hoursAgo:
       hoursAgo: 50,
     },
     {
-      title: '会员即将到期提醒',
-      content: '您的会员将在 30 天后到期，到期后将无法查看联系方式和技术说明书，请及时续费。',
+      title: '会员有效期提醒',
+      content: '您的年卡会员正在有效期内，到期前 30 天我们会再次提醒您续费，以免影响查看联系方式和技术说明书。',
       hoursAgo: 5,
     },
   ],

@@ -25,7 +25,12 @@ export default async function listings(app: FastifyInstance): Promise<void> {
   // what the filters and the withdraw form offer
   app.get('/moderation/listing-options', { config, schema: {} }, async () => ({
     reasons: WITHDRAW_REASONS,
-    cargo_types: await app.db.selectFrom('cargo_types').select(['aid', 'name']).orderBy('sort').orderBy('aid').execute(),
+    cargo_types: await app.db
+      .selectFrom('cargo_types')
+      .select(['aid', 'name'])
+      .orderBy('sort')
+      .orderBy('aid')
+      .execute(),
   }))
 
   app.get(
@@ -94,7 +99,12 @@ export default async function listings(app: FastifyInstance): Promise<void> {
     { config, schema: { params: idParams, body: versionBody(withdrawProps, ['reason']) } },
     async (req) => {
       const { reason, note, row_version } = req.body as { reason: string; note: string; row_version: string }
-      const after = await withdraw(req.operator!, (req.params as { id: number }).id, row_version, reasonText(reason, note))
+      const after = await withdraw(
+        req.operator!,
+        (req.params as { id: number }).id,
+        row_version,
+        reasonText(reason, note),
+      )
       return { ...after, row_version: versionOf(after) }
     },
   )
@@ -174,7 +184,11 @@ export default async function listings(app: FastifyInstance): Promise<void> {
         action: 'update',
         roles: MODERATORS,
         run: async (trx) => {
-          const before = await trx.selectFrom('moderation_settings').selectAll().where('id', '=', 1).executeTakeFirstOrThrow()
+          const before = await trx
+            .selectFrom('moderation_settings')
+            .selectAll()
+            .where('id', '=', 1)
+            .executeTakeFirstOrThrow()
           if (versionOf(before) !== body.row_version) throw stale()
           const after = await trx
             .updateTable('moderation_settings')

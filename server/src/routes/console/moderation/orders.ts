@@ -26,7 +26,16 @@ export default async function orders(app: FastifyInstance): Promise<void> {
       },
     },
     async (req) => {
-      const f = req.query as { page: number; size: number; q: string; status?: 'open' | 'paid'; provider?: string; user?: string; from?: string; to?: string }
+      const f = req.query as {
+        page: number
+        size: number
+        q: string
+        status?: 'open' | 'paid'
+        provider?: string
+        user?: string
+        from?: string
+        to?: string
+      }
       let q = app.db.selectFrom('membership_orders as o').leftJoin('users as u', 'u.id', 'o.user_id')
       if (f.status) q = q.where('o.status', '=', f.status)
       if (f.provider?.trim()) q = q.where('o.provider', '=', f.provider.trim())

@@ -60,21 +60,33 @@ export default async function queues(app: FastifyInstance): Promise<void> {
       ])
       return {
         total: Number(count?.n ?? 0),
-        rows: rows.map(({ reason_name, mobile, nickname, vip_last_time, disabled, is_cancel, listings_shown, orders_paid, ...a }) => ({
-          ...a,
-          reason_name: reason_name ?? '',
-          user: {
+        rows: rows.map(
+          ({
+            reason_name,
             mobile,
             nickname,
-            is_member: isMember({ vip_last_time }) ? 1 : 0,
             vip_last_time,
             disabled,
             is_cancel,
-            listings_shown: Number(listings_shown ?? 0),
-            orders_paid: Number(orders_paid ?? 0),
-          },
-          row_version: versionOf(a),
-        })),
+            listings_shown,
+            orders_paid,
+            ...a
+          }) => ({
+            ...a,
+            reason_name: reason_name ?? '',
+            user: {
+              mobile,
+              nickname,
+              is_member: isMember({ vip_last_time }) ? 1 : 0,
+              vip_last_time,
+              disabled,
+              is_cancel,
+              listings_shown: Number(listings_shown ?? 0),
+              orders_paid: Number(orders_paid ?? 0),
+            },
+            row_version: versionOf(a),
+          }),
+        ),
       }
     },
   )

@@ -38,7 +38,8 @@ const APPLICATION_TEXT = ['待审核', '已通过', '已驳回']
 export const CANCELLED_NAME = '已注销用户'
 
 /** A refusal that tells what the record is now, so the operator sees what happened meanwhile. */
-export const changedMeanwhile = (now: string) => new ConsoleError(409, `该记录已被他人处理，当前状态：${now}，请刷新后再操作`)
+export const changedMeanwhile = (now: string) =>
+  new ConsoleError(409, `该记录已被他人处理，当前状态：${now}，请刷新后再操作`)
 
 function locked<Q extends { forUpdate: () => Q }>(db: DB, q: Q): Q {
   return isPostgres(db) ? q.forUpdate() : q
@@ -131,13 +132,21 @@ export async function listingPage(db: DB, f: ListingQuery, page: number, size: n
   if (f.status) q = q.where('l.status', '=', f.status)
   if (f.review !== undefined) q = q.where('l.review', '=', f.review)
   const user = f.user?.trim()
-  if (user) q = /^\d{1,10}$/.test(user) && user.length < 11 ? q.where('l.user_id', '=', Number(user)) : q.where('u.mobile', '=', user)
+  if (user)
+    q =
+      /^\d{1,10}$/.test(user) && user.length < 11
+        ? q.where('l.user_id', '=', Number(user))
+        : q.where('u.mobile', '=', user)
   if (f.from) q = q.where('l.create_time', '>=', `${f.from} 00:00:00`)
   if (f.to) q = q.where('l.create_time', '<=', `${f.to} 23:59:59`)
   const text = f.q?.trim()
   if (text)
     q = q.where((eb) =>
-      eb.or([textContains(eb.ref('l.name'), text), textContains(eb.ref('l.brand'), text), textContains(eb.ref('l.number'), text)]),
+      eb.or([
+        textContains(eb.ref('l.name'), text),
+        textContains(eb.ref('l.brand'), text),
+        textContains(eb.ref('l.number'), text),
+      ]),
     )
   const [count, rows] = await Promise.all([
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
@@ -171,7 +180,12 @@ async function lockedUser(trx: DB, id: number): Promise<User> {
 }
 
 /** What the audit keeps of a user: never the number or the name, so a cancelled account leaves none behind. */
-const userAudit = (u: User) => ({ id: u.id, disabled: u.disabled, vip_last_time: u.vip_last_time, is_cancel: u.is_cancel })
+const userAudit = (u: User) => ({
+  id: u.id,
+  disabled: u.disabled,
+  vip_last_time: u.vip_last_time,
+  is_cancel: u.is_cancel,
+})
 
 export const userVersion = (u: User) => versionOf({ ...u, password_hash: undefined })
 
@@ -257,7 +271,13 @@ export async function approveCancellation(trx: DB, aid: number, version: string)
     .execute()
   await trx
     .updateTable('listings')
-    .set({ status: LISTING_STATUS.withdrawn, withdraw_reason: '发布者已注销账号', review: 0, contact: '', update_time: now })
+    .set({
+      status: LISTING_STATUS.withdrawn,
+      withdraw_reason: '发布者已注销账号',
+      review: 0,
+      contact: '',
+      update_time: now,
+    })
     .where('user_id', '=', user.id)
     .execute()
   await trx.deleteFrom('favourites').where('user_id', '=', user.id).execute()
@@ -270,7 +290,10 @@ export async function approveCancellation(trx: DB, aid: number, version: string)
     .deleteFrom('phone_proofs')
     .where((eb) => eb.or([eb('mobile', '=', user.mobile), eb('subject', '=', `user:${user.id}`)]))
     .execute()
-  await trx.deleteFrom('rate_events').where((eb) => textContains(eb.ref('bucket'), user.mobile)).execute()
+  await trx
+    .deleteFrom('rate_events')
+    .where((eb) => textContains(eb.ref('bucket'), user.mobile))
+    .execute()
   // earlier operator records may have quoted the number or the name
   for (const secret of [user.mobile, user.nickname].filter((s) => s.length >= 2)) {
     for (const col of ['before', 'after'] as const) {

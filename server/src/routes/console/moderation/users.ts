@@ -24,7 +24,11 @@ export default async function users(app: FastifyInstance): Promise<void> {
         querystring: {
           type: 'object',
           additionalProperties: false,
-          properties: { ...paging, disabled: { type: 'integer', enum: [0, 1] }, is_cancel: { type: 'integer', enum: [0, 1] } },
+          properties: {
+            ...paging,
+            disabled: { type: 'integer', enum: [0, 1] },
+            is_cancel: { type: 'integer', enum: [0, 1] },
+          },
         },
       },
     },
@@ -32,7 +36,8 @@ export default async function users(app: FastifyInstance): Promise<void> {
       const query = req.query as { page: number; size: number; q: string; disabled?: number; is_cancel?: number }
       let q = app.db.selectFrom('users')
       const text = query.q.trim()
-      if (text) q = q.where((eb) => eb.or([textContains(eb.ref('mobile'), text), textContains(eb.ref('nickname'), text)]))
+      if (text)
+        q = q.where((eb) => eb.or([textContains(eb.ref('mobile'), text), textContains(eb.ref('nickname'), text)]))
       if (query.disabled !== undefined) q = q.where('disabled', '=', query.disabled)
       if (query.is_cancel !== undefined) q = q.where('is_cancel', '=', query.is_cancel)
       const [count, rows] = await Promise.all([
@@ -126,10 +131,10 @@ export default async function users(app: FastifyInstance): Promise<void> {
       config,
       schema: {
         params: idParams,
-        body: versionBody(
-          { days: { type: 'integer', minimum: 1, maximum: 3660 }, reason: reasonText(100) },
-          ['days', 'reason'],
-        ),
+        body: versionBody({ days: { type: 'integer', minimum: 1, maximum: 3660 }, reason: reasonText(100) }, [
+          'days',
+          'reason',
+        ]),
       },
     },
     async (req) => {
