@@ -54,8 +54,7 @@ async function listing(body, q, p, postgres) {
     let source
     const sv = []
     if (chars >= 3 && postgres) {
-      source = `select aid from listings where lower(name) like $1 escape '\\' or lower(brand) like $1 escape '\\'`
-      sv.push(like)
+      source = null
     } else if (chars >= 3) {
       source = 'select rowid from listing_text where listing_text match ?'
       sv.push(`"${term.replace(/"/g, '""')}"`)
@@ -63,7 +62,7 @@ async function listing(body, q, p, postgres) {
       source = `select aid from listing_grams where gram = ${p(1)}`
       sv.push(term)
     }
-    const [{ n }] = await q(`select count(*) as n from (${source} limit ${CAP + 1}) c`, sv)
+    const n = source ? (await q(`select count(*) as n from (${source} limit ${CAP + 1}) c`, sv))[0].n : Infinity
     if (Number(n) <= CAP) {
       where += ` and aid in (${postgres ? source.replaceAll('$1', p(values.length + 1)) : source})`
       values.push(sv[0])

@@ -68,7 +68,7 @@ export function isoVideo(brand = 'isom', opts: { moov?: boolean } = {}): Buffer 
   return Buffer.concat([ftyp, moov, box('mdat', crypto.randomBytes(512))])
 }
 
-/** A WebM file: EBML header with DocType "webm", then a Segment of unknown size. */
+/** A WebM file: EBML header with DocType "webm", then a Segment of unknown size as a recorder writes it. */
 export function webmVideo(docType = 'webm'): Buffer {
   const el = (id: number[], value: Buffer) =>
     Buffer.concat([Buffer.from(id), Buffer.from([0x80 | value.length]), value])
@@ -81,9 +81,12 @@ export function webmVideo(docType = 'webm'): Buffer {
     el([0x42, 0x87], Buffer.from([4])),
     el([0x42, 0x85], Buffer.from([2])),
   ])
+  // Info (timestamp scale), then an open-ended Cluster with a timestamp and one block of random bytes
   const segment = Buffer.concat([
     Buffer.from([0x18, 0x53, 0x80, 0x67, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]),
-    crypto.randomBytes(256),
+    Buffer.from([0x15, 0x49, 0xa9, 0x66, 0x87, 0x2a, 0xd7, 0xb1, 0x83, 0x0f, 0x42, 0x40]),
+    Buffer.from([0x1f, 0x43, 0xb6, 0x75, 0xff, 0xe7, 0x81, 0x00, 0xa3, 0x40, 0xff]),
+    crypto.randomBytes(255),
   ])
   return Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x80 | header.length]), header, segment])
 }

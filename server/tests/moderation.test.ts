@@ -347,7 +347,7 @@ describe('cancellation', () => {
       .set({ nickname: NAME, birthday: '1990-01-01' })
       .where('id', '=', user.id)
       .execute()
-    const own = await addListing(user.id, '注销者的地磅', { contact: mobile })
+    const own = await addListing(user.id, '注销者的地磅', { contact: mobile, brand: `${NAME}直销` })
     const other = await makeUser(app)
     const theirs = await addListing(other.id, '别人的地磅')
     await call(app, FAVOURITE, { product_id: theirs }, user.token)
@@ -378,7 +378,14 @@ describe('cancellation', () => {
       .returning('aid')
       .executeTakeFirstOrThrow()
     expect(
-      (await call(app, APPLY, { cancel_type: String(reason.aid), cancel_reason: '换了新号码' }, user.token)).code,
+      (
+        await call(
+          app,
+          APPLY,
+          { cancel_type: String(reason.aid), cancel_reason: `换号了，旧号${mobile}不用` },
+          user.token,
+        )
+      ).code,
     ).toBe(1)
     const row = (await mod('GET', '/moderation/cancellations?status=0'))
       .json()

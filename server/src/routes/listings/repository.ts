@@ -85,9 +85,9 @@ async function keywordCandidates(db: DB, keyword: string): Promise<RawBuilder<nu
   const chars = [...term].length
   let source: RawBuilder<number>
   if (chars >= 3) {
-    source = isPostgres(db)
-      ? sql`select aid from listings where ${textContains(sql.ref('name'), keyword)} or ${textContains(sql.ref('brand'), keyword)}`
-      : sql`select rowid from listing_text where listing_text match ${`"${term.replace(/"/g, '""')}"`}`
+    // PostgreSQL: pg_trgm indexes serve the literal match itself, and the planner weighs them
+    if (isPostgres(db)) return undefined
+    source = sql`select rowid from listing_text where listing_text match ${`"${term.replace(/"/g, '""')}"`}`
   } else if (chars === 2) {
     source = sql`select aid from listing_grams where gram = ${term}`
   } else {

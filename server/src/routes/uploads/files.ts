@@ -10,11 +10,12 @@ import type { UploadsTable } from '../../db/schema.ts'
 import { Refusal } from '../../lib/envelope.ts'
 import { timeText } from '../../lib/time.ts'
 import type { Storage } from '../../providers/storage.ts'
+import { findWebmMetadata, voidWebmElements } from './webm.ts'
 
 /*
  * What an upload is, decided by its bytes alone: the name and declared type a client sends
  * are never read. Pictures are decoded and re-encoded (which also drops EXIF, GPS included);
- * MP4/MOV videos keep their media but lose their metadata boxes once the container checks out.
+ * videos (MP4/MOV/WebM) keep their media but lose their metadata once the container checks out.
  */
 
 export type Kind = UploadsTable['kind']
@@ -264,18 +265,6 @@ async function checkIsoMedia(file: string, size: number): Promise<boolean> {
   }
 }
 
-async function checkWebm(file: string): Promise<boolean> {
-  // after the EBML header comes the Segment element
-  const fh = await fs.promises.open(file, 'r')
-  try {
-    const buf = Buffer.alloc(256)
-    const { bytesRead } = await fh.read(buf, 0, 256, 0)
-    return buf.subarray(0, bytesRead).indexOf(Buffer.from([0x18, 0x53, 0x80, 0x67])) > 0
-  } finally {
-    await fh.close()
-  }
-}
-
 /** Boxes that hold what a phone writes about a recording: location (©xyz), title, comments, device, XMP. */
 const METADATA_BOXES = new Set(['udta', 'meta', 'uuid', 'XMP_'])
 /** Boxes whose children may hold them. */
@@ -322,9 +311,14 @@ async function blankIsoMetadata(file: string, size: number): Promise<void> {
 }
 
 export async function prepareVideo(got: Received): Promise<Prepared> {
-  const sound = got.type.ext === 'webm' ? await checkWebm(got.file) : await checkIsoMedia(got.file, got.bytes)
-  if (!sound) throw new Refusal('视频文件不完整或已损坏')
-  if (got.type.ext !== 'webm') await blankIsoMetadata(got.file, got.bytes)
+  if (got.type.ext === 'webm') {
+    const metadata = await findWebmMetadata(got.file, got.bytes)
+    if (!metadata) throw new Refusal('视频文件不完整或已损坏')
+    await voidWebmElements(got.file, metadata)
+  } else {
+    if (!(await checkIsoMedia(got.file, got.bytes))) throw new Refusal('视频文件不完整或已损坏')
+    await blankIsoMetadata(got.file, got.bytes)
+  }
   return { type: got.type, file: got.file, bytes: got.bytes, width: 0, height: 0 }
 }
 

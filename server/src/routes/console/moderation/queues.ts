@@ -102,8 +102,11 @@ export default async function queues(app: FastifyInstance): Promise<void> {
         roles: MODERATORS,
         run: (trx) => approveCancellation(trx, (req.params as { id: number }).id, row_version),
       })
-      // the picture goes once the account no longer names it
-      if (done.avatar) await releaseAddresses(app.db, app.storage, [done.avatar])
+      // the picture goes once the account no longer names it; the decision stands if that fails
+      if (done.avatar)
+        await releaseAddresses(app.db, app.storage, [done.avatar]).catch((err: unknown) =>
+          req.log.error({ err }, 'releasing a cancelled account’s avatar failed'),
+        )
       return { status: APPLICATION.approved }
     },
   )

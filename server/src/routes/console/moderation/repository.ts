@@ -1,5 +1,5 @@
 import { LISTING_STATUS } from '@clh/contract/enums'
-import { sql, type Expression } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { DB } from '../../../db/database.ts'
 import { isPostgres, textContains } from '../../../db/dialect.ts'
 import type { Listing, User } from '../../../db/schema.ts'
@@ -294,14 +294,24 @@ export async function approveCancellation(trx: DB, aid: number, version: string)
     .deleteFrom('rate_events')
     .where((eb) => textContains(eb.ref('bucket'), user.mobile))
     .execute()
-  // earlier operator records may have quoted the number or the name
+  // texts that stay may quote the number or the name: the user's own listings and application,
+  // and earlier operator records
+  const kept: Array<[table: string, columns: string[], userColumn: string | null]> = [
+    ['listings', ['name', 'brand', 'number'], 'user_id'],
+    ['cancellation_applications', ['cancel_reason'], 'user_id'],
+    ['audit_log', ['before', 'after'], null],
+  ]
+  const db = trx as unknown as Kysely<any>
   for (const secret of [user.mobile, user.nickname].filter((s) => s.length >= 2)) {
-    for (const col of ['before', 'after'] as const) {
-      await trx
-        .updateTable('audit_log')
-        .set({ [col]: sql`replace(${sql.ref(col)}, ${secret}, ${'[已注销]'})` })
-        .where((eb) => textContains(eb.ref(col) as Expression<string>, secret))
-        .execute()
+    for (const [table, columns, userColumn] of kept) {
+      for (const col of columns) {
+        let q = db
+          .updateTable(table)
+          .set({ [col]: sql`replace(${sql.ref(col)}, ${secret}, ${'[已注销]'})` })
+          .where((eb) => textContains(eb.ref(col), secret))
+        if (userColumn) q = q.where(userColumn, '=', user.id)
+        await q.execute()
+      }
     }
   }
   const after = await trx
