@@ -279,6 +279,23 @@ describe.each(['local', 's3'] as const)('the lifecycle of uploads on %s storage'
       .executeTakeFirstOrThrow()
     expect(Number(sum.n)).toBeLessThanOrEqual(QUOTA)
   })
+
+  it('keeps uploads arriving at once within the quota', async () => {
+    const user = await makeUser(app)
+    const big = await picture('png', 600, 400)
+    const results = await Promise.all(
+      Array.from({ length: 16 }, () => upload(app, user.token, [{ name: 'file', filename: 'p.png', data: big }])),
+    )
+    const sizes = await app.db.selectFrom('uploads').select('bytes').where('user_id', '=', user.id).execute()
+    const total = sizes.reduce((n, r) => n + Number(r.bytes), 0)
+    expect(total).toBeLessThanOrEqual(QUOTA)
+    // room for some of them, and only what was stored was answered as stored
+    expect(results.filter((r) => r.code === 1).length).toBe(sizes.length)
+    expect(sizes.length).toBe(Math.floor(QUOTA / Number(sizes[0].bytes)))
+    expect(results.filter((r) => r.code !== 1).every((r) => /存储空间已满/.test(r.msg))).toBe(true)
+    // nothing stays held once they are answered
+    expect(await app.db.selectFrom('upload_reservations').selectAll().execute()).toEqual([])
+  })
 })
 
 describe('partial files a crash left behind', () => {

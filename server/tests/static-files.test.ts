@@ -4,6 +4,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { endpoints } from '@clh/contract/endpoints'
 import { build } from './helper.ts'
 
 /** A built app in miniature: a shell, a hashed script with its compressed copies, a worker and a picture. */
@@ -26,7 +27,7 @@ describe('the built app: compressed copies and caching', () => {
   let dist: string
   beforeAll(async () => {
     dist = fixture()
-    app = await build({ appDist: dist })
+    app = await build({ appDist: dist }, { seed: true })
   })
   afterAll(async () => {
     await app.close()
@@ -58,5 +59,21 @@ describe('the built app: compressed copies and caching', () => {
     }
     expect((await app.inject({ url: '/static/logo.svg' })).headers['cache-control']).toBe('public, max-age=86400')
     expect((await app.inject({ url: '/assets/missing-00000000.js' })).statusCode).toBe(404)
+  })
+
+  it('compresses API answers worth it for clients that take it, and only those', async () => {
+    const list = (encoding: string) =>
+      app.inject({
+        method: 'POST',
+        url: `/api${endpoints.post678a2cb842ebd.path}`,
+        headers: { 'accept-encoding': encoding },
+        payload: { type: '1', list_rows: '20' },
+      })
+    const br = await list('br')
+    expect(br.headers['content-encoding']).toBe('br')
+    const plain = await list('identity')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(JSON.parse(zlib.brotliDecompressSync(br.rawPayload).toString())).toEqual(plain.json())
+    expect(plain.json().data.data.length).toBeGreaterThan(5)
   })
 })

@@ -12,7 +12,8 @@ const PHONE = '13800001234'
 const TITLE = 'Warehouse gate 3'
 const PLACE = '+39.9042+116.4074/'
 
-const idBytes = (id: number) => Buffer.from(id.toString(16).padStart(id > 0xffffff ? 8 : id > 0xffff ? 6 : 4, '0'), 'hex')
+const idBytes = (id: number) =>
+  Buffer.from(id.toString(16).padStart(id > 0xffffff ? 8 : id > 0xffff ? 6 : 4, '0'), 'hex')
 const part = (b: Buffer | string) => (typeof b === 'string' ? Buffer.from(b, 'latin1') : b)
 
 /** An element with an 8-byte size, as muxers write them when they patch sizes in later. */
@@ -98,7 +99,10 @@ describe('uploaded WebM videos lose their title, tags and attachments', () => {
   it.each([
     ['a Tags element cut short', Buffer.concat([header, open(0x18538067, tracks, tags.subarray(0, 20))])],
     ['a Tags element of unknown size', Buffer.concat([header, open(0x18538067, tracks, open(0x1254c367, 'x'))])],
-    ['a size past any file', Buffer.concat([header, open(0x18538067, Buffer.from([0xec, 0x01, 0x7f]), 'ffff')])],
+    [
+      'a size past any file',
+      Buffer.concat([header, open(0x18538067, Buffer.from([0xec, 0x01, 0x7f, 0xff, 0xff, 0xff, 0xff, 0xff, 0xfe]))]),
+    ],
     ['a zero length marker', Buffer.concat([header, open(0x18538067, tracks, Buffer.from([0x00, 0x81, 0]))])],
     ['junk after the Segment', Buffer.concat([header, el(0x18538067, tracks), Buffer.from('junk!')])],
     ['no Segment', header],
@@ -125,9 +129,13 @@ describe('uploaded WebM videos lose their title, tags and attachments', () => {
     const served = await roundTrip(file)
     expect([served.includes(PHONE), served.includes(TITLE), served.length]).toEqual([false, false, file.length])
     const probe = JSON.parse(
-      execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', saved(served)], {
-        encoding: 'utf8',
-      }),
+      execFileSync(
+        'ffprobe',
+        ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', saved(served)],
+        {
+          encoding: 'utf8',
+        },
+      ),
     )
     expect(probe.format.tags?.title).toBeUndefined()
     expect(probe.format.tags?.comment).toBeUndefined()

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { Capacitor } from '@capacitor/core'
 import { answer, mountPage, ok, paged, refused, requestsTo, signIn } from '../harness'
-import { openDocument } from '@/platform/documents'
+import { openDocumentWithRetry } from '@/platform/documents'
 
-vi.mock('@/platform/documents', () => ({ openDocument: vi.fn(async () => undefined) }))
+vi.mock('@/platform/documents', () => ({ openDocumentWithRetry: vi.fn(async () => true) }))
 
 const LIST = 'pages/liebiao/jishushuomingshuliebiao/jishushuomingshuliebiao'
 const DETAIL = 'pages/liebiao/xiangqingyikaihuiyuan/xiangqingyikaihuiyuan'
@@ -18,7 +18,7 @@ const USER = 'post5c78c4772da97'
 const manual = (n: number) => ({ aid: n, title: `说明书${n}`, model: `XK-${n}`, create_time: '2025-03-01' })
 
 afterEach(() => {
-  vi.mocked(openDocument).mockClear()
+  vi.mocked(openDocumentWithRetry).mockClear()
   vi.restoreAllMocks()
 })
 
@@ -137,8 +137,8 @@ describe('manual detail "查看PDF"', () => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true)
     await signIn()
     const m = await openDetail(ok({ is_vip: 1 }))
-    expect(vi.mocked(openDocument)).toHaveBeenCalledTimes(1)
-    expect(vi.mocked(openDocument).mock.calls[0]![0]).toMatch(/\/api\/manual-file\/5\/a\.pdf\?expires=1&sig=x$/)
+    expect(vi.mocked(openDocumentWithRetry)).toHaveBeenCalledTimes(1)
+    expect(vi.mocked(openDocumentWithRetry).mock.calls[0]![0]).toMatch(/\/api\/manual-file\/5\/a\.pdf\?expires=1&sig=x$/)
     expect(m.stack.top?.path).toBe(DETAIL)
 
     for (const file of [[], undefined]) {
@@ -146,7 +146,7 @@ describe('manual detail "查看PDF"', () => {
       await m.page().find('.card__link').trigger('click')
       await m.flush()
     }
-    expect(vi.mocked(openDocument)).toHaveBeenCalledTimes(1)
+    expect(vi.mocked(openDocumentWithRetry)).toHaveBeenCalledTimes(1)
     expect(m.stack.top?.path).toBe(DETAIL)
   })
 

@@ -150,6 +150,14 @@ export interface UploadsTable {
   create_time: string
 }
 
+/** Room an upload being stored holds in its owner's quota; `at` in ms. */
+export interface UploadReservationsTable {
+  id: Generated<number>
+  user_id: number
+  bytes: number
+  at: number
+}
+
 /** The live SMS code of a number for one purpose; only a salted hash of the code is kept. */
 export interface SmsCodesTable {
   id: Generated<number>
@@ -391,6 +399,7 @@ export interface Database {
   captcha_keys: CaptchaKeysTable
   content_columns: ContentColumnsTable
   uploads: UploadsTable
+  upload_reservations: UploadReservationsTable
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable

@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import type { DB } from '../db/database.ts'
 import type { Storage } from '../providers/storage.ts'
 import { Refusal } from './envelope.ts'
+import { lockBuckets } from './ratelimit.ts'
 import { timeText } from './time.ts'
 
 /*
@@ -119,18 +120,58 @@ export async function removeUnusedUploads(db: DB, storage: Storage, hours: numbe
   return removed
 }
 
-/** Refused when this upload would take the user past their storage quota. */
+/** A reservation older than this belongs to a process that died while storing. */
+const RESERVATION_MS = 3_600_000
+
+/** Bytes the user's uploads take, and those reserved by uploads still being stored. */
+async function usedBytes(db: DB, userId: number): Promise<number> {
+  const sum = (table: 'uploads' | 'upload_reservations') =>
+    db
+      .selectFrom(table)
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), sql<number>`0`).as('used'))
+      .where('user_id', '=', userId)
+      .$if(table === 'upload_reservations', (q) => q.where('at', '>', Date.now() - RESERVATION_MS))
+      .executeTakeFirst()
+  const stored = await sum('uploads')
+  const reserved = await sum('upload_reservations')
+  return Number(stored?.used ?? 0) + Number(reserved?.used ?? 0)
+}
+
+function quotaRefusal(quotaBytes: number): Refusal {
+  const mb = Math.round(quotaBytes / 1024 / 1024)
+  return new Refusal(`存储空间已满（每个账号${mb}MB），请删除不用的信息后再上传`)
+}
+
+/** Refused when this upload would take the user past their storage quota (an early look, not binding). */
 export async function checkQuota(db: DB, userId: number, incomingBytes: number, quotaBytes: number): Promise<void> {
-  const row = await db
-    .selectFrom('uploads')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), sql<number>`0`).as('used'))
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  const used = Number(row?.used ?? 0)
-  if (used + incomingBytes > quotaBytes) {
-    const mb = Math.round(quotaBytes / 1024 / 1024)
-    throw new Refusal(`存储空间已满（每个账号${mb}MB），请删除不用的信息后再上传`)
-  }
+  if ((await usedBytes(db, userId)) + incomingBytes > quotaBytes) throw quotaRefusal(quotaBytes)
+}
+
+/**
+ * Holds `bytes` of the user's quota for an upload about to be stored, or refuses. Check and hold
+ * are one locked step, so uploads arriving together cannot all fit into the same room. The id
+ * goes to `releaseQuota` once the upload's rows are written or it failed.
+ */
+export async function reserveQuota(db: DB, userId: number, bytes: number, quotaBytes: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    await lockBuckets(trx, [`quota:${userId}`])
+    if ((await usedBytes(trx, userId)) + bytes > quotaBytes) throw quotaRefusal(quotaBytes)
+    await trx
+      .deleteFrom('upload_reservations')
+      .where('user_id', '=', userId)
+      .where('at', '<=', Date.now() - RESERVATION_MS)
+      .execute()
+    const row = await trx
+      .insertInto('upload_reservations')
+      .values({ user_id: userId, bytes, at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+}
+
+export async function releaseQuota(db: DB, id: number): Promise<void> {
+  await db.deleteFrom('upload_reservations').where('id', '=', id).execute()
 }
 
 /**

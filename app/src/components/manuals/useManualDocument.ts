@@ -8,7 +8,7 @@ import { log } from '@/frame/log'
 import { navigateTo, onLoad } from '@/frame/nav'
 import { post } from '@/frame/request'
 import { useSessionStore } from '@/frame/session'
-import { openDocument } from '@/platform/documents'
+import { openDocumentWithRetry } from '@/platform/documents'
 import { useCurrentUser } from '@/components/current-user/useCurrentUser'
 import type { ManualRecord } from '@clh/contract/records'
 
@@ -62,8 +62,8 @@ export function useManualDocument() {
       navigateTo(`${VIEWER_PAGE}?aid=${encodeURIComponent(String(aid ?? ''))}`)
       return
     }
-    // a failed download or a phone without a viewer shows nothing: the link may be tapped again
-    await openDocument(address, `manual-${String(aid)}.pdf`).catch((e) => log.warn('manual not opened', e))
+    // a failed download says so and offers a retry; the link may also be tapped again later
+    await openDocumentWithRetry(address, `manual-${String(aid)}.pdf`).catch((e) => log.warn('manual not opened', e))
   }
 
   return { token, user, isVip, userSettled, gate, openManual }

@@ -10,6 +10,7 @@ import * as m0009 from './0009_settings.ts'
 import * as m0010 from './0010_console.ts'
 import * as m0011 from './0011_moderation.ts'
 import * as m0012 from './0012_speed.ts'
+import * as m0013 from './0013_upload_reservations.ts'
 
 /** Every migration in order of their names; a migration is never changed once it has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -24,5 +25,6 @@ export const migrations: Record<string, Migration> = {
   '0010_console': m0010,
   '0011_moderation': m0011,
   '0012_speed': m0012,
+  '0013_upload_reservations': m0013,
   // later migrations, one line each
 }

@@ -6,7 +6,7 @@ import { endpoints } from '@clh/contract/endpoints'
 import { answerAs, routePath } from '../../lib/endpoint.ts'
 import { Refusal, ok, type Envelope } from '../../lib/envelope.ts'
 import { admitEvents, countEvents } from '../../lib/ratelimit.ts'
-import { checkQuota } from '../../lib/uploadLifecycle.ts'
+import { checkQuota, releaseQuota, reserveQuota } from '../../lib/uploadLifecycle.ts'
 import {
   ownUpload,
   preparePicture,
@@ -111,6 +111,11 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
 
     const got = await readParts(req, app.storage.tempDir, caps)
     const prepared: Prepared[] = []
+    let reservation: number | null = null
+    // what is stored is known once prepared: it holds its room in the quota until its rows are written
+    const reserve = async (bytes: number) => {
+      reservation = await reserveQuota(app.db, user.id, bytes, caps.quotaBytes)
+    }
     try {
       if (!got.main) throw new Refusal('请选择要上传的文件')
       await checkQuota(app.db, user.id, got.main.bytes + (got.cover?.bytes ?? 0), caps.quotaBytes)
@@ -119,6 +124,7 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
         if (got.cover || got.coverId) throw new Refusal('只有视频可以附带封面')
         const picture = await preparePicture(got.main, caps)
         prepared.push(picture)
+        await reserve(picture.bytes)
         const stored = await storeUpload(app.db, app.storage, user.id, picture)
         return ok({ ...stored, kind: 'image' }, '上传成功')
       }
@@ -128,15 +134,20 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
       if (got.cover) {
         const picture = await preparePicture(got.cover, caps)
         prepared.push(picture)
+        await reserve(video.bytes + picture.bytes)
         cover = await storeUpload(app.db, app.storage, user.id, picture)
-      } else if (got.coverId) {
-        const row = /^\d{1,10}$/.test(got.coverId) ? await ownUpload(app.db, user.id, Number(got.coverId)) : undefined
-        if (!row || row.kind !== 'image') throw new Refusal('封面图片不存在，请重新上传')
-        cover = { id: row.id, url: app.storage.url(row.name) }
+      } else {
+        if (got.coverId) {
+          const row = /^\d{1,10}$/.test(got.coverId) ? await ownUpload(app.db, user.id, Number(got.coverId)) : undefined
+          if (!row || row.kind !== 'image') throw new Refusal('封面图片不存在，请重新上传')
+          cover = { id: row.id, url: app.storage.url(row.name) }
+        }
+        await reserve(video.bytes)
       }
       const stored = await storeUpload(app.db, app.storage, user.id, video, cover?.id ?? null)
       return ok({ ...stored, kind: 'video', cover_id: cover?.id ?? 0, cover_url: cover?.url ?? '' }, '上传成功')
     } finally {
+      if (reservation !== null) await releaseQuota(app.db, reservation)
       await discard(got.main, got.cover, ...prepared)
     }
   }

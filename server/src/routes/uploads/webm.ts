@@ -20,7 +20,18 @@ const VOID = 0xec
 const CRC32 = 0xbf
 
 /** Elements that end an open-ended Cluster: the Segment's own children, or a new file. */
-const TOP_LEVEL = new Set([SEEK_HEAD, INFO, 0x1654ae6b, CLUSTER, 0x1c53bb6b, ATTACHMENTS, 0x1043a770, TAGS, SEGMENT, EBML])
+const TOP_LEVEL = new Set([
+  SEEK_HEAD,
+  INFO,
+  0x1654ae6b,
+  CLUSTER,
+  0x1c53bb6b,
+  ATTACHMENTS,
+  0x1043a770,
+  TAGS,
+  SEGMENT,
+  EBML,
+])
 /** Top-level elements removed whole. */
 const REMOVED = new Set([TAGS, ATTACHMENTS])
 
