@@ -18,8 +18,10 @@ if (!fs.existsSync(chromePath)) {
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'clh-lh-'))
 const appDist = path.join(work, 'app')
 const built =
-  spawnSync('npx', ['vite', 'build', '--outDir', appDist, '--emptyOutDir'], { cwd: path.join(root, 'app'), stdio: 'ignore' })
-    .status === 0 && spawnSync(process.execPath, ['server/build.mjs'], { cwd: root, stdio: 'ignore' }).status === 0
+  spawnSync('npx', ['vite', 'build', '--outDir', appDist, '--emptyOutDir'], {
+    cwd: path.join(root, 'app'),
+    stdio: 'ignore',
+  }).status === 0 && spawnSync(process.execPath, ['server/build.mjs'], { cwd: root, stdio: 'ignore' }).status === 0
 if (!built) throw new Error('building the app or the server failed')
 
 const server = spawn(process.execPath, ['--enable-source-maps', 'server/dist/main.js'], {
@@ -53,7 +55,9 @@ try {
   chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
   console.log('\nLighthouse 12, mobile preset (targets: performance ≥ 95, LCP ≤ 2.5 s, CLS ≤ 0.1, accessibility ≥ 95)')
   console.log('  screen            perf  a11y  best   seo    FCP     LCP    TBT     CLS    SI')
-  for (const [name, url] of screens.filter(([n]) => !process.env.LIGHTHOUSE_ONLY || n.includes(process.env.LIGHTHOUSE_ONLY))) {
+  for (const [name, url] of screens.filter(
+    ([n]) => !process.env.LIGHTHOUSE_ONLY || n.includes(process.env.LIGHTHOUSE_ONLY),
+  )) {
     const runs = []
     for (let i = 0; i < Number(process.env.LIGHTHOUSE_RUNS || 1); i++) {
       const result = await lighthouse(`${base}${url}`, { port: chrome.port, logLevel: 'error', output: 'json' })
@@ -76,7 +80,8 @@ try {
     if (failing.length) console.log(`    to look at: ${failing.slice(0, 12).join(', ')}`)
     if (process.env.LIGHTHOUSE_DETAILS)
       for (const id of process.env.LIGHTHOUSE_DETAILS.split(','))
-        for (const item of lhr.audits[id]?.details?.items ?? []) console.log(`    ${id}: ${item.url ?? item.node?.snippet ?? JSON.stringify(item).slice(0, 160)}`)
+        for (const item of lhr.audits[id]?.details?.items ?? [])
+          console.log(`    ${id}: ${item.url ?? item.node?.snippet ?? JSON.stringify(item).slice(0, 160)}`)
   }
 } finally {
   await chrome?.kill()
