@@ -99,6 +99,9 @@ function installableApp() {
       // only page addresses fall back to the shell; the API, uploads and the console go to the network
       navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/, /^\/pages\//],
       cleanupOutdatedCaches: true,
+      // the first install takes over the open page at once, so going offline before any reload still works;
+      // an update still waits for the user's "重启"
+      clientsClaim: true,
       runtimeCaching: [],
     },
   })

@@ -105,7 +105,8 @@ test.describe('console: content reaches the phone', () => {
     await openMenu(page, '协议与规则')
     await page.locator('[data-test="column-19"]').click()
     await expect(page.locator('.tiptap')).toContainText('秤联汇')
-    await writeRichText(page, '第一条 本协议自2027年1月1日起施行。')
+    // the title stays: the accounts tests read the same agreement on this server
+    await writeRichText(page, '秤联汇用户注册协议 第一条 本协议自2027年1月1日起施行。')
     await page.locator('[data-test="save"]').click()
     await expect(page.locator('.el-message--success')).toBeVisible()
 

@@ -49,6 +49,35 @@ test.describe('information content', () => {
       return coloured / (data.length / 4)
     })
     expect(inked).toBeGreaterThan(0.5)
+    // every character is drawn too: the canvas under each text-layer character cell has ink
+    const cells = await first.evaluate((pageEl) => {
+      const canvas = pageEl.querySelector('canvas')!
+      const box = canvas.getBoundingClientRect()
+      const [sx, sy] = [canvas.width / box.width, canvas.height / box.height]
+      const ctx = canvas.getContext('2d')!
+      let [all, blank] = [0, 0]
+      for (const span of pageEl.querySelectorAll<HTMLElement>('.textLayer span')) {
+        const chars = [...span.textContent!]
+        const r = span.getBoundingClientRect()
+        if (span.children.length || r.width < 2) continue
+        const w = r.width / chars.length
+        chars.forEach((ch, i) => {
+          if (!/[\p{L}\p{N}]/u.test(ch)) return
+          const x = (r.left - box.left + i * w) * sx
+          const { data } = ctx.getImageData(x, (r.top - box.top) * sy, Math.max(1, w * sx), r.height * sy)
+          let [lo, hi] = [765, 0]
+          for (let k = 0; k < data.length; k += 4) {
+            const v = data[k]! + data[k + 1]! + data[k + 2]!
+            ;[lo, hi] = [Math.min(lo, v), Math.max(hi, v)]
+          }
+          all++
+          if (hi - lo < 150) blank++
+        })
+      }
+      return { all, blank }
+    })
+    expect(cells.all).toBeGreaterThan(40)
+    expect(cells.blank).toBe(0)
     // later pages exist and zooming draws the first one again, larger
     await expect(page.locator('.pdf-page')).toHaveCount(5)
     const width = await first.evaluate((el) => el.getBoundingClientRect().width)

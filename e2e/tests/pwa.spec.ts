@@ -12,10 +12,9 @@ const builtApp = path.resolve(import.meta.dirname, '../../app/dist-e2e', port)
 const HOME = '/pages/tabBar/shouye/shouye'
 const HALL = '/pages/liebiao/gongyingdating/gongyingdating'
 
-/** waits until the service worker is active and controls the page (a first visit is not controlled yet) */
+/** waits until the service worker is active and controls the page: already on the first visit, with no reload */
 async function controlledBy(page: Page): Promise<string> {
   const url = await page.evaluate(async () => (await navigator.serviceWorker.ready).active!.scriptURL)
-  if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) await page.reload()
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
   return url
 }

@@ -5,7 +5,7 @@ import { faceFile, PdfPage, woffToSfnt } from '../src/db/seed/pdf.ts'
 import { manualPdf } from '../src/db/seed/manualPdf.ts'
 import { MANUALS } from '../src/db/seed/content.ts'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// the font library types neither its subsets nor the glyph paths used here
 type Font = any
 const open = (weight: 400 | 700): Font => fontkit.create(woffToSfnt(fs.readFileSync(faceFile(weight))))
 
@@ -46,7 +46,8 @@ describe('demo manual documents', () => {
     }
     const [regular, bold] = [open(400), open(700)]
     const missing = [...new Set(texts.join(''))].filter(
-      (ch) => ch.trim() && !(regular.hasGlyphForCodePoint(ch.codePointAt(0)) && bold.hasGlyphForCodePoint(ch.codePointAt(0))),
+      (ch) =>
+        ch.trim() && !(regular.hasGlyphForCodePoint(ch.codePointAt(0)) && bold.hasGlyphForCodePoint(ch.codePointAt(0))),
     )
     expect(missing).toEqual([])
   })

@@ -138,7 +138,9 @@ describe('manual detail "查看PDF"', () => {
     await signIn()
     const m = await openDetail(ok({ is_vip: 1 }))
     expect(vi.mocked(openDocumentWithRetry)).toHaveBeenCalledTimes(1)
-    expect(vi.mocked(openDocumentWithRetry).mock.calls[0]![0]).toMatch(/\/api\/manual-file\/5\/a\.pdf\?expires=1&sig=x$/)
+    expect(vi.mocked(openDocumentWithRetry).mock.calls[0]![0]).toMatch(
+      /\/api\/manual-file\/5\/a\.pdf\?expires=1&sig=x$/,
+    )
     expect(m.stack.top?.path).toBe(DETAIL)
 
     for (const file of [[], undefined]) {
