@@ -5,6 +5,7 @@ import App from './App.vue'
 import { useSessionStore } from './frame/session'
 import { startFrame } from './platform/launch'
 import { installDeviceServices, registerWebApp } from './platform/deviceServices'
+import { startHomeRequests } from './components/home/startedRequests'
 // Loaded with the entry, not after it: the stored session is read through the web storage plugin
 // before mount, and the home tab is the first screen. Their dynamic imports then resolve at once.
 import '@capacitor/preferences/dist/esm/web.js'
@@ -18,6 +19,8 @@ async function main() {
   await installDeviceServices()
   // the session is read before any screen looks at it
   await useSessionStore(pinia).initApp()
+  // the home tab's answers travel while the app mounts and the tab renders
+  void startHomeRequests()
   app.mount('#app')
   await startFrame()
   void registerWebApp()

@@ -23,6 +23,7 @@ import { clearEvents } from '@/frame/events'
 import { resetRequestGuards } from '@/frame/request'
 import { forgetSharedUser } from '@/components/current-user/useCurrentUser'
 import { forgetStartedListings } from '@/components/listing-detail/useListing'
+import { forgetHomeRequests } from '@/components/home/startedRequests'
 import { setUiDriver, type ConfirmOptions, type ToastOptions } from '@/frame/ui'
 import { setLogSink } from '@/frame/log'
 import { setItem } from '@/frame/storage'
@@ -143,6 +144,7 @@ beforeEach(() => {
   resetRequestGuards()
   forgetSharedUser()
   forgetStartedListings()
+  forgetHomeRequests()
   requests.length = 0
   toasts.length = 0
   toastOptions.length = 0

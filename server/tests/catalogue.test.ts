@@ -14,31 +14,6 @@ const UNSERVED: Partial<Record<ApiKey, string>> = {
   getAreaData: 'the app carries its own region data',
   post62e342a23919c: 'no screen calls it',
 }
-/** Keys whose screens are still being built; each leaves this list when its route lands. */
-const PENDING: Partial<Record<ApiKey, string>> = {
-  publicUpdateAPP: 'update check (device services)',
-  post641576c24de11: 'announcements',
-  post6424280846288: 'messages',
-  post6415752f56d0f: 'announcements',
-  post67ae98fd2ccde: 'about screen',
-  post641472eb35317: 'feedback',
-  post6414719bdc956: 'feedback',
-  post6414724b96f3f: 'feedback',
-  post637c4d70d3aa8: 'account cancellation',
-  post5f6c915d69d1f: 'bound-phone change',
-  post5da9ab4c4c7af: 'password change',
-  post637c4deb97aa9: 'account cancellation',
-  post5cb54af125f1c: 'profile',
-  post6424235abdc3c: 'messages',
-  post678f5371285f2: 'favourites',
-  post678f537fe5203: 'favourites',
-  post67b2feca29da7: 'membership',
-  post67b40227f4087: 'membership',
-  post67b4233b94e20: 'membership',
-  post637c458b131e3: 'account cancellation',
-  postLogout: 'sign-out (settings)',
-}
-
 let app: FastifyInstance
 beforeAll(async () => {
   app = await build()
@@ -62,7 +37,7 @@ describe('the endpoint catalogue', () => {
   it('has every key with a path served, or listed with its reason', () => {
     const served = servedPaths()
     const missing = (Object.keys(apiPaths) as ApiKey[]).filter(
-      (key) => apiPaths[key] && !served.has(apiPaths[key]) && !UNSERVED[key] && !PENDING[key],
+      (key) => apiPaths[key] && !served.has(apiPaths[key]) && !UNSERVED[key],
     )
     expect(missing).toEqual([])
     const unservedButServed = (Object.keys(UNSERVED) as ApiKey[]).filter((key) => served.has(apiPaths[key]))

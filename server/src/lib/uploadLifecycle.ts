@@ -123,18 +123,29 @@ export async function removeUnusedUploads(db: DB, storage: Storage, hours: numbe
 /** A reservation older than this belongs to a process that died while storing. */
 const RESERVATION_MS = 3_600_000
 
-/** Bytes the user's uploads take, and those reserved by uploads still being stored. */
+/**
+ * Bytes the user's uploads take, and those reserved by uploads still being stored. One statement,
+ * so one snapshot: an upload whose row lands and whose reservation goes in between is counted once,
+ * never missed, as it would be by two reads on PostgreSQL.
+ */
 async function usedBytes(db: DB, userId: number): Promise<number> {
-  const sum = (table: 'uploads' | 'upload_reservations') =>
-    db
-      .selectFrom(table)
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), sql<number>`0`).as('used'))
-      .where('user_id', '=', userId)
-      .$if(table === 'upload_reservations', (q) => q.where('at', '>', Date.now() - RESERVATION_MS))
-      .executeTakeFirst()
-  const stored = await sum('uploads')
-  const reserved = await sum('upload_reservations')
-  return Number(stored?.used ?? 0) + Number(reserved?.used ?? 0)
+  const held = db
+    .selectFrom('uploads')
+    .select('bytes')
+    .where('user_id', '=', userId)
+    .unionAll(
+      db
+        .selectFrom('upload_reservations')
+        .select('bytes')
+        .where('user_id', '=', userId)
+        .where('at', '>', Date.now() - RESERVATION_MS),
+    )
+    .as('held')
+  const row = await db
+    .selectFrom(held)
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('held.bytes'), sql<number>`0`).as('used'))
+    .executeTakeFirst()
+  return Number(row?.used ?? 0)
 }
 
 function quotaRefusal(quotaBytes: number): Refusal {

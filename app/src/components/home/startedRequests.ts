@@ -1,0 +1,52 @@
+// The home tab's requests, started by the entry before the app mounts (the page's code and the first render would
+// otherwise come first); the tab's first load and show take each answer once, later showings ask again.
+import type { ApiKey } from '@/config/api'
+import { get, post, presentFields, type Fields, type Response } from '@/frame/request'
+import { pageFromLocation } from '@/frame/nav/history'
+import { getStoredId } from '@/frame/storage'
+
+type Method = 'GET' | 'POST'
+
+const started = new Map<string, { request: Promise<Response>; at: number }>()
+/** an answer older than this (the home tab shown long after launch) is asked for again */
+const STARTED_FRESH_MS = 10000
+
+const signature = (method: Method, key: ApiKey, fields?: Fields) =>
+  `${method} ${key} ${JSON.stringify(presentFields(fields))}`
+
+function send(method: Method, key: ApiKey, fields?: Fields): Promise<Response> {
+  return method === 'GET' ? get(key, fields) : post(key, fields)
+}
+
+function start(method: Method, key: ApiKey, fields?: Fields): void {
+  const request = send(method, key, fields)
+  // nobody may take it: its failure is logged by the request client and goes no further
+  request.catch(() => {})
+  started.set(signature(method, key, fields), { request, at: Date.now() })
+}
+
+/** starts what the home tab asks for at its first showing, with the values it starts with */
+export async function startHomeRequests(): Promise<void> {
+  // an address that opens another page shows the home tab later, if at all
+  const opening = pageFromLocation()?.path
+  if (opening && opening !== 'pages/tabBar/shouye/shouye') return
+  start('POST', 'post6787505250826')
+  start('GET', 'post641e624160dd0', { type: '1' })
+  start('POST', 'post67876f7cbba04', { title: '', page: '', list_rows: '' })
+  const user_id = await getStoredId()
+  for (const type of ['1', '2']) start('POST', 'post678a2cb842ebd', { type, user_id, address: '' })
+}
+
+/** the same request started ahead when there is a fresh one (taken once), otherwise a new one */
+export function homeRequest<T = any>(method: Method, key: ApiKey, fields?: Fields): Promise<Response<T>> {
+  const id = signature(method, key, fields)
+  const found = started.get(id)
+  started.delete(id)
+  if (found && Date.now() - found.at < STARTED_FRESH_MS) return found.request
+  return send(method, key, fields)
+}
+
+/** forgets requests started ahead (tests) */
+export function forgetHomeRequests(): void {
+  started.clear()
+}
