@@ -19,8 +19,8 @@ async function main() {
   await installDeviceServices()
   // the session is read before any screen looks at it
   await useSessionStore(pinia).initApp()
-  // the home tab's answers travel while the app mounts and the tab renders
-  void startHomeRequests()
+  // the home tab's answers travel while the app mounts and the tab renders (this waits for no answer)
+  await startHomeRequests()
   app.mount('#app')
   await startFrame()
   void registerWebApp()

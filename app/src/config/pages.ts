@@ -1,4 +1,6 @@
 // The page registry: every page of the app in registration order.
+import { loadMessages } from './messages'
+
 export interface PageEntry {
   /** path without the leading slash, e.g. 'pages/tabBar/shouye/shouye' */
   path: string
@@ -104,7 +106,14 @@ export type PageComponentLoader = () => Promise<{ default: unknown }>
 // A page is built when its file exists; each one becomes its own lazy chunk.
 const pageFiles = import.meta.glob('../pages/**/*.vue') as Record<string, PageComponentLoader>
 
+// the home tab is the first screen: its texts come with the app
+const HOME_PAGE = 'pages/tabBar/shouye/shouye'
+
 /** the component loader for a registered page, or undefined when its file is not written yet */
 export function pageLoader(path: string): PageComponentLoader | undefined {
-  return pageFiles[`../${normalizePath(path)}.vue`]
+  const key = normalizePath(path)
+  const load = pageFiles[`../${key}.vue`]
+  if (!load || key === HOME_PAGE) return load
+  // the texts first: a page's modules may look them up as they load
+  return () => loadMessages().then(load)
 }

@@ -1,7 +1,20 @@
-import { describe, expect, it } from 'vitest'
-import { answer, failTransport, mountPage, ok, paged, refused, requestsTo, signIn } from '../harness'
+import { describe, expect, it, vi } from 'vitest'
+import {
+  answer,
+  failTransport,
+  flush,
+  mountPage,
+  ok,
+  paged,
+  refused,
+  requests,
+  requestsTo,
+  signIn,
+} from '../harness'
 import { emit } from '@/frame/events'
 import { navigateBack } from '@/frame/nav'
+import { useSessionStore } from '@/frame/session'
+import { startHomeRequests } from '@/components/home/startedRequests'
 import type { DOMWrapper } from '@vue/test-utils'
 import { listing } from '../market/fixtures'
 
@@ -66,6 +79,54 @@ describe('home tab', () => {
     expect(demand[0]!.find('.nature-badge').text()).toBe('二手')
     expect(texts(page().findAll('.manual'))[0]).toContain('型号：XK3190-A12')
     expect(page().find('.category__name').text()).toBe('行业动态')
+  })
+
+  it('takes the answers started at launch once: no second request at the first showing, a reload at the next', async () => {
+    await signIn({ id: 5, token: 'tok-5' })
+    serveHome()
+    await useSessionStore().initApp()
+    await startHomeRequests()
+    await flush()
+    const launched = requests.map((r) => r.key).sort()
+    expect(launched).toEqual(
+      ['post6787505250826', 'post641e624160dd0', 'post678a2cb842ebd', 'post678a2cb842ebd', 'post67876f7cbba04'].sort(),
+    )
+    expect(requestsTo('post678a2cb842ebd').map((r) => r.fields)).toEqual([
+      { type: '1', user_id: '5', address: '' },
+      { type: '2', user_id: '5', address: '' },
+    ])
+
+    const { page, stack } = await mountPage(HOME)
+    // only the member flag is asked for by the tab itself
+    expect(requests.map((r) => r.key).sort()).toEqual([...launched, 'post5c78c4772da97'].sort())
+    expect(page().findAll('.section--supply .listing-card')).toHaveLength(2)
+    expect(page().findAll('.banner__dot')).toHaveLength(3)
+    expect(page().find('.category__name').text()).toBe('行业动态')
+    expect(page().findAll('.manual')).toHaveLength(1)
+
+    await page().find('.header__city').trigger('click')
+    expect(stack.top?.path).toBe('pages/tabBar/select-location/index')
+    requests.length = 0
+    navigateBack()
+    await flush()
+    expect(requests.map((r) => r.key).sort()).toEqual(
+      ['post678a2cb842ebd', 'post678a2cb842ebd', 'post67876f7cbba04', 'post5c78c4772da97'].sort(),
+    )
+  })
+
+  it('asks again when the tab is first shown long after launch', async () => {
+    serveHome()
+    await startHomeRequests()
+    const launchedAt = Date.now()
+    vi.spyOn(Date, 'now').mockReturnValue(launchedAt + 60000)
+    try {
+      const { page } = await mountPage(HOME)
+      expect(requestsTo('post678a2cb842ebd')).toHaveLength(4)
+      expect(requestsTo('post641e624160dd0')).toHaveLength(2)
+      expect(page().findAll('.section--supply .listing-card')).toHaveLength(2)
+    } finally {
+      vi.restoreAllMocks()
+    }
   })
 
   it('sends no address for 全国, the chosen city after the "data" event, and carries it in the 更多 links', async () => {

@@ -25,7 +25,7 @@ function start(method: Method, key: ApiKey, fields?: Fields): void {
   started.set(signature(method, key, fields), { request, at: Date.now() })
 }
 
-/** starts what the home tab asks for at its first showing, with the values it starts with */
+/** starts what the home tab asks for at its first showing, with the values it starts with; resolves once all left */
 export async function startHomeRequests(): Promise<void> {
   // an address that opens another page shows the home tab later, if at all
   const opening = pageFromLocation()?.path
@@ -33,7 +33,9 @@ export async function startHomeRequests(): Promise<void> {
   start('POST', 'post6787505250826')
   start('GET', 'post641e624160dd0', { type: '1' })
   start('POST', 'post67876f7cbba04', { title: '', page: '', list_rows: '' })
-  const user_id = await getStoredId()
+  // unreadable: the tab asks for itself, as it always could
+  const user_id = await getStoredId().catch(() => undefined)
+  if (user_id === undefined) return
   for (const type of ['1', '2']) start('POST', 'post678a2cb842ebd', { type, user_id, address: '' })
 }
 
