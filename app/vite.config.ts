@@ -162,5 +162,11 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 600,
+    // A lazily loaded chunk's style sheets must come with it; its scripts follow from its own imports.
+    // Listing them all for every page would put each page's whole list into the first download.
+    modulePreload: {
+      resolveDependencies: (_file, deps, { hostType }) =>
+        hostType === 'js' ? deps.filter((dep) => dep.endsWith('.css')) : deps,
+    },
   },
 })

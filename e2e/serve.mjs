@@ -10,7 +10,7 @@ const port = process.env.E2E_PORT || '17080'
 const appDist = path.join(root, 'app', 'dist-e2e', port)
 
 // development mode in the app build, so the code sender shows the code the server returns
-const build = spawnSync('npx', ['vite', 'build', '--outDir', appDist, '--emptyOutDir'], {
+const build = spawnSync('npx', ['vite', 'build', '--bypass-lock', '--outDir', appDist, '--emptyOutDir'], {
   cwd: path.join(root, 'app'),
   stdio: 'inherit',
   env: { ...process.env, VITE_IS_DEV: '1' },

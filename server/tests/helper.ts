@@ -152,3 +152,18 @@ export function realPaymentSettings(): Config['payment'] {
     },
   }
 }
+
+/**
+ * A second server on the database of `config` (PostgreSQL only), built under the same shared lock as
+ * the first, since its migrator reads the catalog too while other test files drop their schemas.
+ */
+export async function buildSecondServer(config: Config): Promise<FastifyInstance> {
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+  await client.connect()
+  try {
+    await client.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK])
+    return await buildApp(config)
+  } finally {
+    await client.end()
+  }
+}

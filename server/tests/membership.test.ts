@@ -4,7 +4,7 @@ import { build as buildApp } from '../src/app.ts'
 import { ConfigError, loadConfig } from '../src/config.ts'
 import { extendedEnd } from '../src/lib/membership.ts'
 import { parseTimeText, timeText } from '../src/lib/time.ts'
-import { build, call, makeUser } from './helper.ts'
+import { build, buildSecondServer, call, makeUser } from './helper.ts'
 
 const PLANS = '67b2feca29da7'
 const ORDER = '67b40227f4087'
@@ -268,7 +268,7 @@ describe('settings', () => {
 // Two server processes on one PostgreSQL: each its own pool; the database alone keeps them apart.
 describe.runIf(process.env.TEST_DATABASE_URL)('two servers on one PostgreSQL', () => {
   it('extend the membership once for one order confirmed on both at the same moment', async () => {
-    const second = await buildApp(app.config)
+    const second = await buildSecondServer(app.config)
     try {
       for (let round = 0; round < 5; round++) {
         const u = await makeUser(app)

@@ -1,4 +1,3 @@
-import { closeToast, showLoadingToast, showToast } from './vant/toast'
 import { t } from './i18n'
 
 export interface ConfirmOptions {
@@ -24,15 +23,34 @@ export interface UiDriver {
   confirm(options: Required<ConfirmOptions>): Promise<boolean>
 }
 
+// Not needed for the first screen, so fetched beside it rather than before it (and at hand once the
+// network is gone); calls made meanwhile keep their order.
+type ToastModule = typeof import('./vant/toast')
+let toastModule: Promise<ToastModule> | undefined
+function loadToast(): Promise<ToastModule> {
+  toastModule ??= import('./vant/toast').catch((e: unknown) => {
+    toastModule = undefined
+    throw e
+  })
+  return toastModule
+}
+if (typeof window !== 'undefined') void loadToast().catch(() => {})
+
+function withToast(use: (m: ToastModule) => void): void {
+  loadToast().then(use, () => {})
+}
+
 const vantDriver: UiDriver = {
   toast(text, options = {}) {
-    showToast({ message: text, duration: options.duration ?? 2000, forbidClick: options.forbidClick ?? false })
+    withToast((m) =>
+      m.showToast({ message: text, duration: options.duration ?? 2000, forbidClick: options.forbidClick ?? false }),
+    )
   },
   showLoading(text) {
-    showLoadingToast({ message: text, forbidClick: true, duration: 0, overlay: true })
+    withToast((m) => m.showLoadingToast({ message: text, forbidClick: true, duration: 0, overlay: true }))
   },
   hideLoading() {
-    closeToast()
+    withToast((m) => m.closeToast())
   },
   // the dialog is fetched when first asked for: the home tab shows toasts only
   async confirm(o) {

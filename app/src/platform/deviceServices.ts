@@ -1,7 +1,6 @@
 import { installAppCache } from './appCache'
 import { installKeyboard } from './keyboard'
 import { installSecureStorage } from './secureStorage'
-import { registerWebApp } from './webApp'
 
 /** the device services the frame is handed before the session is read */
 export async function installDeviceServices(): Promise<void> {
@@ -10,4 +9,8 @@ export async function installDeviceServices(): Promise<void> {
   await installSecureStorage()
 }
 
-export { registerWebApp }
+/** the installable web app's service worker; its code is fetched after the first screen shows */
+export async function registerWebApp(): ReturnType<typeof import('./webApp').registerWebApp> {
+  const { registerWebApp: register } = await import('./webApp')
+  return register()
+}

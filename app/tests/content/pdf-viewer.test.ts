@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import PdfViewer from '@/components/pdf-viewer/PdfViewer.vue'
+import { loadMessages } from '@/config/messages'
 import { download, openPdf, PdfLoadError } from '@/components/pdf-viewer/pdfDocument'
 
 vi.mock('@/components/pdf-viewer/pdfDocument', async (original) => ({
@@ -20,6 +21,9 @@ const fakeDoc = (pages: number) => ({
 afterEach(() => vi.mocked(download).mockReset())
 
 describe('pdf viewer', () => {
+  // shown inside a manual page, whose opening fetches these texts
+  beforeAll(() => loadMessages())
+
   it('shows the progress while downloading, then one sized placeholder per page', async () => {
     let progress: (share: number) => void = () => {}
     let finish: (data: Uint8Array) => void = () => {}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { t } from '@/frame/i18n'
+import { loadMessages, messages } from '@/config/messages'
 import { validate } from '@/frame/validate'
 import { frontPrice, laterPrice } from '@/frame/price'
 
@@ -19,6 +20,29 @@ describe('catalogue lookup', () => {
   it('fills placeholders from the arguments and leaves unknown ones', () => {
     expect(t('kill-tips', { num: 3, price: '12.5' })).toBe('3人成功秒杀 成功为他们省了12.5元')
     expect(t('heji', {})).toBe('共{num}件 合计')
+  })
+})
+
+describe('catalogue loading', () => {
+  const files = import.meta.glob<{ default: Record<string, string> }>(
+    ['../../src/config/messages/*.ts', '!../../src/config/messages/index.ts'],
+    { eager: true },
+  )
+  const domain = (name: string) => files[`../../src/config/messages/${name}.ts`]!.default
+
+  it('holds the frame and home texts first; the others, once fetched, merge as if loaded together', async () => {
+    expect(t('请在打开的支付页面完成支付')).toBe('请在打开的支付页面完成支付')
+    expect(messages).toEqual({ ...domain('home'), ...domain('frame') })
+
+    await Promise.all([loadMessages(), loadMessages()])
+    const whole: Record<string, string> = {}
+    for (const name of Object.keys(files)
+      .sort()
+      .filter((n) => !n.endsWith('/frame.ts')))
+      Object.assign(whole, files[name]!.default)
+    Object.assign(whole, domain('frame'))
+    expect(messages).toEqual(whole)
+    expect(t('请在打开的支付页面完成支付')).toBe('请在打开的支付宝页面完成支付，完成后将自动显示支付结果')
   })
 })
 

@@ -1,16 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import {
-  answer,
-  failTransport,
-  flush,
-  mountPage,
-  ok,
-  paged,
-  refused,
-  requests,
-  requestsTo,
-  signIn,
-} from '../harness'
+import { answer, failTransport, flush, mountPage, ok, paged, refused, requests, requestsTo, signIn } from '../harness'
 import { emit } from '@/frame/events'
 import { navigateBack } from '@/frame/nav'
 import { useSessionStore } from '@/frame/session'
