@@ -60,6 +60,11 @@ const sort: FieldDef = {
   help: '数字小的在前',
 }
 
+const idColumn: ColumnDef = { key: 'aid', label: 'ID', width: 70 }
+const titleColumn: ColumnDef = { key: 'title', label: '标题' }
+const publishedColumn: ColumnDef = { key: 'create_time', label: '发布时间', width: 180 }
+const titleField: FieldDef = { key: 'title', label: '标题', kind: 'text', required: true, max: 100 }
+
 export const resources: ResourceDef[] = [
   {
     route: 'banners',
@@ -68,7 +73,7 @@ export const resources: ResourceDef[] = [
     idKey: 'aid',
     roles: ['editor'],
     columns: [
-      { key: 'aid', label: 'ID', width: 70 },
+      idColumn,
       { key: 'thumb', label: '图片', kind: 'image' },
       { key: 'type', label: '位置', kind: 'option' },
       { key: 'sort', label: '排序', width: 80 },
@@ -97,7 +102,7 @@ export const resources: ResourceDef[] = [
     roles: ['editor'],
     search: '分类名称',
     columns: [
-      { key: 'aid', label: 'ID', width: 70 },
+      idColumn,
       { key: 'image', label: '图标', kind: 'image' },
       { key: 'name', label: '名称' },
       { key: 'sort', label: '排序', width: 80 },
@@ -117,13 +122,13 @@ export const resources: ResourceDef[] = [
     roles: ['editor'],
     search: '标题',
     columns: [
-      { key: 'aid', label: 'ID', width: 70 },
-      { key: 'title', label: '标题' },
+      idColumn,
+      titleColumn,
       { key: 'infocate_id', label: '分类', kind: 'option', width: 140 },
-      { key: 'create_time', label: '发布时间', width: 180 },
+      publishedColumn,
     ],
     fields: [
-      { key: 'title', label: '标题', kind: 'text', required: true, max: 100 },
+      titleField,
       {
         key: 'infocate_id',
         label: '分类',
@@ -143,14 +148,9 @@ export const resources: ResourceDef[] = [
     idKey: 'aid',
     roles: ['editor'],
     search: '标题或型号',
-    columns: [
-      { key: 'aid', label: 'ID', width: 70 },
-      { key: 'title', label: '标题' },
-      { key: 'model', label: '型号', width: 160 },
-      { key: 'create_time', label: '发布时间', width: 180 },
-    ],
+    columns: [idColumn, titleColumn, { key: 'model', label: '型号', width: 160 }, publishedColumn],
     fields: [
-      { key: 'title', label: '标题', kind: 'text', required: true, max: 100 },
+      titleField,
       { key: 'model', label: '型号', kind: 'text', required: true, max: 50 },
       { key: 'file', label: '文档', kind: 'pdf', required: true, help: 'PDF，最大50MB；只有会员能打开' },
     ],
@@ -162,14 +162,9 @@ export const resources: ResourceDef[] = [
     idKey: 'aid',
     roles: ['editor'],
     search: '标题',
-    columns: [
-      { key: 'aid', label: 'ID', width: 70 },
-      { key: 'title', label: '标题' },
-      { key: 'status', label: '状态', kind: 'switch', width: 90 },
-      { key: 'create_time', label: '发布时间', width: 180 },
-    ],
+    columns: [idColumn, titleColumn, { key: 'status', label: '状态', kind: 'switch', width: 90 }, publishedColumn],
     fields: [
-      { key: 'title', label: '标题', kind: 'text', required: true, max: 100 },
+      titleField,
       { key: 'thumb', label: '封面', kind: 'image' },
       { key: 'summary', label: '摘要', kind: 'textarea', max: 200, help: '列表中显示的两行文字' },
       { key: 'content', label: '正文', kind: 'html', required: true },
@@ -185,7 +180,7 @@ export const resources: ResourceDef[] = [
     roles: ['editor'],
     search: '名称',
     columns: [
-      { key: 'aid', label: 'ID', width: 70 },
+      idColumn,
       { key: 'name', label: '名称' },
       { key: 'sort', label: '排序', width: 80 },
       { key: 'status', label: '状态', kind: 'switch', width: 90 },
@@ -241,7 +236,7 @@ export const resources: ResourceDef[] = [
       { key: 'version', label: '版本号', width: 110 },
       { key: 'download_url', label: '下载地址' },
       { key: 'is_force', label: '强制更新', kind: 'option', width: 100 },
-      { key: 'create_time', label: '发布时间', width: 180 },
+      publishedColumn,
     ],
     fields: [
       {
@@ -304,7 +299,7 @@ export const resources: ResourceDef[] = [
       { key: 'type', label: '类型', kind: 'option', width: 80 },
       { key: 'name', label: '名称' },
       { key: 'city', label: '城市', width: 120 },
-      { key: 'create_time', label: '发布时间', width: 180 },
+      publishedColumn,
     ],
     fields: [],
     appPage: (row) => `/pages/liebiao/chanpinxiangqing/chanpinxiangqing?goods_aid=${row.aid}`,

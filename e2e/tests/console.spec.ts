@@ -1,42 +1,15 @@
-import { expect, test, type Browser, type Page } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
+import { DESKTOP, OPERATOR_PASSWORD, openMenu, phone, signInToConsole } from './console-support.ts'
 import { expectPage, NON_MEMBER, signInWithPassword, visible } from './support.ts'
 
-// the operators' console is a desktop page; the phone stays at the phone's size
-test.use({ viewport: { width: 1366, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
+test.use(DESKTOP)
 
-const OPERATOR = { name: 'admin', password: process.env.DEMO_OPERATOR_PASSWORD || 'console1234' }
 const HOME = '/pages/tabBar/shouye/shouye'
 const NEWS_LIST = '/pages/liebiao/hangyezixunliebiao1/hangyezixunliebiao1'
 const NEWS_DETAIL = '/pages/liebiao/hangyezixunxiangqing1/hangyezixunxiangqing1'
 const AGREEMENT = '/pages/dlzc/agreements1735520515/agreements1735520515'
 const BUY = '/pages/hy/huiyuankaitong/huiyuankaitong'
-
-async function signInToConsole(page: Page) {
-  await page.goto('/console/')
-  await expect(page).toHaveURL(/\/console\/login/)
-  await page.locator('input[name="name"]').fill(OPERATOR.name)
-  await page.locator('input[name="password"]').fill(OPERATOR.password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByRole('heading', { name: '数据概览' })).toBeVisible()
-}
-
-async function openMenu(page: Page, item: string) {
-  await page.locator('.el-menu-item').filter({ hasText: item }).click()
-  await expect(page.locator('.page-head h2')).toHaveText(item)
-}
-
-async function phone(browser: Browser, baseURL: string | undefined): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
-  })
-  return context.newPage()
-}
 
 /** Replaces the whole text of the rich-text editor. */
 async function writeRichText(page: Page, text: string) {
@@ -58,7 +31,7 @@ test.describe('console: content reaches the phone', () => {
     browser,
     baseURL,
   }) => {
-    await signInToConsole(page)
+    await signInToConsole(page, 'admin')
     await openMenu(page, '行业资讯')
     await page.locator('[data-test="create"]').click()
     const drawer = page.locator('.el-drawer')
@@ -101,7 +74,7 @@ test.describe('console: content reaches the phone', () => {
     browser,
     baseURL,
   }) => {
-    await signInToConsole(page)
+    await signInToConsole(page, 'admin')
     await openMenu(page, '协议与规则')
     await page.locator('[data-test="column-19"]').click()
     await expect(page.locator('.tiptap')).toContainText('秤联汇')
@@ -119,7 +92,7 @@ test.describe('console: content reaches the phone', () => {
   })
 
   test('a plan added in the console is offered on the purchase screen', async ({ page, browser, baseURL }) => {
-    await signInToConsole(page)
+    await signInToConsole(page, 'admin')
     await openMenu(page, '会员套餐')
     await page.locator('[data-test="create"]').click()
     const drawer = page.locator('.el-drawer')
@@ -152,7 +125,7 @@ test.describe('console: content reaches the phone', () => {
   test('an editor does not see the admin pages, and the server refuses them', async ({ page }) => {
     await page.goto('/console/login')
     await page.locator('input[name="name"]').fill('editor')
-    await page.locator('input[name="password"]').fill(OPERATOR.password)
+    await page.locator('input[name="password"]').fill(OPERATOR_PASSWORD)
     await page.getByRole('button', { name: '登录' }).click()
     await expect(page.locator('.el-menu-item').filter({ hasText: '行业资讯' })).toBeVisible()
     await expect(page.locator('.el-menu-item').filter({ hasText: '操作员' })).toHaveCount(0)

@@ -1,38 +1,12 @@
-import { expect, test, type Browser, type Page } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
+import { DESKTOP, openMenu, phone, signInToConsole } from './console-support.ts'
 import { expectPage, MEMBER, registerAccount, signInWithPassword, visible } from './support.ts'
 
-// the console is a desktop page; the phone gets its own phone-sized context
-test.use({ viewport: { width: 1366, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
+test.use(DESKTOP)
 
-const MODERATOR = { name: 'moderator', password: process.env.DEMO_OPERATOR_PASSWORD || 'console1234' }
 const HOME = '/pages/tabBar/shouye/shouye'
 const LOGIN = '/pages/tabBar/denglu1/denglu1'
 const MINE = '/pages/grzx/wodefabu1/wodefabu1'
-
-async function signInToConsole(page: Page) {
-  await page.goto('/console/')
-  await page.locator('input[name="name"]').fill(MODERATOR.name)
-  await page.locator('input[name="password"]').fill(MODERATOR.password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByRole('heading', { name: '数据概览' })).toBeVisible()
-}
-
-async function openMenu(page: Page, item: string) {
-  await page.locator('.el-menu-item').filter({ hasText: item }).click()
-  await expect(page.locator('.page-head h2')).toHaveText(item)
-}
-
-async function phone(browser: Browser, baseURL: string | undefined): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
-  })
-  return context.newPage()
-}
 
 const mineTab = (app: Page) => app.locator('.tab-bar__item').filter({ hasText: '我的' })
 
@@ -42,7 +16,7 @@ test.describe('moderation reaches the app', () => {
     browser,
     baseURL,
   }) => {
-    await signInToConsole(page)
+    await signInToConsole(page, 'moderator')
     await openMenu(page, '信息审核')
     await page.getByPlaceholder('发布者手机号/ID').fill(MEMBER.mobile)
     await page.getByPlaceholder('发布者手机号/ID').press('Enter')
@@ -100,7 +74,7 @@ test.describe('moderation reaches the app', () => {
     await visible(app.locator('.risk__popup .confirm-popup__confirm')).click()
     await expect(visible(app.locator('.sent__title'))).toHaveText('注销申请提交成功！')
 
-    await signInToConsole(page)
+    await signInToConsole(page, 'moderator')
     const queue = page.locator('[data-test="queue"]').filter({ hasText: '待处理注销申请' })
     await expect(queue.locator('.today')).not.toHaveText('0')
     await openMenu(page, '注销申请')

@@ -1,0 +1,39 @@
+import { expect, type Browser, type Page } from '@playwright/test'
+
+// the operators' console is a desktop page; the phone gets its own phone-sized context
+export const DESKTOP = {
+  viewport: { width: 1366, height: 900 },
+  isMobile: false,
+  hasTouch: false,
+  deviceScaleFactor: 1,
+}
+
+export const OPERATOR_PASSWORD = process.env.DEMO_OPERATOR_PASSWORD || 'console1234'
+
+/** signs a demo operator (admin, editor, moderator) into the console and waits for the dashboard */
+export async function signInToConsole(page: Page, name: string) {
+  await page.goto('/console/')
+  await expect(page).toHaveURL(/\/console\/login/)
+  await page.locator('input[name="name"]').fill(name)
+  await page.locator('input[name="password"]').fill(OPERATOR_PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByRole('heading', { name: '数据概览' })).toBeVisible()
+}
+
+export async function openMenu(page: Page, item: string) {
+  await page.locator('.el-menu-item').filter({ hasText: item }).click()
+  await expect(page.locator('.page-head h2')).toHaveText(item)
+}
+
+/** a phone beside the console, on the same server */
+export async function phone(browser: Browser, baseURL: string | undefined): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  })
+  return context.newPage()
+}
