@@ -6,6 +6,7 @@ import pg from 'pg'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import type { EndpointEntry } from '@clh/contract/endpoints'
 import { build as buildApp } from '../src/app.ts'
+import type { NewListing } from '../src/db/schema.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import { seedIfEmpty } from '../src/db/seed/index.ts'
 import { hashPassword } from '../src/lib/passwords.ts'
@@ -166,4 +167,55 @@ export async function buildSecondServer(config: Config): Promise<FastifyInstance
   } finally {
     await client.end()
   }
+}
+
+/**
+ * A published supply listing of `userId` (changes applied over plain defaults); answers its aid.
+ * Without a cargo type in the changes it takes the first one, making one when there is none.
+ */
+export async function insertListing(app: FastifyInstance, userId: number, changes: Partial<NewListing> = {}) {
+  const cargotype =
+    changes.cargotype_id ??
+    (
+      (await app.db.selectFrom('cargo_types').select('aid').executeTakeFirst()) ??
+      (await app.db
+        .insertInto('cargo_types')
+        .values({ name: '汽车衡', sort: 1 })
+        .returning('aid')
+        .executeTakeFirstOrThrow())
+    ).aid
+  const now = timeText()
+  const row = await app.db
+    .insertInto('listings')
+    .values({
+      type: 1,
+      nature: 1,
+      name: '地磅',
+      address: '河南省郑州市',
+      city: '郑州市',
+      number: '1台',
+      images: '/upload/a.jpg',
+      video: '',
+      video_cover: '',
+      brand: '',
+      weight: '',
+      long: '',
+      wide: '',
+      tall: '',
+      shop_price: '125000',
+      is_tax: 0,
+      tax: '',
+      contact: '13912345678',
+      user_id: userId,
+      status: 1,
+      sort: 0,
+      is_del: 0,
+      create_time: now,
+      update_time: now,
+      ...changes,
+      cargotype_id: cargotype,
+    })
+    .returning('aid')
+    .executeTakeFirstOrThrow()
+  return row.aid
 }

@@ -4,7 +4,7 @@ import { build as buildApp } from '../src/app.ts'
 import { ConfigError, loadConfig } from '../src/config.ts'
 import { extendedEnd } from '../src/lib/membership.ts'
 import { parseTimeText, timeText } from '../src/lib/time.ts'
-import { build, buildSecondServer, call, makeUser } from './helper.ts'
+import { build, buildSecondServer, call, insertListing, makeUser } from './helper.ts'
 
 const PLANS = '67b2feca29da7'
 const ORDER = '67b40227f4087'
@@ -297,43 +297,4 @@ describe.runIf(process.env.TEST_DATABASE_URL)('two servers on one PostgreSQL', (
   })
 })
 
-async function addListing(ownerId: number): Promise<number> {
-  const cargo = await app.db
-    .insertInto('cargo_types')
-    .values({ name: '汽车衡', sort: 1 })
-    .returning('aid')
-    .executeTakeFirstOrThrow()
-  const now = timeText()
-  const row = await app.db
-    .insertInto('listings')
-    .values({
-      type: 1,
-      nature: 2,
-      name: '二手地磅',
-      address: '河南省郑州市',
-      city: '郑州市',
-      number: '1台',
-      images: '/upload/a.jpg',
-      video: '',
-      video_cover: '',
-      brand: '',
-      cargotype_id: cargo.aid,
-      weight: '',
-      long: '',
-      wide: '',
-      tall: '',
-      shop_price: '125000',
-      is_tax: 0,
-      tax: '',
-      contact: '13912345678',
-      user_id: ownerId,
-      status: 1,
-      sort: 0,
-      is_del: 0,
-      create_time: now,
-      update_time: now,
-    })
-    .returning('aid')
-    .executeTakeFirstOrThrow()
-  return row.aid
-}
+const addListing = (ownerId: number) => insertListing(app, ownerId, { nature: 2, name: '二手地磅' })

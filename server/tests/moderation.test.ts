@@ -8,7 +8,7 @@ import { isPostgres } from '../src/db/dialect.ts'
 import { createOperator, type Role } from '../src/lib/operators.ts'
 import { recordPhoneProof } from '../src/lib/phoneProof.ts'
 import { timeText } from '../src/lib/time.ts'
-import { build, call, makeUser } from './helper.ts'
+import { build, call, insertListing, makeUser } from './helper.ts'
 import { isoVideo, picture, upload } from './media.ts'
 
 const PASSWORD = 'Operator-2024x'
@@ -58,42 +58,8 @@ function as(session: Session, method: InjectOptions['method'], url: string, payl
 }
 const mod = (method: InjectOptions['method'], url: string, payload?: object) => as(ops.moderator, method, url, payload)
 
-async function addListing(userId: number, name: string, l: Partial<NewListing> = {}) {
-  const now = timeText()
-  const row = await app.db
-    .insertInto('listings')
-    .values({
-      type: 1,
-      nature: 1,
-      name,
-      address: '河南省郑州市',
-      city: '郑州市',
-      number: '1台',
-      images: `/upload/${name}-1.jpg`,
-      video: '',
-      video_cover: '',
-      brand: '',
-      cargotype_id: cargoType,
-      weight: '',
-      long: '',
-      wide: '',
-      tall: '',
-      shop_price: '125000',
-      is_tax: 0,
-      tax: '',
-      contact: '13912345678',
-      user_id: userId,
-      status: 1,
-      sort: 0,
-      is_del: 0,
-      create_time: now,
-      update_time: now,
-      ...l,
-    })
-    .returning('aid')
-    .executeTakeFirstOrThrow()
-  return row.aid
-}
+const addListing = (userId: number, name: string, l: Partial<NewListing> = {}) =>
+  insertListing(app, userId, { name, images: `/upload/${name}-1.jpg`, cargotype_id: cargoType, ...l })
 
 const listing = (aid: number) =>
   app.db.selectFrom('listings').selectAll().where('aid', '=', aid).executeTakeFirstOrThrow()

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { build, call, makeUser } from './helper.ts'
+import { build, call, insertListing, makeUser } from './helper.ts'
 import { picture, upload } from './media.ts'
 import type { NewListing } from '../src/db/schema.ts'
 import { timeText } from '../src/lib/time.ts'
@@ -29,49 +29,8 @@ async function uploadPicture(user: Person): Promise<string> {
 }
 
 /** A published supply listing of `userId` named `name`, with the given changes; answers its aid. */
-async function addListing(on: FastifyInstance, userId: number, name: string, l: Partial<NewListing> = {}) {
-  const cargo =
-    (await on.db.selectFrom('cargo_types').select('aid').executeTakeFirst()) ??
-    (await on.db
-      .insertInto('cargo_types')
-      .values({ name: '汽车衡', sort: 1 })
-      .returning('aid')
-      .executeTakeFirstOrThrow())
-  const now = timeText()
-  const row = await on.db
-    .insertInto('listings')
-    .values({
-      type: 1,
-      nature: 1,
-      name,
-      address: '河南省郑州市',
-      city: '郑州市',
-      number: '1台',
-      images: `/upload/${name}-1.jpg,/upload/${name}-2.jpg`,
-      video: '',
-      video_cover: '',
-      brand: '',
-      cargotype_id: cargo.aid,
-      weight: '',
-      long: '',
-      wide: '',
-      tall: '',
-      shop_price: '125000',
-      is_tax: 0,
-      tax: '',
-      contact: '13912345678',
-      user_id: userId,
-      status: 1,
-      sort: 0,
-      is_del: 0,
-      create_time: now,
-      update_time: now,
-      ...l,
-    })
-    .returning('aid')
-    .executeTakeFirstOrThrow()
-  return row.aid
-}
+const addListing = (on: FastifyInstance, userId: number, name: string, l: Partial<NewListing> = {}) =>
+  insertListing(on, userId, { name, images: `/upload/${name}-1.jpg,/upload/${name}-2.jpg`, ...l })
 
 describe('profile save', () => {
   let alice: Person
