@@ -43,8 +43,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
     // loading every route module can take longer than Fastify's 10 s on a busy machine
     pluginTimeout: 60_000,
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
-    // Fastify takes a hop count too, though its types leave numbers out
-    trustProxy: config.trustProxy as boolean | string[],
+    trustProxy: proxyTrust(config.trustProxy),
   })
   await app.register(
     fp(
@@ -77,6 +76,15 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(consolePlugin)
   await registerStatic(app, config)
   return app
+}
+
+/**
+ * Fastify reads a bare hop count as "trust nobody", so the count becomes a function: the socket's
+ * peer is hop 0, and the first `hops` addresses from the right are our own proxies.
+ */
+export function proxyTrust(trust: Config['trustProxy']): boolean | string[] | ((addr: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_addr, hop) => hop < trust
+  return trust
 }
 
 /**
