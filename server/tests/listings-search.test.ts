@@ -142,6 +142,17 @@ describe('keyword search by index', () => {
     await expectSameAsLiteral()
   })
 
+  it('follows an edit of the brand alone, and of the name alone', async () => {
+    const [used] = await literal('二手地磅')
+    await app.db.updateTable('listings').set({ brand: '耀华衡器' }).where('aid', '=', used).execute()
+    expect(await searched('耀华')).toEqual([used])
+    expect(await searched('abc')).toEqual([])
+    const [sensor] = await literal('称重传感器')
+    await app.db.updateTable('listings').set({ name: '拉压力传感器' }).where('aid', '=', sensor).execute()
+    expect(await searched('拉压')).toEqual([sensor])
+    await expectSameAsLiteral()
+  })
+
   it('gives the same answer for a term too common to narrow by index, page by page', async () => {
     const many = Array.from({ length: 2100 }, (_, i) => row(i % 3 ? `称重仪表${i}` : `地磅${i}`))
     for (let i = 0; i < many.length; i += 500)

@@ -206,11 +206,13 @@ describe('paying through alipay', () => {
       msg: '暂时无法确认支付结果，请稍后再试',
     })
     gateway.forge(false)
-    pays(u.sn, '0.01')
-    expect(await call(app, PAY, { order_sn: u.sn }, u.token)).toMatchObject({
-      code: 0,
-      msg: '支付金额与订单不符，请联系客服',
-    })
+    for (const amount of ['0.01', '15.01', '150.00']) {
+      pays(u.sn, amount)
+      expect(await call(app, PAY, { order_sn: u.sn }, u.token), amount).toMatchObject({
+        code: 0,
+        msg: '支付金额与订单不符，请联系客服',
+      })
+    }
     expect([await statusOf(u.sn), await endOf(u.id)]).toEqual(['open', ''])
   })
 
@@ -266,6 +268,11 @@ describe('paying through alipay', () => {
     [
       'the wrong amount, signed',
       (sn: string) => gateway.notice({ out_trade_no: sn, trade_no: 'T5', total_amount: '0.01' }),
+      'wrong amount',
+    ],
+    [
+      'more than the order asks, signed',
+      (sn: string) => gateway.notice({ out_trade_no: sn, trade_no: 'T7', total_amount: '15.01' }),
       'wrong amount',
     ],
     [

@@ -459,6 +459,12 @@ describe('cancellation', () => {
         .executeTakeFirstOrThrow(),
     ).toEqual({ user_id: user.id })
     expect((await listing(own)).status).toBe(LISTING_STATUS.withdrawn)
+    // a dead account's listing stays down: the console cannot bring it back
+    const restore = await mod('POST', `/moderation/listings/${own}/restore`, {
+      row_version: await versionOfListing(own),
+    })
+    expect([restore.statusCode, restore.json().message]).toEqual([409, '发布者账号已注销，信息不能恢复'])
+    expect((await listing(own)).status).toBe(LISTING_STATUS.withdrawn)
     expect(await app.db.selectFrom('favourites').select('aid').where('user_id', '=', user.id).execute()).toEqual([])
     expect((await call(app, OWN, { type: 1 }, user.token)).code).toBe(401)
     expect(
