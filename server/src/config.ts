@@ -64,6 +64,8 @@ export interface Config {
   }
   /** Who decides that an order is paid: 'sandbox' (development only) or 'alipay'. */
   payment: PaymentSettings
+  /** Refused payment notifications are counted per hour; the counts are kept this many days (NOTIFY_REFUSED_DAYS). */
+  refusedNoticeDays: number
   /** Members' addresses of manual documents: signed with `secret` (shared by every server process), valid `minutes`. */
   manualLinks: { secret: string; minutes: number }
 }
@@ -272,6 +274,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     geocoder: { provider: geocoder, url: env.GEOCODER_URL ?? '', key: env.GEOCODER_KEY ?? '' },
     payment: paymentSettings(env),
+    refusedNoticeDays: int(env, 'NOTIFY_REFUSED_DAYS', 30, 1, 3650),
     manualLinks: manualLinks(env, dev),
     ...overrides,
   }

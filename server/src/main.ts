@@ -1,7 +1,7 @@
 import { build } from './app.ts'
 import { ConfigError, loadConfig } from './config.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
-import { pruneExpired, tidyUploads } from './lib/housekeeping.ts'
+import { pruneExpired, pruneRefusedNotices, tidyUploads } from './lib/housekeeping.ts'
 
 async function main() {
   let config
@@ -33,6 +33,9 @@ async function main() {
   const housekeeping = setInterval(
     () => {
       pruneExpired(app.db).catch((err) => app.log.error({ err }, 'housekeeping failed'))
+      pruneRefusedNotices(app.db, config.refusedNoticeDays).catch((err) =>
+        app.log.error({ err }, 'pruning refused payment notifications failed'),
+      )
       tidyUploads(app.db, app.storage, config.uploads.unusedHours).catch((err) =>
         app.log.error({ err }, 'removing unused uploads failed'),
       )

@@ -161,6 +161,11 @@ const outcomesOf = async (sn: string) =>
       .orderBy('id')
       .execute()
   ).map((r) => r.outcome)
+const forgedCount = async () =>
+  (await app.db.selectFrom('refused_notifications').select('count').where('cause', '=', 'forged').execute()).reduce(
+    (sum, r) => sum + Number(r.count),
+    0,
+  )
 const notify = (fields: Record<string, string>) =>
   app.inject({
     method: 'POST',
@@ -283,9 +288,12 @@ describe('paying through alipay', () => {
     ],
   ])('changes nothing for a notification with %s', async (_, make, outcome) => {
     const u = await newOrder()
+    const forgedBefore = await forgedCount()
     await notify(make(u.sn))
     expect([await statusOf(u.sn), await endOf(u.id)]).toEqual(['open', ''])
-    expect(await outcomesOf(u.sn)).toEqual([outcome])
+    // a genuine notification is kept whole; one that fails its signature only counts
+    expect(await outcomesOf(u.sn)).toEqual(outcome === 'forged' ? [] : [outcome])
+    expect((await forgedCount()) - forgedBefore).toBe(outcome === 'forged' ? 1 : 0)
     expect((await call(app, PAY, { order_sn: u.sn }, u.token)).code).toBe(0)
   })
 

@@ -334,6 +334,15 @@ export interface PaymentNotificationsTable {
   received_at: number
 }
 
+/** Refused payment notifications, counted per hour (start, ms) and cause; the genuine ones are kept in full. */
+export interface RefusedNotificationsTable {
+  provider: string
+  hour: number
+  /** "forged", "over limit" */
+  cause: string
+  count: number
+}
+
 /** A platform announcement: an illustrated article for every user. */
 export interface AnnouncementsTable {
   aid: Generated<number>
@@ -406,6 +415,7 @@ export interface Database {
   membership_plans: MembershipPlansTable
   membership_orders: MembershipOrdersTable
   payment_notifications: PaymentNotificationsTable
+  refused_notifications: RefusedNotificationsTable
   app_versions: AppVersionsTable
   cancellation_reasons: CancellationReasonsTable
   cancellation_applications: CancellationApplicationsTable

@@ -3,9 +3,11 @@ import { endpoints } from '@clh/contract/endpoints'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, Refusal, type Envelope } from '../../lib/envelope.ts'
 import { f } from '../../lib/fields.ts'
+import { admitEvents } from '../../lib/ratelimit.ts'
 import { createPaymentProvider, PaymentUnavailable, type PaymentProvider } from '../../providers/payment.ts'
 import {
   confirmPaid,
+  countRefusedNotice,
   findOrder,
   findPlanBySort,
   listPlans,
@@ -14,9 +16,13 @@ import {
   staleReason,
   takeReport,
   type Order,
+  type RefusalCause,
 } from './repository.ts'
 
 export const ALIPAY_NOTIFY_PATH = '/api/notify/alipay'
+/** The provider's own servers post a few notifications a minute; whoever posts more is told to come back later. */
+export const NOTIFY_LIMIT_PER_ADDRESS = 120
+export const NOTIFY_WINDOW_MS = 60_000
 
 const NO_ORDER = '订单不存在'
 
@@ -103,8 +109,22 @@ export default async function (app: FastifyInstance) {
   }
 
   // the provider's asynchronous notification: its signature, the order and the amount decide; the app has no say
-  app.post(ALIPAY_NOTIFY_PATH, { schema: { body: { type: 'object' } } }, async (req, reply) => {
+  // a real notification is a couple of kB
+  const notifyOptions = { bodyLimit: 16 * 1024, schema: { body: { type: 'object' } } }
+  app.post(ALIPAY_NOTIFY_PATH, notifyOptions, async (req, reply) => {
     const reply_ = (text: 'success' | 'failure') => reply.type('text/plain').send(text)
+    // refused posts leave a count for their hour, and one log line for the first of each hour and cause
+    const refuse = async (cause: RefusalCause) => {
+      const count = await countRefusedNotice(app.db, provider.name, cause)
+      if (count === 1) req.log.warn({ cause }, 'payment notification refused; further ones this hour are only counted')
+    }
+    const admitted = await admitEvents(app.db, [
+      { bucket: `notify:ip:${req.ip}`, windowMs: NOTIFY_WINDOW_MS, max: NOTIFY_LIMIT_PER_ADDRESS },
+    ])
+    if (!admitted) {
+      await refuse('over limit')
+      return reply.code(429).type('text/plain').send('failure')
+    }
     const fields = Object.fromEntries(
       Object.entries((req.body ?? {}) as Record<string, unknown>).map(([k, v]) => [k, String(v)]),
     )
@@ -117,8 +137,7 @@ export default async function (app: FastifyInstance) {
       trade_status: String(fields.trade_status ?? '').slice(0, 32),
     }
     if (!notice) {
-      req.log.warn({ order_sn: base.order_sn }, 'payment notification refused: bad signature')
-      await recordNotice(app.db, { ...base, outcome: 'forged' })
+      await refuse('forged')
       return reply_('failure')
     }
     const order = await findOrder(app.db, notice.orderSn)

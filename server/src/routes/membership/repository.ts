@@ -157,3 +157,21 @@ export async function recordNotice(
     .values({ ...notice, received_at: now })
     .execute()
 }
+
+export type RefusalCause = 'forged' | 'over limit'
+
+/** Counts a refused notification in its hour; answers the hour's count so far (1 for the first). */
+export async function countRefusedNotice(db: DB, provider: string, cause: RefusalCause, now = Date.now()) {
+  const hour = now - (now % 3_600_000)
+  const row = await db
+    .insertInto('refused_notifications')
+    .values({ provider, hour, cause, count: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['hour', 'provider', 'cause'])
+        .doUpdateSet((eb) => ({ count: eb('refused_notifications.count', '+', 1) })),
+    )
+    .returning('count')
+    .executeTakeFirstOrThrow()
+  return Number(row.count)
+}
