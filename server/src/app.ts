@@ -12,6 +12,7 @@ import type { DB } from './db/database.ts'
 import errors from './plugins/errors.ts'
 import db from './plugins/db.ts'
 import auth from './plugins/auth.ts'
+import caching from './plugins/caching.ts'
 import uploads from './plugins/uploads.ts'
 import securityHeaders from './plugins/security-headers.ts'
 import routes from './routes/index.ts'
@@ -71,6 +72,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   })
   await app.register(db, { db: opts.db })
   await app.register(auth)
+  await app.register(caching)
   await app.register(uploads)
   await app.register(routes)
   await app.register(consolePlugin)

@@ -1,0 +1,49 @@
+import fp from 'fastify-plugin'
+import type { FastifyRequest } from 'fastify'
+import { endpoints, type EndpointEntry } from '@clh/contract/endpoints'
+
+/**
+ * Answers about the one who asks, though they need no session: a new token, an SMS code of the
+ * development run, a one-time key, the caller's own position.
+ */
+const PERSONAL_WITHOUT_SESSION: ReadonlySet<string> = new Set([
+  endpoints.GetVerifyCode.key,
+  endpoints.getVerifyCodeNew.key,
+  endpoints.beforeGetVerifyCodeNew.key,
+  endpoints.post5c78dbfd977cf.key, // sign in by password
+  endpoints.post5c78dca45ebc1.key, // sign in by code
+  endpoints.post5cad9f63e4f94.key, // register
+  endpoints.post5d7757d28d076.key, // bind a number
+  endpoints.post5caeeba9866aa.key, // new password
+  endpoints.postGeocode.key,
+])
+
+/**
+ * Whether an answer must stay out of every cache (browser disk caches outlive a sign-out): a
+ * session's answers always; an optional session's when a token came with it (the full contact
+ * number, a manual's file, the member gate); the open ones above. The rest are the same for all.
+ */
+export function isPersonal(entry: Pick<EndpointEntry, 'key' | 'auth'>, req: FastifyRequest): boolean {
+  if (entry.auth === 'required') return true
+  if (entry.auth === 'optional') return req.sessionToken() !== ''
+  return PERSONAL_WITHOUT_SESSION.has(entry.key)
+}
+
+const byRoute = new Map<string, EndpointEntry>(
+  (Object.values(endpoints) as EndpointEntry[]).filter((e) => e.path).map((e) => [`/api${e.path}`, e]),
+)
+
+/** `Cache-Control: no-store` on personal and member-only answers, and on everything the console API says. */
+export default fp(
+  async (app) => {
+    app.addHook('onSend', async (req, reply, payload) => {
+      if (reply.hasHeader('cache-control')) return payload
+      const route = req.routeOptions.url ?? ''
+      const entry = byRoute.get(route)
+      if ((entry && isPersonal(entry, req)) || route.startsWith('/api/console/'))
+        reply.header('cache-control', 'no-store')
+      return payload
+    })
+  },
+  { name: 'caching', dependencies: ['auth'] },
+)
