@@ -96,6 +96,34 @@ describe('profile save', () => {
     expect(await record(bob)).toEqual(before)
   })
 
+  it.each<[string, string, string | { msg: string }]>([
+    ['zero-width spaces only', '\u200B\u200B', { msg: '请输入姓名' }],
+    ['a braille blank', '\u2800', { msg: '请输入姓名' }],
+    ['a Mongolian vowel separator', '\u180E', { msg: '请输入姓名' }],
+    ['a Hangul filler between spaces', ' \u3164 ', { msg: '请输入姓名' }],
+    ['combining marks alone', '\u0301\u0301', { msg: '请输入姓名' }],
+    ['a lone surrogate', '\uD800', { msg: '姓名含有无法显示的字符' }],
+    ['six characters and half of a seventh', '一二三四五六\uD83D', { msg: '姓名含有无法显示的字符' }],
+    ['a right-to-left mark', '\u200F张三', '张三'],
+    ['an Arabic letter mark', '张\u061C三', '张三'],
+    ['a right-to-left override', '\u202E三张', '三张'],
+    ['a zero-width space inside', '张\u200B三丰', '张三丰'],
+    ['seven letters written with combining accents', 'e\u0301'.repeat(7), '\u00E9'.repeat(7)],
+    ['seven characters beyond the first plane', '\u{20000}'.repeat(7), '\u{20000}'.repeat(7)],
+    ['eight characters beyond the first plane', '\u{20000}'.repeat(8), { msg: '姓名不能超过7个字' }],
+  ])('takes a name of %s as what it shows', async (_case, nickname, outcome) => {
+    const before = await record(bob)
+    const fields = { avatar: '', nickname, gender: before.gender, birthday: '' }
+    const res = await call(app, SAVE, fields, bob.token)
+    if (typeof outcome === 'string') {
+      expect(res).toMatchObject({ code: 1 })
+      expect((await record(bob)).nickname).toBe(outcome)
+    } else {
+      expect(res).toMatchObject({ code: 0, ...outcome })
+      expect(await record(bob)).toEqual(before)
+    }
+  })
+
   it('a signed-out save is refused', async () => {
     expect(await call(app, SAVE, { avatar: bobPicture, nickname: '某人' })).toMatchObject({ code: 0, msg: '请先登录' })
   })

@@ -107,8 +107,11 @@ export function endpoint(
   register(app, routePath(entry), entry.auth, second.fields, second.required, entry.meaning, third!)
 }
 
-/** Direction overrides and isolates: they make a stored text read reversed on other users' screens. */
-const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g
+/**
+ * Direction overrides, isolates and marks: they make a stored text read reversed on other users'
+ * screens, or hide in a name that looks like another.
+ */
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g
 
 function withoutBidiControls(fields: Fields<FieldSchemas>): Fields<FieldSchemas> {
   const clean: Fields<FieldSchemas> = {}

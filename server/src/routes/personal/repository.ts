@@ -25,12 +25,13 @@ export interface ProfileValues {
  */
 export async function profileColumns(db: DB, storage: Storage, user: User, v: ProfileValues, now = Date.now()) {
   const avatar = v.avatar ?? user.avatar
-  const nickname = v.nickname ?? user.nickname
+  const nickname = v.nickname === undefined ? user.nickname : personName(v.nickname)
   const gender = v.gender ?? user.gender
   const birthday = v.birthday ?? user.birthday
 
   if (nickname !== user.nickname) {
-    if (!nickname.trim()) throw new Refusal('请输入姓名')
+    if (LONE_SURROGATE.test(nickname)) throw new Refusal('姓名含有无法显示的字符')
+    if (!VISIBLE.test(nickname)) throw new Refusal('请输入姓名')
     if ([...nickname].length > NICKNAME_MAX) throw new Refusal(`姓名不能超过${NICKNAME_MAX}个字`)
   }
   if (gender !== user.gender && !(GENDERS as readonly string[]).includes(gender)) throw new Refusal('请选择性别')
@@ -39,6 +40,22 @@ export async function profileColumns(db: DB, storage: Storage, user: User, v: Pr
   }
   if (avatar !== user.avatar && avatar !== '') await requireOwnUploads(db, storage, user.id, 'image', [avatar], '头像')
   return { avatar, nickname, gender, birthday }
+}
+
+/** Spacers that take no room: zero-width space and joiners of words, the Mongolian vowel separator, the BOM. */
+const INVISIBLE = /[\u200B\u2060\u180E\uFEFF]/g
+/**
+ * A character that shows: not a space, a control, a format or combining mark, nor one of the
+ * letters and symbols drawn as blank (braille blank, Hangul fillers).
+ */
+const VISIBLE = /[^\p{White_Space}\p{Cc}\p{Cf}\p{M}\u2800\u115F\u1160\u3164\uFFA0]/u
+
+/** Half of a character that takes two UTF-16 units: it is stored as replacement characters. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+
+/** A name as it is kept and counted: composed (NFC), without invisible spacers, trimmed. */
+export function personName(raw: string): string {
+  return raw.normalize('NFC').replace(INVISIBLE, '').trim()
 }
 
 /** "YYYY-MM-DD", a day of the calendar, and not after today (China time). */
