@@ -18,10 +18,26 @@ function fieldOf(err: FastifyError): { keyword: string; field: string } {
   return { keyword, field }
 }
 
+/** Headers a file's answer may have set before it failed; they would describe the envelope wrongly. */
+const FILE_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-encoding',
+  'content-range',
+  'content-disposition',
+  'accept-ranges',
+  'etag',
+  'last-modified',
+  'cache-control',
+]
+
 /** Every failure becomes an envelope; nothing internal (stack, SQL) reaches a client. */
 export default fp(
   async (app) => {
     app.setErrorHandler((err: FastifyError, req, reply) => {
+      for (const name of FILE_HEADERS) reply.removeHeader(name)
+      // a file removed between finding and reading it (its record was deleted meanwhile) is simply gone
+      if (err.code === 'ENOENT') return reply.code(404).send({ code: 0, msg: '请求的地址不存在', data: null })
       if (err instanceof Refusal) return reply.code(200).send(refusalEnvelope(err, req))
       if (err.validation) {
         const { keyword, field } = fieldOf(err)
