@@ -10,6 +10,8 @@ async function main() {
     config = loadConfig()
     // providers check their own settings while the server is built
     app = await build(config, { logger: true })
+    // some settings are checked once every plugin has loaded
+    await app.ready()
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(`秤联汇 server: bad setting — ${err.message}`)

@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@clh/contract/endpoints'
 import { pageOf, textContains } from '../../db/dialect.ts'
+import { ConfigError } from '../../config.ts'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, page, Refusal } from '../../lib/envelope.ts'
 import { f, paging, pagingFields } from '../../lib/fields.ts'
@@ -23,7 +24,7 @@ const subjectOf = (aid: number, file: string) => `manual:${aid}:${file}`
 export default async function (app: FastifyInstance) {
   const { secret, minutes } = app.config.manualLinks
   app.addHook('onReady', async () => {
-    if (!secret) throw new Error('production mode needs MANUAL_LINK_SECRET (32 characters or more)')
+    if (!secret) throw new ConfigError('production mode needs MANUAL_LINK_SECRET (32 characters or more)')
   })
 
   endpoint(
