@@ -1,11 +1,12 @@
 // A manual's document and who may open it: the session and the user record as they stood when the
-// page opened decide; a member's tap asks the server for a fresh, short-lived address of the file.
+// page was last shown decide (read again at every showing, so one who has just bought membership
+// from here is a member on return); a member's tap asks the server for a fresh, short-lived address.
 import { ref } from 'vue'
 import { Capacitor } from '@capacitor/core'
 import { host } from '@/config/constants'
 import { quietCall } from '@/frame/call'
 import { log } from '@/frame/log'
-import { navigateTo, onLoad } from '@/frame/nav'
+import { navigateTo, onShow } from '@/frame/nav'
 import { post } from '@/frame/request'
 import { useSessionStore } from '@/frame/session'
 import { openDocumentWithRetry } from '@/platform/documents'
@@ -35,17 +36,26 @@ export function useManualDocument() {
   // a refused record toasts and leaves the user a non-member
   const { user, isVip, loadUser } = useCurrentUser({ reload: 'manual', checked: true, method: 'get' })
   const userSettled = ref(false)
+  /** the reading of the current showing */
+  let reading: Promise<unknown> = Promise.resolve()
 
-  onLoad(() => {
+  onShow(() => {
     token.value = session.token
     if (!token.value) {
+      user.value = {}
       userSettled.value = true
       return
     }
-    void loadUser().finally(() => {
+    userSettled.value = false
+    reading = loadUser().finally(() => {
       userSettled.value = true
     })
   })
+
+  /** resolves once the record of this showing is in: a tap right after a return waits for it */
+  function whenRead(): Promise<unknown> {
+    return reading
+  }
 
   /** where a tap must lead before any document: the login page, the membership page, or nowhere (a member) */
   function gate(): string | undefined {
@@ -66,5 +76,5 @@ export function useManualDocument() {
     await openDocumentWithRetry(address, `manual-${String(aid)}.pdf`).catch((e) => log.warn('manual not opened', e))
   }
 
-  return { token, user, isVip, userSettled, gate, openManual }
+  return { token, user, isVip, userSettled, whenRead, gate, openManual }
 }
