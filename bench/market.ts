@@ -147,4 +147,3 @@ export async function generate(db: DB, N: number): Promise<void> {
     await db.transaction().execute((tx) => tx.insertInto('listings').values(rows).execute())
   }
 }
-

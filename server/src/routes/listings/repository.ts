@@ -160,7 +160,9 @@ async function keywordCandidates(db: DB, keyword: string): Promise<RawBuilder<nu
   const narrow = async (source: RawBuilder<number>) =>
     (await candidateCount(db, source)) > CANDIDATE_CAP ? undefined : source
   if (chars.length >= 3 && !isPostgres(db)) {
-    return narrow(sql`select rowid as aid from listing_text where listing_text match ${`"${term.replace(/"/g, '""')}"`}`)
+    return narrow(
+      sql`select rowid as aid from listing_text where listing_text match ${`"${term.replace(/"/g, '""')}"`}`,
+    )
   }
   if (chars.length === 1) {
     // every character starts a gram (the last one alone)
