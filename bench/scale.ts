@@ -85,6 +85,26 @@ async function load(url: string, body: unknown, connections = CONNECTIONS, secon
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 }
 }
 
+/** The same load from a process of its own, so the load generator's event loop is not measured. */
+function loadApart(url: string, body: unknown, connections: number, seconds: number): Promise<Figures> {
+  const bin = path.join(root, 'node_modules', 'autocannon', 'autocannon.js')
+  const args = [bin, '-j', '-m', 'POST', '-H', 'content-type=application/json', '-b', JSON.stringify(body)]
+  args.push('-c', String(connections), '-d', String(seconds), url)
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: root })
+    let out = ''
+    child.stdout.on('data', (d) => (out += d.toString()))
+    child.on('exit', (code) => {
+      try {
+        const r = JSON.parse(out)
+        resolve({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 })
+      } catch {
+        reject(new Error(`autocannon exited ${code}: ${out.slice(-500)}`))
+      }
+    })
+  })
+}
+
 const LIST = `/api${endpoints.post678a2cb842ebd.path}`
 const TRIVIAL = `/api${endpoints.post6788a49526c46.path}`
 const CASES: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
@@ -99,6 +119,19 @@ const CASES: Array<[string, Record<string, unknown>, Record<string, unknown>]> =
     { type: 2, city: '广州市', keyword: '防爆秤' },
   ],
 ]
+
+/** The searches that used to grow with the table, each run alone from one connection (target ≤ 20 ms). */
+const SEARCHES: Array<[string, Record<string, unknown>]> = [
+  ['"求购" among supply (few matches)', { type: '1', address: '', keyword: '求购' }],
+  ['"求购" among supply + city', { type: '1', address: '河南省郑州市', keyword: '求购' }],
+  ['"地磅" page 50', { type: '1', address: '', keyword: '地磅', page: '50' }],
+  ['"地磅" page 1', { type: '1', address: '', keyword: '地磅' }],
+  ['"秤" (1 char) demand', { type: '2', address: '', keyword: '秤' }],
+  ['"传感器" (3 chars)', { type: '1', address: '', keyword: '传感器' }],
+  ['"求购传感器" oldest first', { type: '1', address: '', keyword: '求购传感器', sort_type: 'asc' }],
+  ['"zz" (no listing has it)', { type: '1', address: '', keyword: 'zz' }],
+]
+const WORST = SEARCHES[0][1]
 
 /** pads to a column, counting CJK characters as two */
 const pad = (s: string, n: number) =>
@@ -121,19 +154,44 @@ async function runAgainst(label: string, appEnv: Record<string, string>, bareTar
         `  ${pad('', 28)} bare ${fmt(ref)}   ratio ×${(ours.rps / ref.rps).toFixed(2)} req/s, ×${(ours.p99 / Math.max(1, ref.p99)).toFixed(2)} p99`,
       )
     }
-    const idle = await load(`${base}${TRIVIAL}`, {}, 1, 2)
-    const [, busy] = await Promise.all([
-      load(`${base}${LIST}`, CASES[1][1], CONNECTIONS, SECONDS),
-      load(`${base}${TRIVIAL}`, {}, 1, SECONDS),
-    ])
-    console.log(`  trivial request (cargo types), idle           p50 ${idle.p50} ms  p99 ${idle.p99} ms`)
-    console.log(
-      `  trivial request while ${CONNECTIONS} home lists run    p50 ${busy.p50} ms  p99 ${busy.p99} ms   (target p99 ≤ 50 ms)`,
-    )
+    console.log(`  searches alone (1 connection, 2 s each; target ≤ 20 ms at 1M, flat in the number of listings)`)
+    for (const [name, fields] of SEARCHES) {
+      await load(`${base}${LIST}`, fields, 1, 1)
+      const alone = await load(`${base}${LIST}`, fields, 1, 2)
+      console.log(
+        `    ${pad(name, 34)} p50 ${String(alone.p50).padStart(4)} ms  p99 ${String(alone.p99).padStart(4)} ms`,
+      )
+    }
+    await underLoad(base, 'home lists', CASES[1][1])
+    await underLoad(base, 'worst-case searches', WORST)
   } finally {
     await stop(app.child)
     await stop(bare.child)
   }
+  if (appEnv.DATABASE_URL) return
+  // the same server with every read on its main thread, as before the reader threads
+  const single = await appServer({ ...appEnv, SQLITE_READERS: '0' })
+  try {
+    console.log('  with SQLITE_READERS=0 (reads on the main thread):')
+    const base = `http://127.0.0.1:${single.port}`
+    await underLoad(base, 'home lists', CASES[1][1])
+    await underLoad(base, 'worst-case searches', WORST)
+  } finally {
+    await stop(single.child)
+  }
+}
+
+/** A trivial request from a process of its own while 50 connections load the server. */
+async function underLoad(base: string, what: string, body: Record<string, unknown>) {
+  const idle = await loadApart(`${base}${TRIVIAL}`, {}, 1, 2)
+  const [loaded, busy] = await Promise.all([
+    load(`${base}${LIST}`, body, CONNECTIONS, SECONDS),
+    loadApart(`${base}${TRIVIAL}`, {}, 1, SECONDS),
+  ])
+  console.log(
+    `  trivial request (cargo types), idle ${' '.repeat(24)}p50 ${idle.p50} ms  p99 ${idle.p99} ms\n` +
+      `  trivial while ${CONNECTIONS} ${pad(what, 20)} (${loaded.rps.toFixed(0)} req/s)  p50 ${busy.p50} ms  p99 ${busy.p99} ms   (target p99 ≤ 50 ms)`,
+  )
 }
 
 async function startFigures(dataDir: string) {
