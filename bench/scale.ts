@@ -9,160 +9,15 @@ import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
 import pg from 'pg'
-import { areaList } from '@vant/area-data'
-import { cityOf } from '@clh/contract/regions'
 import { endpoints } from '@clh/contract/endpoints'
 import { loadConfig } from '../server/src/config.ts'
 import { createDatabase, migrateToLatest, type DB } from '../server/src/db/database.ts'
-import { timeText } from '../server/src/lib/time.ts'
+import { generate } from './market.ts'
 
 const root = path.resolve(import.meta.dirname, '..')
 const N = Number(process.env.BENCH_LISTINGS) || 100_000
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5
 const CONNECTIONS = 50
-
-// --- the market
-
-/** mulberry32: the same market on every run. */
-function random(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-const rnd = random(20260101)
-const pick = <T>(list: T[]) => list[Math.floor(rnd() * list.length)]
-/** Zipf over ranks 1..n: a few big cities and busy publishers, a long tail. */
-function zipf(n: number, s = 1.05) {
-  const weights = Array.from({ length: n }, (_, i) => 1 / (i + 1) ** s)
-  const sum = weights.reduce((a, b) => a + b, 0)
-  let acc = 0
-  const cdf = weights.map((w) => (acc += w / sum))
-  return () => {
-    const x = rnd()
-    let lo = 0
-    let hi = n - 1
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1
-      if (cdf[mid] < x) lo = mid + 1
-      else hi = mid
-    }
-    return lo
-  }
-}
-
-function regionLabels(): string[] {
-  const labels: string[] = []
-  for (const [code, city] of Object.entries(areaList.city_list as Record<string, string>)) {
-    const province = (areaList.province_list as Record<string, string>)[`${code.slice(0, 2)}0000`] ?? ''
-    if (/直辖|^县$/.test(city)) continue
-    labels.push(province.endsWith('市') ? province : province + city)
-  }
-  return [...new Set(labels)].slice(0, 301)
-}
-
-const PRODUCTS = [
-  '电子汽车衡',
-  '地磅',
-  '称重传感器',
-  '电子台秤',
-  '电子吊秤',
-  '称重仪表',
-  '轴重秤',
-  '电子天平',
-  '计价秤',
-  '防爆秤',
-  '配料秤',
-  '皮带秤',
-  '钢瓶秤',
-  '叉车秤',
-  '地上衡',
-  '料斗秤',
-  '包装秤',
-  '检重秤',
-]
-const QUALIFIERS = ['二手', '全新', '数字式', '模拟式', '不锈钢', '高精度', '防水', '出口型', '', '', '']
-const TONS = ['3吨', '5吨', '10吨', '30吨', '50吨', '60吨', '80吨', '100吨', '120吨', '150吨', '']
-const BRANDS = [
-  '中原衡器',
-  '金钟称重',
-  '华衡',
-  '北辰衡器',
-  '远通',
-  '东岳秤业',
-  '鼎力',
-  '恒准',
-  '天平星',
-  '衡安',
-  '博重',
-  'SCS',
-  'HBM-like',
-  '',
-]
-const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '徐', '孙', '马', '朱', '胡']
-const GIVEN = ['伟', '芳', '娜', '敏', '静', '强', '磊', '军', '洋', '勇', '艳', '杰', '涛', '明', '超']
-
-async function generate(db: DB): Promise<void> {
-  const cities = regionLabels()
-  const cityRank = zipf(cities.length)
-  const publisherRank = zipf(3000, 0.9)
-  const t = timeText()
-  const cargo: number[] = []
-  for (const [i, name] of ['汽车衡', '称重传感器', '台秤', '吊秤', '仪表', '配件'].entries()) {
-    cargo.push(
-      (await db.insertInto('cargo_types').values({ name, sort: i }).returning('aid').executeTakeFirstOrThrow()).aid,
-    )
-  }
-  const users: number[] = []
-  for (let i = 0; i < 3000; i += 500) {
-    const rows = Array.from({ length: 500 }, (_, j) => ({
-      mobile: `139${String(10_000_000 + i + j).slice(-8)}`,
-      password_hash: 'bench',
-      nickname: pick(SURNAMES) + pick(GIVEN) + pick(GIVEN),
-      avatar: '',
-      gender: '',
-      birthday: '',
-      vip_last_time: '',
-      invite_code: crypto.randomBytes(4).toString('hex'),
-      create_time: t,
-      update_time: t,
-    }))
-    users.push(...(await db.insertInto('users').values(rows).returning('id').execute()).map((r) => r.id))
-  }
-  const now = Date.parse('2026-12-01T00:00:00Z')
-  const BATCH = 500
-  for (let i = 0; i < N; i += BATCH) {
-    const rows = Array.from({ length: Math.min(BATCH, N - i) }, () => {
-      const address = cities[cityRank()]
-      const user = users[publisherRank()]
-      const stamp = timeText(now - Math.floor(rnd() * 730 * 86_400_000))
-      const kind = rnd() < 0.7 ? 1 : 2
-      return {
-        type: kind,
-        nature: rnd() < 0.55 ? 1 : 2,
-        name: `${kind === 2 ? '求购' : ''}${pick(QUALIFIERS)}${pick(TONS)}${pick(PRODUCTS)}`,
-        address,
-        city: cityOf(address),
-        number: `${1 + Math.floor(rnd() * 20)}台`,
-        images: '/upload/bench.jpg',
-        brand: pick(BRANDS),
-        cargotype_id: pick(cargo),
-        weight: String(Math.floor(rnd() * 100_000)),
-        shop_price: String(Math.floor(rnd() * 200_000)),
-        is_tax: rnd() < 0.5 ? 1 : 0,
-        contact: `138${String(Math.floor(rnd() * 1e8)).padStart(8, '0')}`,
-        user_id: user,
-        status: rnd() < 0.97 ? 1 : 0,
-        is_del: rnd() < 0.02 ? 1 : 0,
-        create_time: stamp,
-        update_time: stamp,
-      }
-    })
-    await db.transaction().execute((tx) => tx.insertInto('listings').values(rows).execute())
-  }
-}
 
 // --- processes
 
@@ -230,6 +85,26 @@ async function load(url: string, body: unknown, connections = CONNECTIONS, secon
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 }
 }
 
+/** The same load from a process of its own, so the load generator's event loop is not measured. */
+function loadApart(url: string, body: unknown, connections: number, seconds: number): Promise<Figures> {
+  const bin = path.join(root, 'node_modules', 'autocannon', 'autocannon.js')
+  const args = [bin, '-j', '-m', 'POST', '-H', 'content-type=application/json', '-b', JSON.stringify(body)]
+  args.push('-c', String(connections), '-d', String(seconds), url)
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: root })
+    let out = ''
+    child.stdout.on('data', (d) => (out += d.toString()))
+    child.on('exit', (code) => {
+      try {
+        const r = JSON.parse(out)
+        resolve({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 })
+      } catch {
+        reject(new Error(`autocannon exited ${code}: ${out.slice(-500)}`))
+      }
+    })
+  })
+}
+
 const LIST = `/api${endpoints.post678a2cb842ebd.path}`
 const TRIVIAL = `/api${endpoints.post6788a49526c46.path}`
 const CASES: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
@@ -244,6 +119,19 @@ const CASES: Array<[string, Record<string, unknown>, Record<string, unknown>]> =
     { type: 2, city: '广州市', keyword: '防爆秤' },
   ],
 ]
+
+/** The searches that used to grow with the table, each run alone from one connection (target ≤ 20 ms). */
+const SEARCHES: Array<[string, Record<string, unknown>]> = [
+  ['"求购" among supply (few matches)', { type: '1', address: '', keyword: '求购' }],
+  ['"求购" among supply + city', { type: '1', address: '河南省郑州市', keyword: '求购' }],
+  ['"地磅" page 50', { type: '1', address: '', keyword: '地磅', page: '50' }],
+  ['"地磅" page 1', { type: '1', address: '', keyword: '地磅' }],
+  ['"秤" (1 char) demand', { type: '2', address: '', keyword: '秤' }],
+  ['"传感器" (3 chars)', { type: '1', address: '', keyword: '传感器' }],
+  ['"求购传感器" oldest first', { type: '1', address: '', keyword: '求购传感器', sort_type: 'asc' }],
+  ['"zz" (no listing has it)', { type: '1', address: '', keyword: 'zz' }],
+]
+const WORST = SEARCHES[0][1]
 
 /** pads to a column, counting CJK characters as two */
 const pad = (s: string, n: number) =>
@@ -266,19 +154,44 @@ async function runAgainst(label: string, appEnv: Record<string, string>, bareTar
         `  ${pad('', 28)} bare ${fmt(ref)}   ratio ×${(ours.rps / ref.rps).toFixed(2)} req/s, ×${(ours.p99 / Math.max(1, ref.p99)).toFixed(2)} p99`,
       )
     }
-    const idle = await load(`${base}${TRIVIAL}`, {}, 1, 2)
-    const [, busy] = await Promise.all([
-      load(`${base}${LIST}`, CASES[1][1], CONNECTIONS, SECONDS),
-      load(`${base}${TRIVIAL}`, {}, 1, SECONDS),
-    ])
-    console.log(`  trivial request (cargo types), idle           p50 ${idle.p50} ms  p99 ${idle.p99} ms`)
-    console.log(
-      `  trivial request while ${CONNECTIONS} home lists run    p50 ${busy.p50} ms  p99 ${busy.p99} ms   (target p99 ≤ 50 ms)`,
-    )
+    console.log(`  searches alone (1 connection, 2 s each; target ≤ 20 ms at 1M, flat in the number of listings)`)
+    for (const [name, fields] of SEARCHES) {
+      await load(`${base}${LIST}`, fields, 1, 1)
+      const alone = await load(`${base}${LIST}`, fields, 1, 2)
+      console.log(
+        `    ${pad(name, 34)} p50 ${String(alone.p50).padStart(4)} ms  p99 ${String(alone.p99).padStart(4)} ms`,
+      )
+    }
+    await underLoad(base, 'home lists', CASES[1][1])
+    await underLoad(base, 'worst-case searches', WORST)
   } finally {
     await stop(app.child)
     await stop(bare.child)
   }
+  if (appEnv.DATABASE_URL) return
+  // the same server with every read on its main thread, as before the reader threads
+  const single = await appServer({ ...appEnv, SQLITE_READERS: '0' })
+  try {
+    console.log('  with SQLITE_READERS=0 (reads on the main thread):')
+    const base = `http://127.0.0.1:${single.port}`
+    await underLoad(base, 'home lists', CASES[1][1])
+    await underLoad(base, 'worst-case searches', WORST)
+  } finally {
+    await stop(single.child)
+  }
+}
+
+/** A trivial request from a process of its own while 50 connections load the server. */
+async function underLoad(base: string, what: string, body: Record<string, unknown>) {
+  const idle = await loadApart(`${base}${TRIVIAL}`, {}, 1, 2)
+  const [loaded, busy] = await Promise.all([
+    load(`${base}${LIST}`, body, CONNECTIONS, SECONDS),
+    loadApart(`${base}${TRIVIAL}`, {}, 1, SECONDS),
+  ])
+  console.log(
+    `  trivial request (cargo types), idle ${' '.repeat(24)}p50 ${idle.p50} ms  p99 ${idle.p99} ms\n` +
+      `  trivial while ${CONNECTIONS} ${pad(what, 20)} (${loaded.rps.toFixed(0)} req/s)  p50 ${busy.p50} ms  p99 ${busy.p99} ms   (target p99 ≤ 50 ms)`,
+  )
 }
 
 async function startFigures(dataDir: string) {
@@ -310,7 +223,7 @@ try {
   const db = createDatabase(config)
   await migrateToLatest(db)
   let t0 = Date.now()
-  await generate(db)
+  await generate(db, N)
   await db.destroy()
   console.log(`\nScale bench: generated ${N.toLocaleString('en')} listings into SQLite in ${Date.now() - t0} ms`)
   await startFigures(dataDir)
@@ -330,7 +243,7 @@ try {
       )
       await migrateToLatest(pgDb)
       t0 = Date.now()
-      await generate(pgDb)
+      await generate(pgDb, N)
       await sql_analyze(pgDb)
       await pgDb.destroy()
       console.log(`\n(generated into PostgreSQL in ${Date.now() - t0} ms)`)

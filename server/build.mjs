@@ -28,4 +28,5 @@ await build({
 })
 // loaded by file name at run time (worker threads)
 fs.copyFileSync(path.join(here, 'src', 'lib', 'passwords-worker.mjs'), path.join(outdir, 'passwords-worker.mjs'))
+fs.copyFileSync(path.join(here, 'src', 'db', 'sqlite-reader.mjs'), path.join(outdir, 'sqlite-reader.mjs'))
 console.log(`server built into ${path.relative(process.cwd(), outdir) || outdir}`)

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { paymentSettings, type PaymentSettings } from './providers/payment.ts'
 
@@ -12,6 +13,10 @@ export interface Config {
   dataDir: string
   /** postgres://… selects PostgreSQL; empty selects the SQLite file in dataDir. ':memory:' is for tests. */
   databaseUrl: string
+  /** SQLite: threads that run reads outside transactions (SQLITE_READERS); 0 runs them on the main thread. */
+  sqliteReaders: number
+  /** Rows one keyword search may examine when its term is too common to narrow by index (SEARCH_SCAN_ROWS). */
+  searchScanRows: number
   /** Development mode: demo data is seeded, SMS codes may be returned to the caller. */
   dev: boolean
   /** Where the built app lives; empty serves no app. */
@@ -247,6 +252,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     corsOrigins: origins(env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost'),
     dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
     databaseUrl,
+    sqliteReaders: int(env, 'SQLITE_READERS', Math.max(1, Math.min(4, availableParallelism() - 1)), 0, 64),
+    searchScanRows: int(env, 'SEARCH_SCAN_ROWS', 10_000, 100, 10_000_000),
     dev,
     appDist: env.APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
     seedDemo: dev && bool(env, 'SEED_DEMO', true),

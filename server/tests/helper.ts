@@ -15,13 +15,17 @@ import { timeText } from '../src/lib/time.ts'
 
 /**
  * A server on a fresh database; scrypt at a low cost so tests stay quick.
- * In-memory SQLite by default; with TEST_DATABASE_URL set, a schema of its own on that PostgreSQL server.
+ * A SQLite file of its own by default (reads on two reader threads); with TEST_DATABASE_URL set, a schema of its own on that PostgreSQL server.
  */
 export async function build(overrides: Partial<Config> = {}, opts: { seed?: boolean } = {}): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'clh-test-'))
   const pgSchema = process.env.TEST_DATABASE_URL ? await createPgSchema(process.env.TEST_DATABASE_URL) : undefined
-  const databaseUrl = pgSchema ? pgSchema.url : ':memory:'
-  const config = loadConfig({ NODE_ENV: 'test' }, { databaseUrl, dataDir, appDist: '', scryptN: 2 ** 10, ...overrides })
+  // a file, not :memory:, so reads run on the reader threads as in production
+  const databaseUrl = pgSchema ? pgSchema.url : ''
+  const config = loadConfig(
+    { NODE_ENV: 'test' },
+    { databaseUrl, dataDir, appDist: '', scryptN: 2 ** 10, sqliteReaders: 2, ...overrides },
+  )
   let app: FastifyInstance
   try {
     app = await buildApp(config)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@clh/contract/endpoints'
-import { build, call, makeUser } from './helper.ts'
+import { build, call, insertListing, makeUser } from './helper.ts'
 import type { NewListing } from '../src/db/schema.ts'
 import { timeText } from '../src/lib/time.ts'
 
@@ -170,5 +170,117 @@ describe('keyword search by index', () => {
     expect(page1.data).toMatchObject({ current_page: 1, last_page: 2, per_page: 100 })
     const end = await call(app, LIST, { type: 1, keyword: '称重仪表', list_rows: 100, page: last })
     expect(end.data).toMatchObject({ current_page: last, last_page: last, total: all.length })
+  })
+})
+
+/*
+ * A term too common to narrow by index is read in time order under the other filters, and only
+ * as far as SEARCH_SCAN_ROWS rows of them: the answer is what a literal scan finds among those
+ * rows, and exactly the literal scan's whenever the filters hold no more rows than that.
+ */
+describe('keyword search bounded by the rows it may examine', () => {
+  const BOUND = 300
+  let app: FastifyInstance
+  let clock = Date.parse('2026-01-01T00:00:00Z')
+
+  interface Filter {
+    type: number
+    city?: string
+    order?: 'asc' | 'desc'
+  }
+
+  /** Every published row of the filters in the page's order; then those of the first `bound` that contain the term. */
+  async function literal(term: string, f: Filter, bound = Infinity): Promise<number[]> {
+    let q = app.db
+      .selectFrom('listings')
+      .select(['aid', 'name', 'brand'])
+      .where('type', '=', f.type)
+      .where('status', '=', 1)
+      .where('is_del', '=', 0)
+    if (f.city) q = q.where('city', '=', f.city)
+    const rows = await q
+      .orderBy('create_time', f.order ?? 'desc')
+      .orderBy('aid', f.order ?? 'desc')
+      .execute()
+    const t = term.toLowerCase()
+    return rows
+      .slice(0, bound)
+      .filter((r) => r.name.toLowerCase().includes(t) || r.brand.toLowerCase().includes(t))
+      .map((r) => r.aid)
+  }
+
+  async function searched(keyword: string, f: Filter, rows = 100): Promise<number[]> {
+    const found: number[] = []
+    for (let page = 1; ; page++) {
+      const res = await call(app, LIST, {
+        type: f.type,
+        address: f.city ?? '',
+        keyword,
+        list_rows: rows,
+        page,
+        sort_type: f.order ?? '',
+      })
+      expect(res.code, keyword).toBe(1)
+      found.push(...res.data.data.map((r: { aid: number }) => r.aid))
+      if (page >= res.data.last_page) return found
+    }
+  }
+
+  beforeAll(async () => {
+    app = await build({ searchScanRows: BOUND })
+    const user = (await makeUser(app)).id
+    // demand listings all say 求购 (far past the candidate cap); among the 600 supply listings only
+    // every 40th does, one in five of them in 郑州 and the rest in 洛阳
+    const rows: Array<Partial<NewListing>> = []
+    for (let i = 0; i < 3000; i++) {
+      clock += 60_000
+      const supply = i % 5 === 0
+      const n = rows.length
+      const zhengzhou = supply && (n / 5) % 5 === 0
+      rows.push({
+        type: supply ? 1 : 2,
+        name: supply ? `${(n / 5) % 40 === 0 ? '求购转让' : ''}称重仪表${i}` : `求购称重地磅${i}`,
+        address: zhengzhou ? '河南省郑州市' : '河南省洛阳市',
+        city: zhengzhou ? '郑州市' : '洛阳市',
+        create_time: timeText(clock),
+        update_time: timeText(clock),
+      })
+    }
+    for (const r of rows) await insertListing(app, user, r)
+  })
+  afterAll(async () => {
+    await app.close()
+  })
+
+  it.each<[string, string, Filter]>([
+    ['rare among supply: the newest rows within the bound', '求购', { type: 1 }],
+    ['oldest first: the oldest rows within the bound', '求购', { type: 1, order: 'asc' }],
+    ['common everywhere, deep pages past the bound are empty', '称重', { type: 1 }],
+    ['common among demand', '地磅', { type: 2 }],
+  ])('%s (%s)', async (_, term, f) => {
+    const expected = await literal(term, f, BOUND)
+    expect(await searched(term, f)).toEqual(expected)
+    // the bound is really hit here: the whole scan would find more
+    expect((await literal(term, f)).length).toBeGreaterThan(expected.length)
+  })
+
+  it('narrows by the other filters first: a city with fewer rows than the bound is searched whole', async () => {
+    const f = { type: 1, city: '郑州市' }
+    const all = await literal('求购', f)
+    expect(all.length).toBeGreaterThan(0)
+    expect(await searched('求购', f, 7)).toEqual(all)
+    // the same matches lie past the bound of the whole country
+    expect((await literal('求购', { type: 1 }, BOUND)).filter((aid) => all.includes(aid)).length).toBeLessThan(
+      all.length,
+    )
+  })
+
+  it('a page found before the bound is the plain scan page, and so is a term rare enough to narrow by index', async () => {
+    const first = await call(app, LIST, { type: 1, keyword: '称重', list_rows: 100, page: 1 })
+    expect(first.data.data.map((r: { aid: number }) => r.aid)).toEqual(
+      (await literal('称重', { type: 1 })).slice(0, 100),
+    )
+    // few candidates: exact however far back they lie
+    expect(await searched('求购转让', { type: 1 })).toEqual(await literal('求购转让', { type: 1 }))
   })
 })

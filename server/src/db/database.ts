@@ -7,7 +7,6 @@ import {
   Migrator,
   OperationNodeTransformer,
   PostgresDialect,
-  SqliteDialect,
   ValueListNode,
   ValueNode,
   sql,
@@ -23,6 +22,7 @@ import type { Config } from '../config.ts'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 import { isPostgres } from './dialect.ts'
+import { SqliteReadersDialect } from './sqlite-driver.ts'
 
 export type DB = Kysely<Database>
 
@@ -70,7 +70,9 @@ class WideIntegerParams implements KyselyPlugin {
   }
 }
 
-export function createDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): DB {
+export function createDatabase(
+  config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'sqliteReaders'>>,
+): DB {
   if (config.databaseUrl.startsWith('postgres')) {
     return new Kysely<Database>({
       dialect: new PostgresDialect({
@@ -79,41 +81,18 @@ export function createDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>):
       plugins: [new WideIntegerParams()],
     })
   }
-  let file = ':memory:'
+  let file: string | undefined
   if (config.databaseUrl !== ':memory:') {
     fs.mkdirSync(config.dataDir, { recursive: true })
     file = path.join(config.dataDir, 'chenglianhui.sqlite')
   }
-  const sqlite = new SQLite(file)
+  const sqlite = new SQLite(file ?? ':memory:')
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
-}
-
-const STATEMENT_CACHE = 256
-
-/**
- * Kysely prepares every query afresh; on the hot lists preparing cost more than running. The same
- * text reuses its compiled statement (SQLite recompiles one by itself after a schema change).
- */
-function withStatementCache(sqlite: SQLite.Database) {
-  const cache = new Map<string, SQLite.Statement>()
-  return {
-    close: () => sqlite.close(),
-    prepare: (text: string) => {
-      let statement = cache.get(text)
-      if (statement) {
-        // most recently used last, so the oldest goes first
-        cache.delete(text)
-      } else {
-        statement = sqlite.prepare(text)
-        if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!)
-      }
-      cache.set(text, statement)
-      return statement
-    },
-  }
+  return new Kysely<Database>({
+    dialect: new SqliteReadersDialect({ database: sqlite, file, readers: config.sqliteReaders ?? 0 }),
+  })
 }
 
 export async function migrateToLatest(db: DB): Promise<void> {

@@ -12,6 +12,7 @@ import * as m0011 from './0011_moderation.ts'
 import * as m0012 from './0012_speed.ts'
 import * as m0013 from './0013_upload_reservations.ts'
 import * as m0014 from './0014_refused_notifications.ts'
+import * as m0015 from './0015_search_scan.ts'
 
 /** Every migration in order of their names; a migration is never changed once it has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -28,5 +29,6 @@ export const migrations: Record<string, Migration> = {
   '0012_speed': m0012,
   '0013_upload_reservations': m0013,
   '0014_refused_notifications': m0014,
+  '0015_search_scan': m0015,
   // later migrations, one line each
 }

@@ -39,6 +39,7 @@ export default async function (app: FastifyInstance) {
         },
         size,
         offset,
+        app.config.searchScanRows,
       )
       return ok(page(await listingRecords(db, rows, user, 'list'), total, pageNo, size))
     },

@@ -10,9 +10,9 @@ import { LISTING_STATUS, NATURES, SMS_PURPOSE } from '@clh/contract/enums'
 import { PHONE_PATTERN } from '@clh/contract/patterns'
 import { cityOf } from '@clh/contract/regions'
 import type { DB } from '../../db/database.ts'
-import { sql, type RawBuilder } from 'kysely'
+import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import { isPostgres, pageOf, textContains } from '../../db/dialect.ts'
-import type { Listing, ListingUpdate, NewListing, User } from '../../db/schema.ts'
+import type { Database, Listing, ListingUpdate, NewListing, User } from '../../db/schema.ts'
 import { Refusal } from '../../lib/envelope.ts'
 import { spendPhoneProof } from '../../lib/phoneProof.ts'
 import { timeText } from '../../lib/time.ts'
@@ -42,39 +42,113 @@ export async function findPublished(
   filter: HallFilter,
   limit: number,
   offset: number,
+  /** Rows a search may examine when its term is too common to narrow by index. */
+  scanRows: number,
 ): Promise<{ rows: Listing[]; total: number }> {
-  // literals, not parameters: SQLite uses an index over published rows only when it sees them
-  let q = db.selectFrom('listings').where('status', '=', sql.lit(1)).where('is_del', '=', sql.lit(0))
-  if (filter.type) q = q.where('type', '=', filter.type)
-  const address = (filter.address ?? '').trim()
-  if (address && address !== '全国') q = q.where('city', '=', cityOf(address))
-  if (filter.cargotypeId) q = q.where('cargotype_id', '=', filter.cargotypeId)
-  if (filter.nature) q = q.where('nature', '=', filter.nature)
-  const keyword = (filter.keyword ?? '').trim()
-  if (keyword) {
-    const candidates = await keywordCandidates(db, keyword)
-    if (candidates) q = q.where('aid', 'in', sql<number>`(${candidates})`)
-    q = q.where((eb) => eb.or([textContains(eb.ref('name'), keyword), textContains(eb.ref('brand'), keyword)]))
-  }
   const dir = filter.order ?? 'desc'
-  // ids first (from the index alone), one row past the page to tell whether another page follows;
-  // counting every match cost far more than the page itself and no screen shows the number
-  const ids = await q
-    .select('aid')
-    .orderBy('create_time', dir)
-    .orderBy('aid', dir)
-    .limit(limit + 1)
-    .offset(offset)
-    .execute()
-  const pageIds = ids.slice(0, limit).map((r) => r.aid)
+  const keyword = (filter.keyword ?? '').trim()
+  let pageIds: number[]
+  let more: boolean
+  if (keyword) {
+    ;({ pageIds, more } = await searchPage(db, filter, keyword, limit, offset, scanRows))
+  } else {
+    // ids first (from the index alone), one row past the page to tell whether another page follows;
+    // counting every match cost far more than the page itself and no screen shows the number
+    const ids = await published(db.selectFrom('listings'), filter)
+      .select('listings.aid')
+      .orderBy('listings.create_time', dir)
+      .orderBy('listings.aid', dir)
+      .limit(limit + 1)
+      .offset(offset)
+      .execute()
+    pageIds = ids.slice(0, limit).map((r) => r.aid)
+    more = ids.length > limit
+  }
   const found = pageIds.length ? await db.selectFrom('listings').selectAll().where('aid', 'in', pageIds).execute() : []
   const byId = new Map(found.map((r) => [r.aid, r]))
   const rows = pageIds.map((aid) => byId.get(aid)).filter((r): r is Listing => r !== undefined)
-  return { rows, total: offset + pageIds.length + (ids.length > limit ? 1 : 0) }
+  return { rows, total: offset + pageIds.length + (more ? 1 : 0) }
+}
+
+type ListingQuery = SelectQueryBuilder<Database, 'listings', object>
+
+/** The hall's filters over published rows (names qualified, so a join may share them). */
+function published(q: ListingQuery, filter: HallFilter): ListingQuery {
+  // literals, not parameters: SQLite uses an index over published rows only when it sees them
+  q = q.where('listings.status', '=', sql.lit(1)).where('listings.is_del', '=', sql.lit(0))
+  if (filter.type) q = q.where('listings.type', '=', filter.type)
+  const address = (filter.address ?? '').trim()
+  if (address && address !== '全国') q = q.where('listings.city', '=', cityOf(address))
+  if (filter.cargotypeId) q = q.where('listings.cargotype_id', '=', filter.cargotypeId)
+  if (filter.nature) q = q.where('listings.nature', '=', filter.nature)
+  return q
+}
+
+/**
+ * One page of a keyword search. Every row it answers contains the term literally; the work is
+ * bounded either way: by the candidates of a rare term, or by scanRows rows of a common one.
+ */
+async function searchPage(
+  db: DB,
+  filter: HallFilter,
+  keyword: string,
+  limit: number,
+  offset: number,
+  scanRows: number,
+): Promise<{ pageIds: number[]; more: boolean }> {
+  const dir = filter.order ?? 'desc'
+  const contains = (q: ListingQuery) =>
+    q.where((eb) =>
+      eb.or([textContains(eb.ref('listings.name'), keyword), textContains(eb.ref('listings.brand'), keyword)]),
+    )
+  const candidates = await keywordCandidates(db, keyword)
+  if (candidates) {
+    // The candidates lead (SQLite keeps a cross join's order) and are ordered here: asked for a
+    // page in time order, both databases would rather walk a filter index and test every row.
+    const joined = db
+      .selectFrom(sql<{ aid: number }>`(${candidates})`.as('c'))
+      .crossJoin('listings')
+      .whereRef('listings.aid', '=', 'c.aid') as unknown as ListingQuery
+    const rows = await contains(published(joined, filter)).select(['listings.aid', 'listings.create_time']).execute()
+    const sign = dir === 'desc' ? -1 : 1
+    rows.sort((a, b) => sign * (a.create_time < b.create_time ? -1 : a.create_time > b.create_time ? 1 : a.aid - b.aid))
+    return { pageIds: rows.slice(offset, offset + limit).map((r) => r.aid), more: rows.length > offset + limit }
+  }
+  // A term this common is read in the order of the page under the other filters' index, and only
+  // as far as the first scanRows rows of those filters: a term that hardly ever matches costs that
+  // many rows, never the whole table. Rows past the edge are not searched.
+  let q = published(db.selectFrom('listings'), filter)
+  const edge = await q
+    .select(['listings.create_time', 'listings.aid'])
+    .orderBy('listings.create_time', dir)
+    .orderBy('listings.aid', dir)
+    .limit(1)
+    .offset(scanRows - 1)
+    .executeTakeFirst()
+  if (edge) {
+    q = q.where((eb) =>
+      eb(
+        eb.refTuple('listings.create_time', 'listings.aid'),
+        dir === 'desc' ? '>=' : '<=',
+        eb.tuple(edge.create_time, edge.aid),
+      ),
+    )
+  }
+  const ids = await contains(q)
+    .select('listings.aid')
+    .orderBy('listings.create_time', dir)
+    .orderBy('listings.aid', dir)
+    .limit(limit + 1)
+    .offset(offset)
+    .execute()
+  return { pageIds: ids.slice(0, limit).map((r) => r.aid), more: ids.length > limit }
 }
 
 /** Above this many candidates a term is common enough that reading the newest rows finds a page sooner. */
 const CANDIDATE_CAP = 2000
+
+/** Pairs of a longer term that PostgreSQL tries, for the rarest of them. */
+const PAIRS_TRIED = 4
 
 /**
  * Listings that may contain the term, from the search indexes; undefined when the term is so
@@ -82,22 +156,35 @@ const CANDIDATE_CAP = 2000
  */
 async function keywordCandidates(db: DB, keyword: string): Promise<RawBuilder<number> | undefined> {
   const term = keyword.toLowerCase()
-  const chars = [...term].length
-  let source: RawBuilder<number>
-  if (chars >= 3) {
-    // PostgreSQL: pg_trgm indexes serve the literal match itself, and the planner weighs them
-    if (isPostgres(db)) return undefined
-    source = sql`select rowid from listing_text where listing_text match ${`"${term.replace(/"/g, '""')}"`}`
-  } else if (chars === 2) {
-    source = sql`select aid from listing_grams where gram = ${term}`
-  } else {
-    // every character starts a gram (the last one alone)
-    source = sql`select aid from listing_grams where gram >= ${term} and gram < ${`${term}\u{10FFFF}`}`
+  const chars = [...term]
+  const narrow = async (source: RawBuilder<number>) =>
+    (await candidateCount(db, source)) > CANDIDATE_CAP ? undefined : source
+  if (chars.length >= 3 && !isPostgres(db)) {
+    return narrow(
+      sql`select rowid as aid from listing_text where listing_text match ${`"${term.replace(/"/g, '""')}"`}`,
+    )
   }
+  if (chars.length === 1) {
+    // every character starts a gram (the last one alone)
+    return narrow(sql`select aid from listing_grams where gram >= ${term} and gram < ${`${term}\u{10FFFF}`}`)
+  }
+  // a listing that contains the term contains each of its pairs: the rarest one narrows most
+  const pairs = [...new Set(chars.slice(0, -1).map((c, i) => c + chars[i + 1]))].slice(0, PAIRS_TRIED)
+  let best: { source: RawBuilder<number>; n: number } | undefined
+  for (const pair of pairs) {
+    const source = sql<number>`select aid from listing_grams where gram = ${pair}`
+    const n = await candidateCount(db, source)
+    if (!best || n < best.n) best = { source, n }
+  }
+  return best && best.n <= CANDIDATE_CAP ? best.source : undefined
+}
+
+/** How many rows the source gives, counted only up to one past the cap. */
+async function candidateCount(db: DB, source: RawBuilder<number>): Promise<number> {
   const counted = await sql<{ n: number }>`select count(*) as n from (${source} limit ${CANDIDATE_CAP + 1}) c`.execute(
     db,
   )
-  return Number(counted.rows[0]?.n ?? 0) > CANDIDATE_CAP ? undefined : source
+  return Number(counted.rows[0]?.n ?? 0)
 }
 
 /**
