@@ -1,5 +1,6 @@
 // A manual's document and who may open it: the session and the user record as they stood when the
 // page opened decide; a member's tap asks the server for a fresh, short-lived address of the file.
+import { api } from '@/config/api'
 import { ref } from 'vue'
 import { Capacitor } from '@capacitor/core'
 import { host } from '@/config/constants'
@@ -10,7 +11,6 @@ import { post } from '@/frame/request'
 import { useSessionStore } from '@/frame/session'
 import { openDocumentWithRetry } from '@/platform/documents'
 import { useCurrentUser } from '@/components/current-user/useCurrentUser'
-import type { ManualRecord } from '@clh/contract/records'
 
 export const LOGIN_PAGE = '/pages/tabBar/denglu1/denglu1'
 export const MEMBERSHIP_PAGE = '/pages/hy/huiyuankaitong/huiyuankaitong'
@@ -23,7 +23,7 @@ export function fileAddress(path: string): string {
 
 /** the manual's detail, read afresh: the first file's address, or undefined when there is none for the caller */
 export async function freshDocumentAddress(aid: unknown): Promise<string | undefined> {
-  const res = await quietCall(post<ManualRecord>('post67876fb93207c', { aid }))
+  const res = await quietCall(post(api.manual, { aid }))
   const path = res?.data?.file?.[0]?.path
   return path ? fileAddress(path) : undefined
 }

@@ -152,6 +152,6 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
     }
   }
 
-  const entry = endpoints.UPLOAD_IMAGE_URL
+  const entry = endpoints.upload
   app.post(routePath(entry), (req) => answerAs(req, entry.auth, (user) => handler(req, user)))
 }
