@@ -57,7 +57,7 @@ async function uploadMemory() {
   const jpeg = await sharp(Buffer.from(svg), { limitInputPixels: false }).jpeg({ quality: 80 }).toBuffer()
   const s = await startServer()
   try {
-    const url = `${s.base}/api${endpoints.UPLOAD_IMAGE_URL.path}`
+    const url = `${s.base}/api${endpoints.upload.path}`
     const before = rssMb(s.child.pid!)
     let peak = before
     const sampler = setInterval(() => (peak = Math.max(peak, rssMb(s.child.pid!))), 20)
@@ -100,7 +100,7 @@ async function readsDuringSignIns() {
     for (let i = 0; i < 50; i++) await read()
     const quiet = await readFor(1000)
     const signIn = () =>
-      fetch(`${s.base}/api${endpoints.post5c78dbfd977cf.path}`, {
+      fetch(`${s.base}/api${endpoints.passwordSignIn.path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ account: s.mobile, password: s.password }),

@@ -105,8 +105,8 @@ function loadApart(url: string, body: unknown, connections: number, seconds: num
   })
 }
 
-const LIST = `/api${endpoints.post678a2cb842ebd.path}`
-const TRIVIAL = `/api${endpoints.post6788a49526c46.path}`
+const LIST = `/api${endpoints.listings.path}`
+const TRIVIAL = `/api${endpoints.cargoTypes.path}`
 const CASES: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
   ['hall: city + nature', { type: '1', address: '河南省郑州市', nature: '2' }, { type: 1, city: '郑州市', nature: 2 }],
   ['home lists: whole country', { type: '1', address: '', list_rows: '10' }, { type: 1, list_rows: 10 }],

@@ -67,3 +67,72 @@ export const apiPaths = {
 } as const
 
 export type ApiKey = keyof typeof apiPaths
+
+/**
+ * Readable names of the catalogue's keys, for code and tests: `api.listingDetail` is the key
+ * "post678a2cc842227". The keys and their paths stay what travels; these names never do.
+ */
+export const api = {
+  recommendedGoods: 'postRecommentGoods',
+  cartCount: 'numberOfShoppingCart',
+  appVersion: 'publicUpdateAPP',
+  signature: 'queryAutograph',
+  areaData: 'getAreaData',
+  upload: 'UPLOAD_IMAGE_URL',
+  sendCode: 'GetVerifyCode',
+  sendCheckedCode: 'getVerifyCodeNew',
+  captchaKey: 'beforeGetVerifyCodeNew',
+  currentUser: 'post5c78c4772da97',
+  banners: 'post641e624160dd0',
+  listings: 'post678a2cb842ebd',
+  manuals: 'post67876f7cbba04',
+  passwordSignIn: 'post5c78dbfd977cf',
+  announcement: 'post641576c24de11',
+  messages: 'post6424280846288',
+  announcements: 'post6415752f56d0f',
+  platformInfo: 'post67ae98fd2ccde',
+  ownFeedback: 'post641472eb35317',
+  feedbackTypes: 'post6414719bdc956',
+  sendFeedback: 'post6414724b96f3f',
+  column: 'post641568f1b6f87',
+  applyCancellation: 'post637c4d70d3aa8',
+  bindNewPhone: 'post5f6c915d69d1f',
+  resetPassword: 'post5caeeba9866aa',
+  changePassword: 'post5da9ab4c4c7af',
+  ownCancellation: 'post637c4deb97aa9',
+  saveProfile: 'post5cb54af125f1c',
+  messageOverview: 'post6424235abdc3c',
+  favourites: 'post678f5371285f2',
+  bindAccount: 'post5d7757d28d076',
+  register: 'post5cad9f63e4f94',
+  codeSignIn: 'post5c78dca45ebc1',
+  listingDetail: 'post678a2cc842227',
+  toggleFavourite: 'post678f522933e5e',
+  cargoTypes: 'post6788a49526c46',
+  publishListing: 'post678a2cb07191c',
+  newsCategories: 'post6787505250826',
+  news: 'post67876e641ce28',
+  newsArticle: 'post67876e8d41fd4',
+  manual: 'post67876fb93207c',
+  ownListings: 'post678f5003d32bb',
+  deleteListings: 'post678f504c66ab5',
+  removeFavourites: 'post678f537fe5203',
+  plans: 'post67b2feca29da7',
+  placeOrder: 'post67b40227f4087',
+  unknown62e3: 'post62e342a23919c',
+  confirmPayment: 'post67b4233b94e20',
+  cancellationReasons: 'post637c458b131e3',
+  checkCode: 'post5f6db4db8abcf',
+  updateListing: 'post678f516e31388',
+  memberGate: 'post682a95c00b856',
+  geocode: 'postGeocode',
+  logout: 'postLogout',
+} as const satisfies Record<string, ApiKey>
+
+export type ApiName = keyof typeof api
+/** The readable name of each key. */
+export type NameOf<K extends ApiKey> = { [N in ApiName]: (typeof api)[N] extends K ? N : never }[ApiName]
+
+// every key has a name: a key left out turns this into an error
+const everyKeyNamed: [Exclude<ApiKey, (typeof api)[ApiName]>] extends [never] ? true : never = true
+void everyKeyNamed

@@ -4,8 +4,6 @@ import { build, call } from './helper.ts'
 import { saveColumn } from '../src/lib/columns.ts'
 import { endpoints } from '@clh/contract/endpoints'
 
-const COLUMN = endpoints.post641568f1b6f87
-
 describe('content columns', () => {
   let app: FastifyInstance
   beforeAll(async () => {
@@ -21,7 +19,7 @@ describe('content columns', () => {
     [21, '会员规则'],
     [6, '注销'],
   ])('column %i holds its text in the demo data', async (column_id, words) => {
-    const res = await call(app, COLUMN, { column_id })
+    const res = await call(app, endpoints.column, { column_id })
     expect(res.code).toBe(1)
     expect(res.data.content).toContain(words)
     expect(res.data.content).toMatch(/^\s*<h3>/)
@@ -30,7 +28,7 @@ describe('content columns', () => {
   it.each([[{ column_id: 999 }], [{ column_id: '' }], [{}], [{ column_id: '19 OR 1=1' }], [{ column_id: '-1' }]])(
     'refuses %o without a 5xx',
     async (fields) => {
-      const res = await call(app, COLUMN, fields)
+      const res = await call(app, endpoints.column, fields)
       expect(res.status).toBe(200)
       expect(res.code).toBe(0)
     },
@@ -54,7 +52,7 @@ describe('content columns', () => {
       .set({ content: '<img src="/a.png" onerror="steal()"><p>ok</p>' })
       .where('column_id', '=', 77)
       .execute()
-    const res = await call(app, COLUMN, { column_id: 77 })
+    const res = await call(app, endpoints.column, { column_id: 77 })
     expect(res.data.content).toContain('<p>ok</p>')
     expect(res.data.content).not.toContain('onerror')
   })

@@ -7,9 +7,6 @@ import { ConfigError, loadConfig } from '../src/config.ts'
 import { LIMITS, MSG } from '../src/routes/accounts/codes.ts'
 import { endpoints } from '@clh/contract/endpoints'
 
-const SEND = endpoints.GetVerifyCode
-const REGISTER = endpoints.post5cad9f63e4f94
-
 /** A stand-in SMS gateway that records what reaches it. */
 const received: Array<{ auth: string | undefined; body: { mobile: string; code: string; purpose: string } }> = []
 let failWith = 0
@@ -48,23 +45,26 @@ afterEach(async () => {
 describe('the HTTP gateway provider', () => {
   it('hands the gateway the number, code and purpose with its key, and never returns the code', async () => {
     const mobile = freshNumber()
-    const res = await call(app, SEND, { mobile, type: '1', is_test: 1 })
+    const res = await call(app, endpoints.sendCode, { mobile, type: '1', is_test: 1 })
     expect(res).toMatchObject({ code: 1, msg: '验证码发送成功' })
     expect(res.data.code).toBeUndefined()
     expect(received).toHaveLength(1)
     expect(received[0].auth).toBe('Bearer gateway-secret')
     expect(received[0].body).toMatchObject({ mobile, purpose: '1' })
     expect(received[0].body.code).toMatch(/^\d{4}$/)
-    const reg = await call(app, REGISTER, { mobile, code: received[0].body.code, password: 'abc123' })
+    const reg = await call(app, endpoints.register, { mobile, code: received[0].body.code, password: 'abc123' })
     expect(reg.code).toBe(1)
   })
 
   it('a gateway failure is a refusal and leaves no usable code', async () => {
     failWith = 503
     const mobile = freshNumber()
-    expect(await call(app, SEND, { mobile, type: '1' })).toMatchObject({ code: 0, msg: '短信发送失败，请稍后再试' })
+    expect(await call(app, endpoints.sendCode, { mobile, type: '1' })).toMatchObject({
+      code: 0,
+      msg: '短信发送失败，请稍后再试',
+    })
     const code = received[0].body.code
-    expect((await call(app, REGISTER, { mobile, code, password: 'abc123' })).code).toBe(0)
+    expect((await call(app, endpoints.register, { mobile, code, password: 'abc123' })).code).toBe(0)
   })
 })
 
@@ -73,7 +73,7 @@ describe('a flood of sends', () => {
     const mobile = freshNumber()
     const answers = await Promise.all(
       Array.from({ length: 40 }, () =>
-        call(app, SEND, { mobile, type: '6' }, undefined, { remoteAddress: `10.2.0.${++n % 250}` }),
+        call(app, endpoints.sendCode, { mobile, type: '6' }, undefined, { remoteAddress: `10.2.0.${++n % 250}` }),
       ),
     )
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
@@ -84,7 +84,7 @@ describe('a flood of sends', () => {
   it('from one address stops at the address cap', async () => {
     const answers = await Promise.all(
       Array.from({ length: 35 }, () =>
-        call(app, SEND, { mobile: freshNumber(), type: '6' }, undefined, { remoteAddress: '10.3.0.1' }),
+        call(app, endpoints.sendCode, { mobile: freshNumber(), type: '6' }, undefined, { remoteAddress: '10.3.0.1' }),
       ),
     )
     expect(answers.filter((a) => a.code === 1)).toHaveLength(LIMITS.sendsPerAddress.hour)

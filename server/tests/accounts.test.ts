@@ -7,17 +7,6 @@ import { MSG } from '../src/routes/accounts/codes.ts'
 import { CAPTCHA_KEYS_PER_ADDRESS_HOUR } from '../src/routes/accounts/captcha.ts'
 import { endpoints } from '@clh/contract/endpoints'
 
-const SEND = endpoints.GetVerifyCode
-const CAPTCHA = endpoints.beforeGetVerifyCodeNew
-const SEND_CHECKED = endpoints.getVerifyCodeNew
-const CHECK = endpoints.post5f6db4db8abcf
-const CODE_LOGIN = endpoints.post5c78dca45ebc1
-const REGISTER = endpoints.post5cad9f63e4f94
-const RESET = endpoints.post5caeeba9866aa
-const BIND = endpoints.post5d7757d28d076
-const PASSWORD_LOGIN = endpoints.post5c78dbfd977cf
-const ME = endpoints.post5c78c4772da97
-
 // the real hash, watched: a wrong code must not cost the server a scrypt run
 vi.mock('../src/lib/passwords.ts', async (original) => {
   const real = await original<typeof import('../src/lib/passwords.ts')>()
@@ -37,7 +26,7 @@ function advance(ms: number) {
 }
 
 async function sendCode(mobile: string, type: string, ip = '127.0.0.1', token?: string) {
-  const res = await call(app, SEND, { mobile, type, is_test: 1, accountType: 'phone' }, token, at(ip))
+  const res = await call(app, endpoints.sendCode, { mobile, type, is_test: 1, accountType: 'phone' }, token, at(ip))
   expect(res, `send ${type} to ${mobile}`).toMatchObject({ code: 1, msg: '验证码发送成功' })
   return res.data.code as string
 }
@@ -68,7 +57,7 @@ describe('sending codes', () => {
       [user.mobile, expected.registered],
       [freshNumber(), expected.unregistered],
     ] as const) {
-      const res = await call(app, SEND, { mobile, type, is_test: 1 })
+      const res = await call(app, endpoints.sendCode, { mobile, type, is_test: 1 })
       if (refusal) expect(res).toMatchObject({ code: 0, msg: refusal })
       else expect(res.code, `${type} to ${mobile}`).toBe(1)
     }
@@ -76,23 +65,26 @@ describe('sending codes', () => {
 
   it('refuses binding the own number and a cancelled account its recovery code', async () => {
     const user = await makeUser(app)
-    expect(await call(app, SEND, { mobile: user.mobile, type: '5' }, user.token)).toMatchObject({
+    expect(await call(app, endpoints.sendCode, { mobile: user.mobile, type: '5' }, user.token)).toMatchObject({
       code: 0,
       msg: MSG.ownNumber,
     })
     await app.db.updateTable('users').set({ is_cancel: 1 }).where('id', '=', user.id).execute()
-    expect(await call(app, SEND, { mobile: user.mobile, type: '2' })).toMatchObject({ code: 0, msg: MSG.cancelled })
+    expect(await call(app, endpoints.sendCode, { mobile: user.mobile, type: '2' })).toMatchObject({
+      code: 0,
+      msg: MSG.cancelled,
+    })
   })
 
   it('returns the code only to a test caller of a development server', async () => {
-    const a = await call(app, SEND, { mobile: freshNumber(), type: '1', is_test: 1 })
+    const a = await call(app, endpoints.sendCode, { mobile: freshNumber(), type: '1', is_test: 1 })
     expect(a.data.code).toMatch(/^\d{4}$/)
-    const b = await call(app, SEND, { mobile: freshNumber(), type: '1', is_test: 0 })
+    const b = await call(app, endpoints.sendCode, { mobile: freshNumber(), type: '1', is_test: 0 })
     expect(b).toMatchObject({ code: 1 })
     expect(b.data.code).toBeUndefined()
     await app.close()
     app = await build({ dev: false, payment: realPaymentSettings() })
-    const c = await call(app, SEND, { mobile: freshNumber(), type: '1', is_test: 1 })
+    const c = await call(app, endpoints.sendCode, { mobile: freshNumber(), type: '1', is_test: 1 })
     expect(c).toMatchObject({ code: 1 })
     expect(c.data.code).toBeUndefined()
   })
@@ -107,7 +99,7 @@ describe('sending codes', () => {
     ] as const) {
       const open = await build({ host })
       try {
-        const sent = await call(open, SEND, { mobile: freshNumber(), type: '1', is_test: 1 })
+        const sent = await call(open, endpoints.sendCode, { mobile: freshNumber(), type: '1', is_test: 1 })
         expect([host, sent.code, typeof sent.data.code]).toEqual([host, 1, reveals ? 'string' : 'undefined'])
       } finally {
         await open.close()
@@ -126,15 +118,18 @@ describe('sending codes', () => {
   it('keeps 60 seconds between sends to a number, whatever the purpose, and caps them per hour', async () => {
     const mobile = freshNumber()
     await sendCode(mobile, '1')
-    expect(await call(app, SEND, { mobile, type: '6' })).toMatchObject({ code: 0, msg: MSG.tooSoon })
+    expect(await call(app, endpoints.sendCode, { mobile, type: '6' })).toMatchObject({ code: 0, msg: MSG.tooSoon })
     advance(59_000)
-    expect(await call(app, SEND, { mobile, type: '1' })).toMatchObject({ code: 0, msg: MSG.tooSoon })
+    expect(await call(app, endpoints.sendCode, { mobile, type: '1' })).toMatchObject({ code: 0, msg: MSG.tooSoon })
     for (let i = 0; i < 4; i++) {
       advance(61_000)
       await sendCode(mobile, '1')
     }
     advance(61_000)
-    expect(await call(app, SEND, { mobile, type: '1' })).toMatchObject({ code: 0, msg: MSG.sendsToNumber })
+    expect(await call(app, endpoints.sendCode, { mobile, type: '1' })).toMatchObject({
+      code: 0,
+      msg: MSG.sendsToNumber,
+    })
     advance(3_600_000)
     await sendCode(mobile, '1')
   })
@@ -142,11 +137,13 @@ describe('sending codes', () => {
   it('caps the attempts of one client address, refused ones included, but not of another', async () => {
     const taken = await makeUser(app)
     for (let i = 0; i < 10; i++)
-      expect((await call(app, SEND, { mobile: taken.mobile, type: '1' }, undefined, at('10.0.0.7'))).msg).toBe(
-        MSG.registered,
-      )
+      expect(
+        (await call(app, endpoints.sendCode, { mobile: taken.mobile, type: '1' }, undefined, at('10.0.0.7'))).msg,
+      ).toBe(MSG.registered)
     for (let i = 0; i < 10; i++) await sendCode(freshNumber(), '1', '10.0.0.7')
-    expect(await call(app, SEND, { mobile: freshNumber(), type: '1' }, undefined, at('10.0.0.7'))).toMatchObject({
+    expect(
+      await call(app, endpoints.sendCode, { mobile: freshNumber(), type: '1' }, undefined, at('10.0.0.7')),
+    ).toMatchObject({
       code: 0,
       msg: MSG.sendsFromAddress,
     })
@@ -164,7 +161,7 @@ describe('sending codes', () => {
     [{ mobile: ['13800000009', '13800000008'], type: '1' }, /格式/],
     [{ mobile: { __proto__: { admin: 1 } }, type: '1' }, /格式/],
   ])('refuses malformed fields %o', async (fields, msg) => {
-    const res = await call(app, SEND, fields)
+    const res = await call(app, endpoints.sendCode, fields)
     expect(res.status).toBe(200)
     expect(res.code).toBe(0)
     expect(res.msg).toMatch(msg)
@@ -174,14 +171,14 @@ describe('sending codes', () => {
 
 describe('the environment check', () => {
   async function key(ip = '127.0.0.1') {
-    const res = await call(app, CAPTCHA, { captcha_data: '{"w":390}' }, undefined, at(ip))
+    const res = await call(app, endpoints.captchaKey, { captcha_data: '{"w":390}' }, undefined, at(ip))
     expect(res.code).toBe(1)
     return res.data.captcha_key as string
   }
   const checkedSend = (mobile: string, captcha_key: string | undefined, ip = '127.0.0.1') =>
     call(
       app,
-      SEND_CHECKED,
+      endpoints.sendCheckedCode,
       { mobile, type: '6', is_test: 1, captcha_data: '{"w":390}', captcha_key },
       undefined,
       at(ip),
@@ -202,17 +199,19 @@ describe('the environment check', () => {
   })
 
   it('needs environment data', async () => {
-    expect(await call(app, CAPTCHA, { captcha_data: '' })).toMatchObject({ code: 0 })
+    expect(await call(app, endpoints.captchaKey, { captcha_data: '' })).toMatchObject({ code: 0 })
   })
 
   it('holds the hourly number of keys per address against a burst sent at once', async () => {
     const burst = await Promise.all(
       Array.from({ length: CAPTCHA_KEYS_PER_ADDRESS_HOUR + 10 }, () =>
-        call(app, CAPTCHA, { captcha_data: '{"w":390}' }, undefined, at('10.8.0.1')),
+        call(app, endpoints.captchaKey, { captcha_data: '{"w":390}' }, undefined, at('10.8.0.1')),
       ),
     )
     expect(burst.filter((r) => r.code === 1)).toHaveLength(CAPTCHA_KEYS_PER_ADDRESS_HOUR)
-    expect(await call(app, CAPTCHA, { captcha_data: '{"w":390}' }, undefined, at('10.8.0.2'))).toMatchObject({
+    expect(
+      await call(app, endpoints.captchaKey, { captcha_data: '{"w":390}' }, undefined, at('10.8.0.2')),
+    ).toMatchObject({
       code: 1,
     })
   })
@@ -222,26 +221,31 @@ describe('checking codes', () => {
   it('refuses wrong, reused, expired and other-purpose codes with their own message', async () => {
     const user = await makeUser(app)
     const code = await sendCode(user.mobile, '3')
-    expect(await call(app, CODE_LOGIN, { mobile: user.mobile, code: otherCode(code) })).toMatchObject({
+    expect(await call(app, endpoints.codeSignIn, { mobile: user.mobile, code: otherCode(code) })).toMatchObject({
       code: 0,
       msg: MSG.wrong,
     })
-    const signedIn = await call(app, CODE_LOGIN, { mobile: user.mobile, code })
+    const signedIn = await call(app, endpoints.codeSignIn, { mobile: user.mobile, code })
     expect(signedIn.code).toBe(1)
-    expect(await call(app, CODE_LOGIN, { mobile: user.mobile, code })).toMatchObject({ code: 0, msg: MSG.used })
+    expect(await call(app, endpoints.codeSignIn, { mobile: user.mobile, code })).toMatchObject({
+      code: 0,
+      msg: MSG.used,
+    })
 
     advance(61_000)
     const late = await sendCode(user.mobile, '3')
     advance(5 * 60_000 + 1000)
-    expect(await call(app, CODE_LOGIN, { mobile: user.mobile, code: late })).toMatchObject({
+    expect(await call(app, endpoints.codeSignIn, { mobile: user.mobile, code: late })).toMatchObject({
       code: 0,
       msg: MSG.expired,
     })
 
     advance(61_000)
     const forPublishing = await sendCode(user.mobile, '6')
-    expect(await call(app, CODE_LOGIN, { mobile: user.mobile, code: forPublishing })).toMatchObject({ code: 0 })
-    expect(await call(app, CODE_LOGIN, { mobile: freshNumber(), code: '1234' })).toMatchObject({
+    expect(await call(app, endpoints.codeSignIn, { mobile: user.mobile, code: forPublishing })).toMatchObject({
+      code: 0,
+    })
+    expect(await call(app, endpoints.codeSignIn, { mobile: freshNumber(), code: '1234' })).toMatchObject({
       code: 0,
       msg: MSG.none,
     })
@@ -250,45 +254,56 @@ describe('checking codes', () => {
   it('a code dies after 5 wrong tries, and a resend keeps the count', async () => {
     const user = await makeUser(app)
     await sendCode(user.mobile, '3')
-    for (let i = 0; i < 4; i++) await call(app, CODE_LOGIN, { mobile: user.mobile, code: 'abcd' })
+    for (let i = 0; i < 4; i++) await call(app, endpoints.codeSignIn, { mobile: user.mobile, code: 'abcd' })
     advance(61_000)
     const resent = await sendCode(user.mobile, '3')
-    expect(await call(app, CODE_LOGIN, { mobile: user.mobile, code: otherCode(resent) })).toMatchObject({
+    expect(await call(app, endpoints.codeSignIn, { mobile: user.mobile, code: otherCode(resent) })).toMatchObject({
       msg: MSG.wrong,
     })
     // the fifth wrong try, counted over both sends, killed the new code too
-    expect(await call(app, CODE_LOGIN, { mobile: user.mobile, code: resent })).toMatchObject({
+    expect(await call(app, endpoints.codeSignIn, { mobile: user.mobile, code: resent })).toMatchObject({
       code: 0,
       msg: MSG.tooManyWrong,
     })
     advance(61_000)
-    expect(await call(app, SEND, { mobile: user.mobile, type: '3' })).toMatchObject({ code: 0, msg: MSG.tooManyWrong })
+    expect(await call(app, endpoints.sendCode, { mobile: user.mobile, type: '3' })).toMatchObject({
+      code: 0,
+      msg: MSG.tooManyWrong,
+    })
     // once the dead code has expired, a new one starts afresh
     advance(5 * 60_000)
     const fresh = await sendCode(user.mobile, '3')
-    expect((await call(app, CODE_LOGIN, { mobile: user.mobile, code: fresh })).code).toBe(1)
+    expect((await call(app, endpoints.codeSignIn, { mobile: user.mobile, code: fresh })).code).toBe(1)
   })
 
   it('caps wrong codes per client address across numbers', async () => {
     for (let i = 0; i < 30; i++)
-      await call(app, CHECK, { mobile: freshNumber(), code: '0000', type: '6' }, undefined, at('10.1.1.1'))
+      await call(
+        app,
+        endpoints.checkCode,
+        { mobile: freshNumber(), code: '0000', type: '6' },
+        undefined,
+        at('10.1.1.1'),
+      )
     const mobile = freshNumber()
     const code = await sendCode(mobile, '6', '10.1.1.2')
-    expect(await call(app, CHECK, { mobile, code, type: '6' }, undefined, at('10.1.1.1'))).toMatchObject({
+    expect(await call(app, endpoints.checkCode, { mobile, code, type: '6' }, undefined, at('10.1.1.1'))).toMatchObject({
       code: 0,
       msg: MSG.tooManyWrong,
     })
-    expect((await call(app, CHECK, { mobile, code, type: '6' }, undefined, at('10.1.1.2'))).code).toBe(1)
+    expect((await call(app, endpoints.checkCode, { mobile, code, type: '6' }, undefined, at('10.1.1.2'))).code).toBe(1)
   })
 
   it('the code check leaves the code usable and records the proof for the caller', async () => {
     const user = await makeUser(app)
     const code = await sendCode(user.mobile, '3')
-    expect(await call(app, CHECK, { mobile: user.mobile, code: otherCode(code), type: '3' }, user.token)).toMatchObject(
-      { code: 0, msg: MSG.wrong },
-    )
+    expect(
+      await call(app, endpoints.checkCode, { mobile: user.mobile, code: otherCode(code), type: '3' }, user.token),
+    ).toMatchObject({ code: 0, msg: MSG.wrong })
     expect(await hasPhoneProof(app.db, `user:${user.id}`, user.mobile, '3')).toBe(false)
-    expect(await call(app, CHECK, { mobile: user.mobile, code, type: '3' }, user.token)).toMatchObject({ code: 1 })
+    expect(await call(app, endpoints.checkCode, { mobile: user.mobile, code, type: '3' }, user.token)).toMatchObject({
+      code: 1,
+    })
     expect(await hasPhoneProof(app.db, `user:${user.id}`, user.mobile, '3')).toBe(true)
     expect(await hasPhoneProof(app.db, `user:${user.id}`, user.mobile, '6')).toBe(false)
     // the next step of the flow spends the same code
@@ -296,14 +311,14 @@ describe('checking codes', () => {
       (
         await call(
           app,
-          RESET,
+          endpoints.resetPassword,
           { account: user.mobile, code, password: 'newpass99', account_type: 'mobile' },
           user.token,
         )
       ).code,
     ).toBe(1)
     // the change ended the session that made it, so the caller checks again signed out
-    expect(await call(app, CHECK, { mobile: user.mobile, code, type: '3' })).toMatchObject({
+    expect(await call(app, endpoints.checkCode, { mobile: user.mobile, code, type: '3' })).toMatchObject({
       code: 0,
       msg: MSG.used,
     })
@@ -312,7 +327,7 @@ describe('checking codes', () => {
   it('a signed-out caller proves a number for its client address', async () => {
     const mobile = freshNumber()
     const code = await sendCode(mobile, '6')
-    expect((await call(app, CHECK, { mobile, code, type: '6' })).code).toBe(1)
+    expect((await call(app, endpoints.checkCode, { mobile, code, type: '6' })).code).toBe(1)
     expect(await hasPhoneProof(app.db, 'client:127.0.0.1', mobile, '6')).toBe(true)
   })
 })
@@ -321,19 +336,25 @@ describe('code sign-in, registration, binding and recovery', () => {
   it('code sign-in opens a session for the account', async () => {
     const user = await makeUser(app)
     const code = await sendCode(user.mobile, '3')
-    const res = await call(app, CODE_LOGIN, { mobile: user.mobile, code })
+    const res = await call(app, endpoints.codeSignIn, { mobile: user.mobile, code })
     expect(res).toMatchObject({ code: 1, data: { userinfo: { id: user.id, _mobile: user.mobile } } })
-    const me = await call(app, ME, {}, res.data.userinfo.user_token)
+    const me = await call(app, endpoints.currentUser, {}, res.data.userinfo.user_token)
     expect(me).toMatchObject({ code: 1, data: { id: user.id } })
   })
 
   it('registration creates the account, signs it in, and the password works', async () => {
     const mobile = freshNumber()
     const code = await sendCode(mobile, '1')
-    const res = await call(app, REGISTER, { mobile, code, password: 'abc123', invite_code: '' })
+    const res = await call(app, endpoints.register, { mobile, code, password: 'abc123', invite_code: '' })
     expect(res).toMatchObject({ code: 1, data: { userinfo: { _mobile: mobile, is_vip: 0 } } })
-    expect((await call(app, ME, {}, res.data.userinfo.user_token)).data.id).toBe(res.data.userinfo.id)
-    const login = await call(app, PASSWORD_LOGIN, { account: mobile, account_type: 'mobile', password: 'abc123' })
+    expect((await call(app, endpoints.currentUser, {}, res.data.userinfo.user_token)).data.id).toBe(
+      res.data.userinfo.id,
+    )
+    const login = await call(app, endpoints.passwordSignIn, {
+      account: mobile,
+      account_type: 'mobile',
+      password: 'abc123',
+    })
     expect(login.code).toBe(1)
   })
 
@@ -346,7 +367,7 @@ describe('code sign-in, registration, binding and recovery', () => {
     const mobile = freshNumber()
     const code = await sendCode(mobile, '1')
     const fields = { mobile, code, password: 'abc123', invite_code: '', ...change(code) }
-    expect(await call(app, REGISTER, fields)).toMatchObject({ code: 0, msg })
+    expect(await call(app, endpoints.register, fields)).toMatchObject({ code: 0, msg })
     expect(
       await app.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst(),
     ).toBeUndefined()
@@ -354,9 +375,14 @@ describe('code sign-in, registration, binding and recovery', () => {
 
   // step, its code purpose, whether the number has an account, the request
   it.each<[string, string, boolean, (mobile: string, code: string) => [Target, Record<string, string>]]>([
-    ['registration', '1', false, (mobile, code) => [REGISTER, { mobile, code, password: 'abc123' }]],
-    ['binding', '5', false, (mobile, code) => [BIND, { account: mobile, code, code_type: '5', password: 'abc123' }]],
-    ['recovery', '2', true, (mobile, code) => [RESET, { account: mobile, code, password: 'abc123' }]],
+    ['registration', '1', false, (mobile, code) => [endpoints.register, { mobile, code, password: 'abc123' }]],
+    [
+      'binding',
+      '5',
+      false,
+      (mobile, code) => [endpoints.bindAccount, { account: mobile, code, code_type: '5', password: 'abc123' }],
+    ],
+    ['recovery', '2', true, (mobile, code) => [endpoints.resetPassword, { account: mobile, code, password: 'abc123' }]],
   ])('%s with a wrong code is refused before the password is hashed', async (_, purpose, registered, request) => {
     const mobile = registered ? (await makeUser(app)).mobile : freshNumber()
     const code = await sendCode(mobile, purpose)
@@ -372,7 +398,7 @@ describe('code sign-in, registration, binding and recovery', () => {
     const mobile = freshNumber()
     const code = await sendCode(mobile, '1')
     await makeUser(app, { mobile })
-    expect(await call(app, REGISTER, { mobile, code, password: 'abc123' })).toMatchObject({
+    expect(await call(app, endpoints.register, { mobile, code, password: 'abc123' })).toMatchObject({
       code: 0,
       msg: MSG.registered,
     })
@@ -390,13 +416,13 @@ describe('code sign-in, registration, binding and recovery', () => {
       third_type: '',
       extend_info: '',
     }
-    expect(await call(app, BIND, { ...fields, code: registration })).toMatchObject({ code: 0 })
+    expect(await call(app, endpoints.bindAccount, { ...fields, code: registration })).toMatchObject({ code: 0 })
     advance(61_000)
     const code = await sendCode(mobile, '5')
-    expect(await call(app, BIND, { ...fields, code, code_type: '1' })).toMatchObject({ code: 0 })
-    const res = await call(app, BIND, { ...fields, code })
+    expect(await call(app, endpoints.bindAccount, { ...fields, code, code_type: '1' })).toMatchObject({ code: 0 })
+    const res = await call(app, endpoints.bindAccount, { ...fields, code })
     expect(res).toMatchObject({ code: 1, data: { userinfo: { _mobile: mobile } } })
-    expect((await call(app, ME, {}, res.data.userinfo.user_token)).code).toBe(1)
+    expect((await call(app, endpoints.currentUser, {}, res.data.userinfo.user_token)).code).toBe(1)
   })
 
   it('recovery sets the new password and ends every session of the account', async () => {
@@ -404,48 +430,77 @@ describe('code sign-in, registration, binding and recovery', () => {
     const other = await makeUser(app)
     const code = await sendCode(user.mobile, '2')
     expect(
-      await call(app, RESET, { account: user.mobile, code, password: 'short', account_type: 'mobile' }),
+      await call(app, endpoints.resetPassword, {
+        account: user.mobile,
+        code,
+        password: 'short',
+        account_type: 'mobile',
+      }),
     ).toMatchObject({ code: 0, msg: '密码格式错误' })
     expect(
-      await call(app, RESET, { account: other.mobile, code, password: 'newpass1', account_type: 'mobile' }),
+      await call(app, endpoints.resetPassword, {
+        account: other.mobile,
+        code,
+        password: 'newpass1',
+        account_type: 'mobile',
+      }),
     ).toMatchObject({ code: 0 })
     expect(
-      await call(app, RESET, { account: user.mobile, code, password: 'newpass1', account_type: 'mobile' }),
+      await call(app, endpoints.resetPassword, {
+        account: user.mobile,
+        code,
+        password: 'newpass1',
+        account_type: 'mobile',
+      }),
     ).toMatchObject({ code: 1 })
-    expect((await call(app, ME, {}, user.token)).code).toBe(401)
-    expect((await call(app, ME, {}, other.token)).code).toBe(1)
-    expect((await call(app, PASSWORD_LOGIN, { account: user.mobile, password: 'oldpass1' })).code).toBe(0)
-    expect((await call(app, PASSWORD_LOGIN, { account: user.mobile, password: 'newpass1' })).code).toBe(1)
+    expect((await call(app, endpoints.currentUser, {}, user.token)).code).toBe(401)
+    expect((await call(app, endpoints.currentUser, {}, other.token)).code).toBe(1)
+    expect((await call(app, endpoints.passwordSignIn, { account: user.mobile, password: 'oldpass1' })).code).toBe(0)
+    expect((await call(app, endpoints.passwordSignIn, { account: user.mobile, password: 'newpass1' })).code).toBe(1)
   })
 
   it('recovery lifts the lock that failed password sign-ins put on the number', async () => {
     const user = await makeUser(app, { password: 'oldpass1' })
-    for (let i = 0; i < 5; i++) await call(app, PASSWORD_LOGIN, { account: user.mobile, password: 'guess0' + i })
-    expect(await call(app, PASSWORD_LOGIN, { account: user.mobile, password: 'oldpass1' })).toMatchObject({
+    for (let i = 0; i < 5; i++)
+      await call(app, endpoints.passwordSignIn, { account: user.mobile, password: 'guess0' + i })
+    expect(await call(app, endpoints.passwordSignIn, { account: user.mobile, password: 'oldpass1' })).toMatchObject({
       code: 0,
       msg: '尝试次数过多，请稍后再试',
     })
     const code = await sendCode(user.mobile, '2')
     expect(
-      (await call(app, RESET, { account: user.mobile, code, password: 'newpass1', account_type: 'mobile' })).code,
+      (
+        await call(app, endpoints.resetPassword, {
+          account: user.mobile,
+          code,
+          password: 'newpass1',
+          account_type: 'mobile',
+        })
+      ).code,
     ).toBe(1)
-    expect((await call(app, PASSWORD_LOGIN, { account: user.mobile, password: 'newpass1' })).code).toBe(1)
+    expect((await call(app, endpoints.passwordSignIn, { account: user.mobile, password: 'newpass1' })).code).toBe(1)
   })
 
   it('a password change by phone needs the bound number checked first and ends every session, its own too', async () => {
     const user = await makeUser(app)
-    const elsewhere = await call(app, PASSWORD_LOGIN, { account: user.mobile, password: user.password })
+    const elsewhere = await call(app, endpoints.passwordSignIn, { account: user.mobile, password: user.password })
     const code = await sendCode(user.mobile, '3')
-    expect((await call(app, RESET, { account: user.mobile, code, password: 'newpass2' }, user.token)).code).toBe(0)
-    expect((await call(app, CHECK, { mobile: user.mobile, code, type: '3' }, user.token)).code).toBe(1)
-    expect((await call(app, RESET, { account: user.mobile, code, password: 'newpass2' }, user.token)).code).toBe(1)
-    expect((await call(app, ME, {}, user.token)).code).toBe(401)
-    expect((await call(app, ME, {}, elsewhere.data.userinfo.user_token)).code).toBe(401)
+    expect(
+      (await call(app, endpoints.resetPassword, { account: user.mobile, code, password: 'newpass2' }, user.token)).code,
+    ).toBe(0)
+    expect((await call(app, endpoints.checkCode, { mobile: user.mobile, code, type: '3' }, user.token)).code).toBe(1)
+    expect(
+      (await call(app, endpoints.resetPassword, { account: user.mobile, code, password: 'newpass2' }, user.token)).code,
+    ).toBe(1)
+    expect((await call(app, endpoints.currentUser, {}, user.token)).code).toBe(401)
+    expect((await call(app, endpoints.currentUser, {}, elsewhere.data.userinfo.user_token)).code).toBe(401)
   })
 
   it('a stale token on the phone does not stand in the way of signing in', async () => {
     const user = await makeUser(app)
     const code = await sendCode(user.mobile, '3', '127.0.0.1', 'stale-token-stale-token-stale')
-    expect((await call(app, CODE_LOGIN, { mobile: user.mobile, code }, 'stale-token-stale-token-stale')).code).toBe(1)
+    expect(
+      (await call(app, endpoints.codeSignIn, { mobile: user.mobile, code }, 'stale-token-stale-token-stale')).code,
+    ).toBe(1)
   })
 })

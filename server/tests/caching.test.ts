@@ -27,20 +27,20 @@ const cacheControl = async (target: Target, fields: Record<string, unknown>, tok
 
 describe('answers kept out of caches', () => {
   it.each<[string, Target, Record<string, unknown>, 'member' | 'none', string | undefined]>([
-    ['the user record', endpoints.post5c78c4772da97, {}, 'member', 'no-store'],
-    ["a member's listing detail, with the full number", endpoints.post678a2cc842227, { aid: 0 }, 'member', 'no-store'],
-    ["a member's hall page", endpoints.post678a2cb842ebd, { type: 1 }, 'member', 'no-store'],
+    ['the user record', endpoints.currentUser, {}, 'member', 'no-store'],
+    ["a member's listing detail, with the full number", endpoints.listingDetail, { aid: 0 }, 'member', 'no-store'],
+    ["a member's hall page", endpoints.listings, { type: 1 }, 'member', 'no-store'],
     [
       'a sign-in answer, with a new token',
-      endpoints.post5c78dbfd977cf,
+      endpoints.passwordSignIn,
       { account: '', password: '' },
       'none',
       'no-store',
     ],
-    ['a public hall page', endpoints.post678a2cb842ebd, { type: 1 }, 'none', undefined],
-    ['a public listing detail', endpoints.post678a2cc842227, { aid: 0 }, 'none', undefined],
-    ['the news categories', endpoints.post6787505250826, {}, 'none', undefined],
-    ['the cargo types', endpoints.post6788a49526c46, {}, 'none', undefined],
+    ['a public hall page', endpoints.listings, { type: 1 }, 'none', undefined],
+    ['a public listing detail', endpoints.listingDetail, { aid: 0 }, 'none', undefined],
+    ['the news categories', endpoints.newsCategories, {}, 'none', undefined],
+    ['the cargo types', endpoints.cargoTypes, {}, 'none', undefined],
   ])('%s', async (_, target, fields, who, expected) => {
     const sent = 'aid' in fields ? { ...fields, aid } : fields
     const token = who === 'member' ? member.token : undefined

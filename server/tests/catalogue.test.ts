@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { apiPaths, type ApiKey } from '@clh/contract/paths'
-import { endpoints } from '@clh/contract/endpoints'
+import { api, apiPaths, type ApiKey, type ApiName } from '@clh/contract/paths'
+import { endpoints, endpointsByKey } from '@clh/contract/endpoints'
 import { endpoint } from '../src/lib/endpoint.ts'
 import { ok } from '../src/lib/envelope.ts'
 import { f } from '../src/lib/fields.ts'
@@ -47,10 +47,17 @@ describe('the endpoint catalogue', () => {
   it('keeps one path per key, the empty one aside', () => {
     const paths = Object.values(apiPaths).filter(Boolean)
     expect(new Set(paths).size).toBe(paths.length)
-    for (const [key, entry] of Object.entries(endpoints)) {
+    for (const [key, entry] of Object.entries(endpointsByKey)) {
       expect(entry.key).toBe(key)
       expect(entry.path).toBe(apiPaths[key as ApiKey])
     }
+  })
+
+  it('names every key once, and each name is its entry', () => {
+    const named = Object.values(api)
+    expect(new Set(named).size).toBe(named.length)
+    expect(named.sort()).toEqual(Object.keys(apiPaths).sort())
+    for (const [name, key] of Object.entries(api)) expect(endpoints[name as ApiName]).toBe(endpointsByKey[key])
   })
 
   it('answers each served entry under its auth mode', async () => {
@@ -81,7 +88,7 @@ describe('the endpoint catalogue', () => {
 
   it('refuses at start a route whose fields differ from its entry', () => {
     const bare = Fastify()
-    const entry = endpoints.post678a2cc842227
+    const entry = endpoints.listingDetail
     const register = (fields: Record<string, ReturnType<typeof f.text>>) => () =>
       endpoint(bare, entry, { fields } as never, async () => ok(null))
     expect(register({ aid: f.digits(), user_id: f.digits(), extra: f.text() })).toThrow(/extra/)

@@ -47,17 +47,17 @@ describe('the database handle', () => {
       .executeTakeFirstOrThrow()
     expect(n).toBeGreaterThan(1)
     expect(typeof n).toBe('number')
-    const listings = await call(app, endpoints.post678a2cb842ebd, { type: 1 })
+    const listings = await call(app, endpoints.listings, { type: 1 })
     expect(typeof listings.data.total).toBe('number')
     expect(listings.data.total).toBeGreaterThan(0)
   })
 
   it.each<[string, Target, Record<string, string>, string | RegExp]>([
-    ['a listing', endpoints.post678a2cc842227, { aid: WIDE }, '信息不存在'],
-    ['a favourite', endpoints.post678f522933e5e, { product_id: WIDE }, '信息不存在'],
-    ['a manual', endpoints.post67876fb93207c, { aid: WIDE }, '说明书不存在'],
-    ['a news item', endpoints.post67876e8d41fd4, { aid: WIDE }, '资讯不存在'],
-    ['an own listing to delete', endpoints.post678f504c66ab5, { ids: `1,${WIDE}` }, '信息不存在或无权操作'],
+    ['a listing', endpoints.listingDetail, { aid: WIDE }, '信息不存在'],
+    ['a favourite', endpoints.toggleFavourite, { product_id: WIDE }, '信息不存在'],
+    ['a manual', endpoints.manual, { aid: WIDE }, '说明书不存在'],
+    ['a news item', endpoints.newsArticle, { aid: WIDE }, '资讯不存在'],
+    ['an own listing to delete', endpoints.deleteListings, { ids: `1,${WIDE}` }, '信息不存在或无权操作'],
   ])('finds no %s for an id past the integer range instead of failing', async (_, id, fields, msg) => {
     const res = await call(app, id, fields, member.token)
     expect(res).toMatchObject({ status: 200, code: 0, msg })
@@ -65,8 +65,8 @@ describe('the database handle', () => {
 
   it('filters lists by such an id to nothing', async () => {
     const cases: Array<[Target, Record<string, string>]> = [
-      [endpoints.post678a2cb842ebd, { type: '1', cargotype_id: WIDE }],
-      [endpoints.post67876e641ce28, { infocate_id: WIDE }],
+      [endpoints.listings, { type: '1', cargotype_id: WIDE }],
+      [endpoints.news, { infocate_id: WIDE }],
     ]
     for (const [id, fields] of cases) {
       const res = await call(app, id, fields)
@@ -93,16 +93,16 @@ describe('the database handle', () => {
       is_tax: '0',
       contact: member.mobile,
     }
-    const listing = await call(app, endpoints.post678a2cb07191c, form, member.token)
+    const listing = await call(app, endpoints.publishListing, form, member.token)
     expect(listing).toMatchObject({ status: 200, code: 0, msg: '请选择货物类型' })
   })
 
   it('refuses a text holding a NUL character and writes nothing', async () => {
     const before = await app.db.selectFrom('rate_events').select('id').execute()
     const cases: Array<[Target, Record<string, string>, string]> = [
-      [endpoints.post5c78dbfd977cf, { account: member.mobile, password: 'abc\u000012345' }, 'password'],
-      [endpoints.post678a2cb842ebd, { type: '1', keyword: '秤\u0000' }, 'keyword'],
-      [endpoints.post67876f7cbba04, { title: '\u0000' }, 'title'],
+      [endpoints.passwordSignIn, { account: member.mobile, password: 'abc\u000012345' }, 'password'],
+      [endpoints.listings, { type: '1', keyword: '秤\u0000' }, 'keyword'],
+      [endpoints.manuals, { title: '\u0000' }, 'title'],
     ]
     for (const [id, fields, field] of cases) {
       expect(await call(app, id, fields, member.token), urlOf(id)).toMatchObject({
@@ -114,6 +114,6 @@ describe('the database handle', () => {
     // not even a failed sign-in is counted
     expect(await app.db.selectFrom('rate_events').select('id').execute()).toEqual(before)
     // the same texts without it go through
-    expect((await call(app, endpoints.post678a2cb842ebd, { type: '1', keyword: '秤' })).code).toBe(1)
+    expect((await call(app, endpoints.listings, { type: '1', keyword: '秤' })).code).toBe(1)
   })
 })

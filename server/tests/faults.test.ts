@@ -4,7 +4,7 @@ import { endpoints } from '@clh/contract/endpoints'
 import { LOGIN_LIMIT_PER_ADDRESS } from '../src/routes/accounts/password.ts'
 import { build, call, makeUser, urlOf } from './helper.ts'
 
-const LOGIN = endpoints.post5c78dbfd977cf
+const LOGIN = endpoints.passwordSignIn
 
 let app: FastifyInstance
 beforeAll(async () => {

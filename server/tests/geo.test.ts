@@ -6,8 +6,6 @@ import { build, call } from './helper.ts'
 import { ConfigError, loadConfig } from '../src/config.ts'
 import { endpoints } from '@clh/contract/endpoints'
 
-const GEOCODE = endpoints.postGeocode
-
 describe('reverse geocoding, development provider', () => {
   let app: FastifyInstance
   beforeAll(async () => {
@@ -27,7 +25,7 @@ describe('reverse geocoding, development provider', () => {
     // between two cities the nearer wins: 开封 lies east of 郑州
     ['114.25,34.79', { province: '河南省', city: '开封市' }],
   ])('%s is in %o', async (location, expected) => {
-    const res = await call(app, GEOCODE, { location })
+    const res = await call(app, endpoints.geocode, { location })
     expect(res).toMatchObject({ status: 200, code: 1, data: { ...expected, district: '' } })
   })
 
@@ -37,7 +35,7 @@ describe('reverse geocoding, development provider', () => {
   })
 
   it('finds no city far from every centre', async () => {
-    const res = await call(app, GEOCODE, { location: '0,0' })
+    const res = await call(app, endpoints.geocode, { location: '0,0' })
     expect(res).toMatchObject({ status: 200, code: 0, data: null })
     expect(res.msg).toBeTruthy()
   })
@@ -53,7 +51,7 @@ describe('reverse geocoding, development provider', () => {
     [{ location: '113.6,34.7&key=x' }],
     [{ location: ['113.6', '34.7'] }],
   ])('refuses a bad position %o', async (fields) => {
-    const res = await call(app, GEOCODE, fields)
+    const res = await call(app, endpoints.geocode, fields)
     expect(res.status).toBe(200)
     expect(res.code).toBe(0)
   })
@@ -90,7 +88,7 @@ describe('reverse geocoding, web service provider', () => {
         regeocode: { addressComponent: { province: '河南省', city: '郑州市', district: '金水区' } },
       },
     }
-    const res = await call(app, GEOCODE, { location: '113.66,34.76' })
+    const res = await call(app, endpoints.geocode, { location: '113.66,34.76' })
     expect(res).toMatchObject({ code: 1, data: { province: '河南省', city: '郑州市', district: '金水区' } })
     expect(seen).toHaveLength(1)
     expect(seen[0].pathname).toBe('/v3/geocode/regeo')
@@ -103,7 +101,7 @@ describe('reverse geocoding, web service provider', () => {
       status: 200,
       body: { status: '1', regeocode: { addressComponent: { province: '北京市', city: [], district: '东城区' } } },
     }
-    const res = await call(app, GEOCODE, { location: '116.41,39.91' })
+    const res = await call(app, endpoints.geocode, { location: '116.41,39.91' })
     expect(res).toMatchObject({ code: 1, data: { province: '北京市', city: '', district: '东城区' } })
   })
 
@@ -117,7 +115,7 @@ describe('reverse geocoding, web service provider', () => {
     ],
   ])('turns %s into a refusal without the key', async (_name, answer) => {
     reply = answer
-    const res = await call(app, GEOCODE, { location: '113.66,34.76' })
+    const res = await call(app, endpoints.geocode, { location: '113.66,34.76' })
     expect(res).toMatchObject({ status: 200, code: 0, data: null })
     expect(JSON.stringify(res)).not.toContain(KEY)
   })
@@ -128,11 +126,13 @@ describe('reverse geocoding limits', () => {
     const app = await build()
     try {
       const codes: Array<number | string> = []
-      for (let i = 0; i < 121; i++) codes.push((await call(app, GEOCODE, { location: '113.66,34.76' })).code)
+      for (let i = 0; i < 121; i++) codes.push((await call(app, endpoints.geocode, { location: '113.66,34.76' })).code)
       expect(codes.slice(0, 120).every((c) => c === 1)).toBe(true)
       expect(codes[120]).toBe(0)
       // another client is not held back
-      const other = await call(app, GEOCODE, { location: '113.66,34.76' }, undefined, { remoteAddress: '10.1.2.3' })
+      const other = await call(app, endpoints.geocode, { location: '113.66,34.76' }, undefined, {
+        remoteAddress: '10.1.2.3',
+      })
       expect(other.code).toBe(1)
     } finally {
       await app.close()
@@ -143,7 +143,7 @@ describe('reverse geocoding limits', () => {
     const app = await build()
     try {
       const burst = await Promise.all(
-        Array.from({ length: 140 }, () => call(app, GEOCODE, { location: '113.66,34.76' })),
+        Array.from({ length: 140 }, () => call(app, endpoints.geocode, { location: '113.66,34.76' })),
       )
       expect(burst.filter((r) => r.code === 1)).toHaveLength(120)
     } finally {

@@ -174,7 +174,7 @@ describe.each(['local', 's3'] as const)('the lifecycle of uploads on %s storage'
     await recordPhoneProof(app.db, `user:${user.id}`, user.mobile, '6')
     const res = await call(
       app,
-      endpoints.post678a2cb07191c,
+      endpoints.publishListing,
       {
         type: '1',
         address: '河南省郑州市',
@@ -222,7 +222,7 @@ describe.each(['local', 's3'] as const)('the lifecycle of uploads on %s storage'
     await app.db.updateTable('users').set({ avatar: m.image }).where('id', '=', owner.id).execute()
     for (const url of Object.values(m)) expect(await served(url)).toBe(true)
 
-    expect(await call(app, endpoints.post678f504c66ab5, { ids: String(aid) }, owner.token)).toMatchObject({ code: 1 })
+    expect(await call(app, endpoints.deleteListings, { ids: String(aid) }, owner.token)).toMatchObject({ code: 1 })
     expect([await served(m.video), await served(m.cover), await served(m.image)]).toEqual([false, false, true])
     if (driver === 's3')
       expect([...s3.objects.keys()].some((k) => m.video.endsWith(k.split('/').slice(2).join('/')))).toBe(false)
@@ -314,10 +314,6 @@ describe('partial files a crash left behind', () => {
 })
 
 describe('a stranger guessing at an account locks out only himself', () => {
-  const SEND = endpoints.GetVerifyCode
-  const PASSWORD_LOGIN = endpoints.post5c78dbfd977cf
-  const CODE_LOGIN = endpoints.post5c78dca45ebc1
-  const RESET = endpoints.post5caeeba9866aa
   const STRANGER = { remoteAddress: '198.51.100.66' }
   const OWNER = { remoteAddress: '203.0.113.5' }
   let app: FastifyInstance
@@ -335,7 +331,7 @@ describe('a stranger guessing at an account locks out only himself', () => {
   })
 
   const send = (mobile: string, type: string, from: object) =>
-    call(app, SEND, { mobile, type, is_test: 1, accountType: 'phone' }, undefined, from)
+    call(app, endpoints.sendCode, { mobile, type, is_test: 1, accountType: 'phone' }, undefined, from)
 
   it('after wrong passwords and two spent codes from one address, the owner signs in by password and by code and recovers', async () => {
     const owner = await makeUser(app, { password: 'abc12345' })
@@ -343,18 +339,27 @@ describe('a stranger guessing at an account locks out only himself', () => {
     const tries: string[] = []
     for (let i = 0; i < 8; i++)
       tries.push(
-        (await call(app, PASSWORD_LOGIN, { account: owner.mobile, password: `guess${i}99` }, undefined, STRANGER)).msg,
+        (
+          await call(
+            app,
+            endpoints.passwordSignIn,
+            { account: owner.mobile, password: `guess${i}99` },
+            undefined,
+            STRANGER,
+          )
+        ).msg,
       )
     expect(tries.slice(-1)[0]).toMatch(/尝试次数过多/)
     expect((await send(owner.mobile, '3', STRANGER)).code).toBe(1)
-    for (let i = 0; i < 5; i++) await call(app, CODE_LOGIN, { mobile: owner.mobile, code: 'abcd' }, undefined, STRANGER)
+    for (let i = 0; i < 5; i++)
+      await call(app, endpoints.codeSignIn, { mobile: owner.mobile, code: 'abcd' }, undefined, STRANGER)
     advance(61_000)
     // his spent guesses are not bought back by asking for another code
     expect((await send(owner.mobile, '2', STRANGER)).msg).toMatch(/验证码错误次数过多/)
     for (let i = 0; i < 5; i++) {
       await call(
         app,
-        RESET,
+        endpoints.resetPassword,
         { account: owner.mobile, code: '0000', password: 'hacked123', account_type: 'mobile' },
         undefined,
         STRANGER,
@@ -367,17 +372,19 @@ describe('a stranger guessing at an account locks out only himself', () => {
 
     // the owner, from the phone's own address
     expect(
-      await call(app, PASSWORD_LOGIN, { account: owner.mobile, password: 'abc12345' }, undefined, OWNER),
+      await call(app, endpoints.passwordSignIn, { account: owner.mobile, password: 'abc12345' }, undefined, OWNER),
     ).toMatchObject({ code: 1 })
     const signInCode = (await send(owner.mobile, '3', OWNER)).data.code
-    expect(await call(app, CODE_LOGIN, { mobile: owner.mobile, code: signInCode }, undefined, OWNER)).toMatchObject({
+    expect(
+      await call(app, endpoints.codeSignIn, { mobile: owner.mobile, code: signInCode }, undefined, OWNER),
+    ).toMatchObject({
       code: 1,
     })
     advance(61_000)
     const recovery = (await send(owner.mobile, '2', OWNER)).data.code
     const reset = await call(
       app,
-      RESET,
+      endpoints.resetPassword,
       { account: owner.mobile, code: recovery, password: 'newpass99', account_type: 'mobile' },
       undefined,
       OWNER,

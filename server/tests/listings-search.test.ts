@@ -5,8 +5,6 @@ import { build, call, insertListing, makeUser } from './helper.ts'
 import type { NewListing } from '../src/db/schema.ts'
 import { timeText } from '../src/lib/time.ts'
 
-const LIST = endpoints.post678a2cb842ebd
-
 /*
  * Keyword search goes through indexes the database keeps (triggers); whatever writes the table,
  * the answer must equal a plain literal scan of the rows.
@@ -68,7 +66,7 @@ describe('keyword search by index', () => {
   async function searched(keyword: string): Promise<number[]> {
     const found: number[] = []
     for (let page = 1; ; page++) {
-      const res = await call(app, LIST, { type: 1, keyword, list_rows: 100, page })
+      const res = await call(app, endpoints.listings, { type: 1, keyword, list_rows: 100, page })
       expect(res.code, keyword).toBe(1)
       found.push(...res.data.data.map((r: { aid: number }) => r.aid))
       if (page >= res.data.last_page) return found
@@ -166,9 +164,9 @@ describe('keyword search by index', () => {
   it('tells whether another page follows without counting every row', async () => {
     const all = await literal('称重仪表')
     const last = Math.ceil(all.length / 100)
-    const page1 = await call(app, LIST, { type: 1, keyword: '称重仪表', list_rows: 100, page: 1 })
+    const page1 = await call(app, endpoints.listings, { type: 1, keyword: '称重仪表', list_rows: 100, page: 1 })
     expect(page1.data).toMatchObject({ current_page: 1, last_page: 2, per_page: 100 })
-    const end = await call(app, LIST, { type: 1, keyword: '称重仪表', list_rows: 100, page: last })
+    const end = await call(app, endpoints.listings, { type: 1, keyword: '称重仪表', list_rows: 100, page: last })
     expect(end.data).toMatchObject({ current_page: last, last_page: last, total: all.length })
   })
 })
@@ -212,7 +210,7 @@ describe('keyword search bounded by the rows it may examine', () => {
   async function searched(keyword: string, f: Filter, rows = 100): Promise<number[]> {
     const found: number[] = []
     for (let page = 1; ; page++) {
-      const res = await call(app, LIST, {
+      const res = await call(app, endpoints.listings, {
         type: f.type,
         address: f.city ?? '',
         keyword,
@@ -276,7 +274,7 @@ describe('keyword search bounded by the rows it may examine', () => {
   })
 
   it('a page found before the bound is the plain scan page, and so is a term rare enough to narrow by index', async () => {
-    const first = await call(app, LIST, { type: 1, keyword: '称重', list_rows: 100, page: 1 })
+    const first = await call(app, endpoints.listings, { type: 1, keyword: '称重', list_rows: 100, page: 1 })
     expect(first.data.data.map((r: { aid: number }) => r.aid)).toEqual(
       (await literal('称重', { type: 1 })).slice(0, 100),
     )

@@ -6,10 +6,6 @@ import { timeText } from '../src/lib/time.ts'
 import { cityOf } from '@clh/contract/regions'
 import { endpoints } from '@clh/contract/endpoints'
 
-const LIST = endpoints.post678a2cb842ebd
-const DETAIL = endpoints.post678a2cc842227
-const FAVOURITE = endpoints.post678f522933e5e
-const CARGO_TYPES = endpoints.post6788a49526c46
 const DAY = 86_400_000
 
 describe('cityOf', () => {
@@ -119,7 +115,7 @@ describe('listing list and detail', () => {
   let app: FastifyInstance
   let m: Market
   const aids = async (fields: Record<string, unknown>, token?: string) => {
-    const res = await call(app, LIST, fields, token)
+    const res = await call(app, endpoints.listings, fields, token)
     expect(res.code).toBe(1)
     return (res.data.data as Array<{ aid: number }>).map((r) => r.aid)
   }
@@ -183,19 +179,19 @@ describe('listing list and detail', () => {
   })
 
   it('pages the list; a size of 0 takes the default and a huge one the largest', async () => {
-    const page2 = await call(app, LIST, { type: 1, list_rows: 3, page: 2 })
+    const page2 = await call(app, endpoints.listings, { type: 1, list_rows: 3, page: 2 })
     expect(page2.data).toMatchObject({ total: 7, per_page: 3, current_page: 2, last_page: 3 })
     expect(page2.data.data.map((r: { aid: number }) => r.aid)).toEqual([m.ids.zzNew, m.ids.zzCell500, m.ids.lyOther])
-    expect((await call(app, LIST, { type: 1, list_rows: 0 })).data.per_page).toBe(15)
-    expect((await call(app, LIST, { type: 1, list_rows: 999999 })).data.per_page).toBe(100)
-    expect((await call(app, LIST, { type: 1 })).data.per_page).toBe(15)
-    expect((await call(app, LIST, { type: 1, page: 50 })).data.data).toEqual([])
+    expect((await call(app, endpoints.listings, { type: 1, list_rows: 0 })).data.per_page).toBe(15)
+    expect((await call(app, endpoints.listings, { type: 1, list_rows: 999999 })).data.per_page).toBe(100)
+    expect((await call(app, endpoints.listings, { type: 1 })).data.per_page).toBe(15)
+    expect((await call(app, endpoints.listings, { type: 1, page: 50 })).data.data).toEqual([])
   })
 
   it('serializes every field: first picture in lists, all pictures in the detail', async () => {
-    const listed = (await call(app, LIST, { type: 1, address: '北京市' })).data.data[0]
+    const listed = (await call(app, endpoints.listings, { type: 1, address: '北京市' })).data.data[0]
     expect(listed.images).toBe('/upload/a.jpg')
-    const res = await call(app, DETAIL, { aid: m.ids.zzUsed })
+    const res = await call(app, endpoints.listingDetail, { aid: m.ids.zzUsed })
     expect(res.code).toBe(1)
     expect(res.data).toMatchObject({
       aid: m.ids.zzUsed,
@@ -238,10 +234,14 @@ describe('listing list and detail', () => {
 
   it('refuses unknown and deleted listings; a hidden one only its owner opens', async () => {
     for (const aid of [999999, m.ids.zzDeleted, '', 0]) {
-      expect(await call(app, DETAIL, { aid }), String(aid)).toMatchObject({ code: 0, msg: '信息不存在', data: null })
+      expect(await call(app, endpoints.listingDetail, { aid }), String(aid)).toMatchObject({
+        code: 0,
+        msg: '信息不存在',
+        data: null,
+      })
     }
-    expect((await call(app, DETAIL, { aid: m.ids.zzHidden }, m.member.token)).code).toBe(0)
-    expect((await call(app, DETAIL, { aid: m.ids.zzHidden }, m.owner.token)).code).toBe(1)
+    expect((await call(app, endpoints.listingDetail, { aid: m.ids.zzHidden }, m.member.token)).code).toBe(0)
+    expect((await call(app, endpoints.listingDetail, { aid: m.ids.zzHidden }, m.owner.token)).code).toBe(1)
   })
 
   it('shows the full contact only to members and the owner, in lists and the detail', async () => {
@@ -254,20 +254,20 @@ describe('listing list and detail', () => {
       ['owner', m.owner.token, true],
     ]
     for (const [who, token, sees] of viewers) {
-      const list = await call(app, LIST, { type: 1, address: '郑州市' }, token)
-      const detail = await call(app, DETAIL, { aid: m.ids.zzNew }, token)
+      const list = await call(app, endpoints.listings, { type: 1, address: '郑州市' }, token)
+      const detail = await call(app, endpoints.listingDetail, { aid: m.ids.zzNew }, token)
       for (const record of [...list.data.data, detail.data]) {
         expect(record.contact, who).toBe(sees ? full : masked)
         expect(record.contact_new, who).toBe(masked)
       }
       if (!sees) {
-        const everything = JSON.stringify([list, detail, await call(app, LIST, {}, token)])
+        const everything = JSON.stringify([list, detail, await call(app, endpoints.listings, {}, token)])
         expect(everything, who).not.toContain(full)
         expect(everything, who).not.toContain(m.rival.mobile)
       }
     }
     // the owner of one listing is nobody special for another's
-    const rivals = await call(app, DETAIL, { aid: m.ids.bjQuote }, m.owner.token)
+    const rivals = await call(app, endpoints.listingDetail, { aid: m.ids.bjQuote }, m.owner.token)
     expect(rivals.data.contact).toBe('139****4321')
   })
 })
@@ -285,33 +285,33 @@ describe('favourites and cargo types', () => {
 
   it('toggles a favourite for the caller only, with the message of each direction', async () => {
     const aid = m.ids.zzNew
-    expect(await call(app, FAVOURITE, { product_id: aid })).toMatchObject({ code: 0, msg: '请先登录' })
+    expect(await call(app, endpoints.toggleFavourite, { product_id: aid })).toMatchObject({ code: 0, msg: '请先登录' })
 
-    const added = await call(app, FAVOURITE, { product_id: aid }, m.plain.token)
+    const added = await call(app, endpoints.toggleFavourite, { product_id: aid }, m.plain.token)
     expect(added).toMatchObject({ code: 1, msg: '收藏成功', data: { is_collect: 1 } })
-    expect((await call(app, DETAIL, { aid }, m.plain.token)).data.is_collect).toBe(1)
-    expect((await call(app, DETAIL, { aid }, m.member.token)).data.is_collect).toBe(0)
-    expect((await call(app, DETAIL, { aid })).data.is_collect).toBe(0)
-    const listed = (await call(app, LIST, { type: 1, address: '郑州市' }, m.plain.token)).data.data
+    expect((await call(app, endpoints.listingDetail, { aid }, m.plain.token)).data.is_collect).toBe(1)
+    expect((await call(app, endpoints.listingDetail, { aid }, m.member.token)).data.is_collect).toBe(0)
+    expect((await call(app, endpoints.listingDetail, { aid })).data.is_collect).toBe(0)
+    const listed = (await call(app, endpoints.listings, { type: 1, address: '郑州市' }, m.plain.token)).data.data
     expect(listed.filter((r: { is_collect: number }) => r.is_collect === 1).map((r: { aid: number }) => r.aid)).toEqual(
       [aid],
     )
 
-    const removed = await call(app, FAVOURITE, { product_id: aid }, m.plain.token)
+    const removed = await call(app, endpoints.toggleFavourite, { product_id: aid }, m.plain.token)
     expect(removed).toMatchObject({ code: 1, msg: '取消收藏', data: { is_collect: 0 } })
-    expect((await call(app, DETAIL, { aid }, m.plain.token)).data.is_collect).toBe(0)
+    expect((await call(app, endpoints.listingDetail, { aid }, m.plain.token)).data.is_collect).toBe(0)
   })
 
   it('refuses favourites of unknown or deleted listings without a row', async () => {
     for (const product_id of [999999, m.ids.zzDeleted, m.ids.zzHidden, '']) {
-      expect((await call(app, FAVOURITE, { product_id }, m.plain.token)).code).toBe(0)
+      expect((await call(app, endpoints.toggleFavourite, { product_id }, m.plain.token)).code).toBe(0)
     }
     const rows = await app.db.selectFrom('favourites').selectAll().execute()
     expect(rows).toEqual([])
   })
 
   it('lists the cargo types in their order', async () => {
-    const res = await call(app, CARGO_TYPES)
+    const res = await call(app, endpoints.cargoTypes)
     expect(res).toMatchObject({
       code: 1,
       data: [
@@ -342,26 +342,26 @@ describe('malformed input', () => {
     ])
 
   it.each([
-    [LIST, { nature: 'abc' }],
-    [LIST, { nature: 3 }],
-    [LIST, { type: '1 OR 1=1' }],
-    [LIST, { cargotype_id: '1; DROP TABLE listings' }],
-    [LIST, { cargotype_id: -1 }],
-    [LIST, { list_rows: -5 }],
-    [LIST, { list_rows: '1e9' }],
-    [LIST, { page: '9999999' }],
-    [LIST, { keyword: 'x'.repeat(51) }],
-    [LIST, { keyword: { $gt: '' } }],
-    [LIST, { address: ['郑州市', '北京市'] }],
-    [LIST, { sort_type: 'asc; DROP TABLE listings' }],
-    [LIST, { sort_field: 'password_hash' }],
-    [LIST, { user_id: "1' OR '1'='1" }],
-    [DETAIL, { aid: "1' OR '1'='1" }],
-    [DETAIL, { aid: 'abc' }],
-    [DETAIL, { aid: { __proto__: { polluted: 1 } } }],
-    [FAVOURITE, { product_id: '1 OR 1=1' }],
-    [FAVOURITE, { product_id: [1, 2] }],
-    [FAVOURITE, { product_id: '12345678901' }],
+    [endpoints.listings, { nature: 'abc' }],
+    [endpoints.listings, { nature: 3 }],
+    [endpoints.listings, { type: '1 OR 1=1' }],
+    [endpoints.listings, { cargotype_id: '1; DROP TABLE listings' }],
+    [endpoints.listings, { cargotype_id: -1 }],
+    [endpoints.listings, { list_rows: -5 }],
+    [endpoints.listings, { list_rows: '1e9' }],
+    [endpoints.listings, { page: '9999999' }],
+    [endpoints.listings, { keyword: 'x'.repeat(51) }],
+    [endpoints.listings, { keyword: { $gt: '' } }],
+    [endpoints.listings, { address: ['郑州市', '北京市'] }],
+    [endpoints.listings, { sort_type: 'asc; DROP TABLE listings' }],
+    [endpoints.listings, { sort_field: 'password_hash' }],
+    [endpoints.listings, { user_id: "1' OR '1'='1" }],
+    [endpoints.listingDetail, { aid: "1' OR '1'='1" }],
+    [endpoints.listingDetail, { aid: 'abc' }],
+    [endpoints.listingDetail, { aid: { __proto__: { polluted: 1 } } }],
+    [endpoints.toggleFavourite, { product_id: '1 OR 1=1' }],
+    [endpoints.toggleFavourite, { product_id: [1, 2] }],
+    [endpoints.toggleFavourite, { product_id: '12345678901' }],
   ])('%s %j → refused, no change', async (id, fields) => {
     const before = await snapshot()
     const res = await call(app, id, fields, m.plain.token)
@@ -376,7 +376,7 @@ describe('malformed input', () => {
     for (const extra of [`"__proto__":{"user_id":${m.owner.id}}`, '"constructor":{"prototype":{"x":1}}']) {
       const res = await app.inject({
         method: 'POST',
-        url: urlOf(FAVOURITE),
+        url: urlOf(endpoints.toggleFavourite),
         headers: { 'content-type': 'application/json', authorization: `Bearer ${m.plain.token}` },
         payload: `{"product_id":"${m.ids.zzNew}",${extra}}`,
       })

@@ -14,11 +14,10 @@ import {
 import { countEvents } from '../src/lib/ratelimit.ts'
 import { endpoints } from '@clh/contract/endpoints'
 
-const SIGN_IN = endpoints.post5c78dbfd977cf
-const USER = endpoints.post5c78c4772da97
-
 function signIn(app: FastifyInstance, account: string, password: string, from = '10.1.0.1') {
-  return call(app, SIGN_IN, { account, account_type: 'mobile', password }, undefined, { remoteAddress: from })
+  return call(app, endpoints.passwordSignIn, { account, account_type: 'mobile', password }, undefined, {
+    remoteAddress: from,
+  })
 }
 
 async function sessionCount(app: FastifyInstance): Promise<number> {
@@ -48,7 +47,7 @@ describe('password sign-in', () => {
     expect(info.user_token).toMatch(/^[A-Za-z0-9_-]{40,}$/)
     expect(info).not.toHaveProperty('password_hash')
 
-    const me = await call(app, USER, {}, info.user_token)
+    const me = await call(app, endpoints.currentUser, {}, info.user_token)
     expect(me).toMatchObject({ code: 1, data: { id: u.id, _mobile: u.mobile, is_vip: 1 } })
   })
 
@@ -121,7 +120,7 @@ describe('password sign-in', () => {
     ['an unknown account type', { account: '13800000009', account_type: 'email', password: 'abc12345' }],
   ])('refuses %s without a session or a 5xx', async (_, fields) => {
     const before = await sessionCount(app)
-    const res = await call(app, SIGN_IN, fields, undefined, { remoteAddress: '10.5.0.1' })
+    const res = await call(app, endpoints.passwordSignIn, fields, undefined, { remoteAddress: '10.5.0.1' })
     expect(res.status).toBe(200)
     expect(res.code).toBe(0)
     expect(res.data).toBeNull()
@@ -139,8 +138,8 @@ describe('the user record', () => {
   })
 
   it('needs a session: none → "请先登录", an unknown token → 401', async () => {
-    expect(await call(app, USER, {})).toMatchObject({ code: 0, msg: '请先登录' })
-    expect(await call(app, USER, {}, 'x'.repeat(43))).toMatchObject({ code: 401 })
+    expect(await call(app, endpoints.currentUser, {})).toMatchObject({ code: 0, msg: '请先登录' })
+    expect(await call(app, endpoints.currentUser, {}, 'x'.repeat(43))).toMatchObject({ code: 401 })
   })
 
   it('tells members from others by the membership end', async () => {
@@ -152,8 +151,8 @@ describe('the user record', () => {
       .set({ vip_last_time: '2020-01-01 00:00:00' })
       .where('id', '=', lapsed.id)
       .execute()
-    expect((await call(app, USER, {}, member.token)).data.is_vip).toBe(1)
-    expect((await call(app, USER, {}, plain.token)).data.is_vip).toBe(0)
-    expect((await call(app, USER, {}, lapsed.token)).data.is_vip).toBe(0)
+    expect((await call(app, endpoints.currentUser, {}, member.token)).data.is_vip).toBe(1)
+    expect((await call(app, endpoints.currentUser, {}, plain.token)).data.is_vip).toBe(0)
+    expect((await call(app, endpoints.currentUser, {}, lapsed.token)).data.is_vip).toBe(0)
   })
 })

@@ -91,7 +91,7 @@ export function webmVideo(docType = 'webm'): Buffer {
   return Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x80 | header.length]), header, segment])
 }
 
-export const UPLOAD_URL = `/api${endpoints.UPLOAD_IMAGE_URL.path}`
+export const UPLOAD_URL = `/api${endpoints.upload.path}`
 
 /** Posts parts to the upload endpoint and returns the envelope. */
 export async function upload(app: FastifyInstance, token: string | undefined, parts: Part[]) {

@@ -12,18 +12,6 @@ import { build, call, insertListing, makeUser } from './helper.ts'
 import { isoVideo, picture, upload } from './media.ts'
 
 const PASSWORD = 'Operator-2024x'
-const HALL = endpoints.post678a2cb842ebd
-const DETAIL = endpoints.post678a2cc842227
-const FAVOURITE = endpoints.post678f522933e5e
-const FAVOURITES = endpoints.post678f5371285f2
-const OWN = endpoints.post678f5003d32bb
-const CREATE = endpoints.post678a2cb07191c
-const UPDATE = endpoints.post678f516e31388
-const SIGN_IN = endpoints.post5c78dbfd977cf
-const REGISTER = endpoints.post5cad9f63e4f94
-const APPLY = endpoints.post637c4d70d3aa8
-const FEEDBACK_SEND = endpoints.post6414724b96f3f
-const FEEDBACK_LIST = endpoints.post641472eb35317
 
 interface Session {
   token: string
@@ -111,7 +99,7 @@ describe('withdrawing a listing', () => {
     owner = await makeUser(app)
     other = await makeUser(app)
     aid = await addListing(owner.id, '下架测试地磅')
-    expect((await call(app, FAVOURITE, { product_id: aid }, other.token)).data).toBeTruthy()
+    expect((await call(app, endpoints.toggleFavourite, { product_id: aid }, other.token)).data).toBeTruthy()
     const res = await mod('POST', `/moderation/listings/${aid}/withdraw`, {
       reason: '虚假信息',
       note: '图片与实物不符',
@@ -122,18 +110,22 @@ describe('withdrawing a listing', () => {
 
   // every app road that shows listings to others, and whether the withdrawn one is in its answer
   const roads: Array<[name: string, ask: () => Promise<boolean>]> = [
-    ['hall', async () => (await call(app, HALL, { type: 1 })).data.data.some((l: any) => l.aid === aid)],
+    ['hall', async () => (await call(app, endpoints.listings, { type: 1 })).data.data.some((l: any) => l.aid === aid)],
     [
       'search',
       async () =>
-        (await call(app, HALL, { keyword: '下架测试' }, other.token)).data.data.some((l: any) => l.aid === aid),
+        (await call(app, endpoints.listings, { keyword: '下架测试' }, other.token)).data.data.some(
+          (l: any) => l.aid === aid,
+        ),
     ],
-    ['detail', async () => (await call(app, DETAIL, { aid }, other.token)).code === 1],
-    ['detail signed out', async () => (await call(app, DETAIL, { aid })).code === 1],
+    ['detail', async () => (await call(app, endpoints.listingDetail, { aid }, other.token)).code === 1],
+    ['detail signed out', async () => (await call(app, endpoints.listingDetail, { aid })).code === 1],
     [
       'favourites',
       async () =>
-        (await call(app, FAVOURITES, { type: 1 }, other.token)).data.data.some((f: any) => f.product_id === aid),
+        (await call(app, endpoints.favourites, { type: 1 }, other.token)).data.data.some(
+          (f: any) => f.product_id === aid,
+        ),
     ],
   ]
   it.each(roads)('is gone from the %s', async (_name, ask) => {
@@ -141,9 +133,13 @@ describe('withdrawing a listing', () => {
   })
 
   it('stays with its owner, withdrawn with the reason, and the owner is told why', async () => {
-    const own = (await call(app, OWN, { type: 1 }, owner.token)).data.data.find((l: any) => l.aid === aid)
+    const own = (await call(app, endpoints.ownListings, { type: 1 }, owner.token)).data.data.find(
+      (l: any) => l.aid === aid,
+    )
     expect(own).toMatchObject({ status: LISTING_STATUS.withdrawn, withdraw_reason: '虚假信息：图片与实物不符' })
-    expect((await call(app, DETAIL, { aid }, owner.token)).data.withdraw_reason).toBe('虚假信息：图片与实物不符')
+    expect((await call(app, endpoints.listingDetail, { aid }, owner.token)).data.withdraw_reason).toBe(
+      '虚假信息：图片与实物不符',
+    )
     const [msg] = await messagesOf(owner.id)
     expect(msg!.content).toContain('下架测试地磅')
     expect(msg!.content).toContain('虚假信息：图片与实物不符')
@@ -161,7 +157,7 @@ describe('withdrawing a listing', () => {
       row_version: await versionOfListing(aid),
     })
     expect(restored.statusCode).toBe(200)
-    expect((await call(app, DETAIL, { aid }, other.token)).code).toBe(1)
+    expect((await call(app, endpoints.listingDetail, { aid }, other.token)).code).toBe(1)
     expect((await listing(aid)).withdraw_reason).toBe('')
 
     const second = await addListing(owner.id, '批量下架二号')
@@ -201,7 +197,8 @@ describe('watched words and numbers', () => {
     }
   }
   const prove = (mobile: string) => recordPhoneProof(app.db, `user:${alice.id}`, mobile, '6')
-  const inHall = async (aid: number) => (await call(app, HALL, { type: 1 })).data.data.some((l: any) => l.aid === aid)
+  const inHall = async (aid: number) =>
+    (await call(app, endpoints.listings, { type: 1 })).data.data.some((l: any) => l.aid === aid)
 
   beforeAll(async () => {
     alice = await makeUser(app)
@@ -217,11 +214,11 @@ describe('watched words and numbers', () => {
 
   it('queues a listing on publish and keeps it visible while the setting says so; a clean one passes', async () => {
     await prove(alice.mobile)
-    const clean = (await call(app, CREATE, form(), alice.token)).data.aid
+    const clean = (await call(app, endpoints.publishListing, form(), alice.token)).data.aid
     expect((await listing(clean)).review).toBe(0)
 
     await prove(alice.mobile)
-    const watched = (await call(app, CREATE, form({ brand: '高 仿耀华' }), alice.token)).data.aid
+    const watched = (await call(app, endpoints.publishListing, form({ brand: '高 仿耀华' }), alice.token)).data.aid
     expect(await listing(watched)).toMatchObject({ review: 1, status: LISTING_STATUS.shown })
     expect(await inHall(watched)).toBe(true)
     const queue = (await mod('GET', '/moderation/listings?review=1')).json().rows.map((r: any) => r.aid)
@@ -235,15 +232,22 @@ describe('watched words and numbers', () => {
       (await mod('PUT', '/moderation/settings', { hold_for_review: 1, row_version: settings.row_version })).statusCode,
     ).toBe(200)
     await prove(alice.mobile)
-    const aid = (await call(app, CREATE, form(), alice.token)).data.aid
+    const aid = (await call(app, endpoints.publishListing, form(), alice.token)).data.aid
     await prove(alice.mobile)
     // another dealer's number behind dashes and spaces is still caught
     expect(
-      (await call(app, UPDATE, { ...form({ number: '5台 询 137-0000 9999' }), aid: String(aid) }, alice.token)).code,
+      (
+        await call(
+          app,
+          endpoints.updateListing,
+          { ...form({ number: '5台 询 137-0000 9999' }), aid: String(aid) },
+          alice.token,
+        )
+      ).code,
     ).toBe(1)
     expect(await listing(aid)).toMatchObject({ review: 1, status: LISTING_STATUS.held })
     expect(await inHall(aid)).toBe(false)
-    expect((await call(app, DETAIL, { aid }, alice.token)).code).toBe(1)
+    expect((await call(app, endpoints.listingDetail, { aid }, alice.token)).code).toBe(1)
 
     const res = await mod('POST', `/moderation/listings/${aid}/restore`, { row_version: await versionOfListing(aid) })
     expect(res.statusCode).toBe(200)
@@ -259,18 +263,18 @@ describe('users', () => {
     const version = (await mod('GET', `/moderation/users/${user.id}`)).json().user.row_version
     expect((await mod('POST', `/moderation/users/${user.id}/disable`, { row_version: version })).statusCode).toBe(200)
 
-    expect((await call(app, OWN, { type: 1 }, user.token)).code).toBe(401)
+    expect((await call(app, endpoints.ownListings, { type: 1 }, user.token)).code).toBe(401)
     expect(await app.db.selectFrom('sessions').select('id').where('user_id', '=', user.id).execute()).toEqual([])
-    const refused = await call(app, SIGN_IN, { account: user.mobile, password: user.password })
+    const refused = await call(app, endpoints.passwordSignIn, { account: user.mobile, password: user.password })
     expect(refused).toMatchObject({ code: 0 })
     expect(refused.msg).toContain('400-800-1234')
     // another account is untouched
-    expect((await call(app, OWN, { type: 1 }, second.token)).code).toBe(1)
+    expect((await call(app, endpoints.ownListings, { type: 1 }, second.token)).code).toBe(1)
 
     const again = (await mod('GET', `/moderation/users/${user.id}`)).json().user.row_version
     expect((await mod('POST', `/moderation/users/${user.id}/disable`, { row_version: again })).statusCode).toBe(409)
     expect((await mod('POST', `/moderation/users/${user.id}/enable`, { row_version: again })).statusCode).toBe(200)
-    expect((await call(app, SIGN_IN, { account: user.mobile, password: user.password })).code).toBe(1)
+    expect((await call(app, endpoints.passwordSignIn, { account: user.mobile, password: user.password })).code).toBe(1)
   })
 
   it('grants membership by hand with a reason: audited without the person, and the user is told', async () => {
@@ -316,7 +320,7 @@ describe('cancellation', () => {
     const own = await addListing(user.id, '注销者的地磅', { contact: mobile, brand: `${NAME}直销` })
     const other = await makeUser(app)
     const theirs = await addListing(other.id, '别人的地磅')
-    await call(app, FAVOURITE, { product_id: theirs }, user.token)
+    await call(app, endpoints.toggleFavourite, { product_id: theirs }, user.token)
     await app.db
       .insertInto('membership_orders')
       .values({
@@ -333,7 +337,7 @@ describe('cancellation', () => {
       .execute()
     await call(
       app,
-      FEEDBACK_SEND,
+      endpoints.sendFeedback,
       { type_id: (await feedbackType()).toString(), body: `我是${NAME}，电话${mobile}` },
       user.token,
     )
@@ -347,7 +351,7 @@ describe('cancellation', () => {
       (
         await call(
           app,
-          APPLY,
+          endpoints.applyCancellation,
           { cancel_type: String(reason.aid), cancel_reason: `换号了，旧号${mobile}不用` },
           user.token,
         )
@@ -466,14 +470,14 @@ describe('cancellation', () => {
     expect([restore.statusCode, restore.json().message]).toEqual([409, '发布者账号已注销，信息不能恢复'])
     expect((await listing(own)).status).toBe(LISTING_STATUS.withdrawn)
     expect(await app.db.selectFrom('favourites').select('aid').where('user_id', '=', user.id).execute()).toEqual([])
-    expect((await call(app, OWN, { type: 1 }, user.token)).code).toBe(401)
+    expect((await call(app, endpoints.ownListings, { type: 1 }, user.token)).code).toBe(401)
     expect(
       (await mod('POST', `/moderation/cancellations/${row.aid}/approve`, { row_version: row.row_version })).statusCode,
     ).toBe(409)
 
-    const sent = await call(app, endpoints.GetVerifyCode, { mobile, type: '1', is_test: 1 })
+    const sent = await call(app, endpoints.sendCode, { mobile, type: '1', is_test: 1 })
     expect(sent.code).toBe(1)
-    const registered = await call(app, REGISTER, { mobile, code: sent.data.code, password: 'abc12345' })
+    const registered = await call(app, endpoints.register, { mobile, code: sent.data.code, password: 'abc12345' })
     expect(registered.code).toBe(1)
   })
 
@@ -487,7 +491,14 @@ describe('cancellation', () => {
     expect((await messagesOf(user.id))[0]!.content).toContain('尚有未完成的订单')
     const reason = await app.db.selectFrom('cancellation_reasons').select('aid').executeTakeFirstOrThrow()
     expect(
-      (await call(app, APPLY, { cancel_type: String(reason.aid), cancel_reason: '再次申请' }, user.token)).code,
+      (
+        await call(
+          app,
+          endpoints.applyCancellation,
+          { cancel_type: String(reason.aid), cancel_reason: '再次申请' },
+          user.token,
+        )
+      ).code,
     ).toBe(1)
   })
 })
@@ -500,9 +511,9 @@ describe('feedback', () => {
       .values({ title: '问题反馈', sort: 2 })
       .returning('aid')
       .executeTakeFirstOrThrow()
-    expect((await call(app, FEEDBACK_SEND, { type_id: String(type.aid), body: '发布页打不开' }, user.token)).code).toBe(
-      1,
-    )
+    expect(
+      (await call(app, endpoints.sendFeedback, { type_id: String(type.aid), body: '发布页打不开' }, user.token)).code,
+    ).toBe(1)
     const item = (await mod('GET', '/moderation/feedback?status=0')).json().rows.find((r: any) => r.user_id === user.id)
     expect(item).toMatchObject({ body: '发布页打不开', type_title: '问题反馈' })
 
@@ -511,7 +522,7 @@ describe('feedback', () => {
       row_version: item.row_version,
     })
     expect(res.json()).toMatchObject({ status: 1, reply: '已修复，请更新版本' })
-    const history = (await call(app, FEEDBACK_LIST, {}, user.token)).data.data
+    const history = (await call(app, endpoints.ownFeedback, {}, user.token)).data.data
     expect(history[0].reply).toBe('已修复，请更新版本')
     expect((await messagesOf(user.id))[0]!.content).toContain('已修复，请更新版本')
     expect(

@@ -5,7 +5,7 @@ import type { Config } from '../src/config.ts'
 import { LOGIN_LIMIT_PER_NUMBER_AND_ADDRESS, TOO_MANY_ATTEMPTS } from '../src/routes/accounts/password.ts'
 import { build, call, makeUser } from './helper.ts'
 
-const LOGIN = endpoints.post5c78dbfd977cf
+const LOGIN = endpoints.passwordSignIn
 const PROXY = '10.0.0.2'
 const STRANGER = '203.0.113.5'
 const OWNER = '198.51.100.9'

@@ -5,8 +5,6 @@ import { loadConfig } from '../src/config.ts'
 import { LOGIN_LIMIT_PER_ADDRESS, TOO_MANY_ATTEMPTS } from '../src/routes/accounts/password.ts'
 import { build, call } from './helper.ts'
 
-const LOGIN = endpoints.post5c78dbfd977cf
-
 describe('the client address behind proxies', () => {
   let app: FastifyInstance
   beforeAll(async () => {
@@ -19,10 +17,16 @@ describe('the client address behind proxies', () => {
     for (let i = 0; i <= LOGIN_LIMIT_PER_ADDRESS; i++) {
       const spoofed = `203.0.113.${i}, 198.51.100.${i}`
       answers.push(
-        await call(app, LOGIN, { account: `1370009${String(i).padStart(4, '0')}`, password: 'wrong123' }, undefined, {
-          remoteAddress: '10.0.0.2',
-          headers: { 'x-forwarded-for': `${spoofed}, 192.0.2.7` },
-        }),
+        await call(
+          app,
+          endpoints.passwordSignIn,
+          { account: `1370009${String(i).padStart(4, '0')}`, password: 'wrong123' },
+          undefined,
+          {
+            remoteAddress: '10.0.0.2',
+            headers: { 'x-forwarded-for': `${spoofed}, 192.0.2.7` },
+          },
+        ),
       )
     }
     // every try came from 192.0.2.7 through the one proxy: the last one is over the address's share

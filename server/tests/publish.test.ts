@@ -6,11 +6,6 @@ import { PROOF_VALID_MS, recordPhoneProof } from '../src/lib/phoneProof.ts'
 import { timeText } from '../src/lib/time.ts'
 import { endpoints } from '@clh/contract/endpoints'
 
-const CREATE = endpoints.post678a2cb07191c
-const UPDATE = endpoints.post678f516e31388
-const OWN = endpoints.post678f5003d32bb
-const DELETE = endpoints.post678f504c66ab5
-
 type Person = Awaited<ReturnType<typeof makeUser>>
 
 describe('publishing', () => {
@@ -76,11 +71,11 @@ describe('publishing', () => {
   })
 
   it('publishes after a passed code check of the contact number, as the caller, with the texts as sent', async () => {
-    const sent = await call(app, endpoints.GetVerifyCode, { mobile: alice.mobile, type: '6', is_test: '1' })
+    const sent = await call(app, endpoints.sendCode, { mobile: alice.mobile, type: '6', is_test: '1' })
     expect(sent.code).toBe(1)
     const checked = await call(
       app,
-      endpoints.post5f6db4db8abcf,
+      endpoints.checkCode,
       { mobile: alice.mobile, type: '6', code: sent.data.code },
       alice.token,
     )
@@ -88,7 +83,7 @@ describe('publishing', () => {
 
     const res = await call(
       app,
-      CREATE,
+      endpoints.publishListing,
       {
         ...form(),
         user_id: String(bob.id),
@@ -124,20 +119,20 @@ describe('publishing', () => {
 
   it('refuses to publish without a proof of exactly that number by exactly that caller, and a proof serves one save', async () => {
     const before = await count()
-    expect(await call(app, CREATE, form(), alice.token)).toMatchObject({
+    expect(await call(app, endpoints.publishListing, form(), alice.token)).toMatchObject({
       code: 0,
       msg: '请先获取并填写联系方式的验证码',
     })
     await prove(alice, '13999999999')
-    expect((await call(app, CREATE, form(), alice.token)).code).toBe(0)
+    expect((await call(app, endpoints.publishListing, form(), alice.token)).code).toBe(0)
     await prove(bob, alice.mobile)
-    expect((await call(app, CREATE, form(), alice.token)).code).toBe(0)
-    expect(await call(app, CREATE, form(), undefined)).toMatchObject({ code: 0, msg: '请先登录' })
+    expect((await call(app, endpoints.publishListing, form(), alice.token)).code).toBe(0)
+    expect(await call(app, endpoints.publishListing, form(), undefined)).toMatchObject({ code: 0, msg: '请先登录' })
     expect(await count()).toBe(before)
 
     await prove(alice)
-    expect((await call(app, CREATE, form(), alice.token)).code).toBe(1)
-    expect((await call(app, CREATE, form(), alice.token)).code).toBe(0)
+    expect((await call(app, endpoints.publishListing, form(), alice.token)).code).toBe(1)
+    expect((await call(app, endpoints.publishListing, form(), alice.token)).code).toBe(0)
     expect(await count()).toBe(before + 1)
   })
 
@@ -172,12 +167,17 @@ describe('publishing', () => {
       async (_name, change, msg) => {
         await prove(alice)
         const before = await count()
-        const res = await call(app, CREATE, form(typeof change === 'function' ? change() : change), alice.token)
+        const res = await call(
+          app,
+          endpoints.publishListing,
+          form(typeof change === 'function' ? change() : change),
+          alice.token,
+        )
         expect(res.code).toBe(0)
         expect(res.msg).toContain(msg)
         expect(await count()).toBe(before)
         // the refused save did not use up the proof
-        expect((await call(app, CREATE, form(), alice.token)).code).toBe(1)
+        expect((await call(app, endpoints.publishListing, form(), alice.token)).code).toBe(1)
       },
     )
   })
@@ -224,13 +224,13 @@ describe('publishing', () => {
           .map(([c]) => changeOf(c)),
       )
       await prove(alice)
-      const res = await call(app, CREATE, form(broken), alice.token)
+      const res = await call(app, endpoints.publishListing, form(broken), alice.token)
       refusals.push(res.code === 0 && res.msg.includes(checks[i][1]) ? checks[i][1] : `${checks[i][1]} ≠ ${res.msg}`)
     }
     expect(refusals).toEqual(checks.map(([, msg]) => msg))
     // a form right in every field but without a proof is refused last
     await app.db.deleteFrom('phone_proofs').execute()
-    expect(await call(app, CREATE, form(), alice.token)).toMatchObject({
+    expect(await call(app, endpoints.publishListing, form(), alice.token)).toMatchObject({
       code: 0,
       msg: '请先获取并填写联系方式的验证码',
     })
@@ -240,7 +240,7 @@ describe('publishing', () => {
     await prove(alice)
     const res = await call(
       app,
-      CREATE,
+      endpoints.publishListing,
       form({ name: '\u202E衡汽车\u202C 100吨', brand: '\u2066耀华\u2069' }),
       alice.token,
     )
@@ -252,12 +252,12 @@ describe('publishing', () => {
     const at = (ago: number) => recordPhoneProof(app.db, `user:${alice.id}`, alice.mobile, '6', Date.now() - ago)
     await app.db.deleteFrom('phone_proofs').execute()
     await at(PROOF_VALID_MS + 1000)
-    expect(await call(app, CREATE, form(), alice.token)).toMatchObject({
+    expect(await call(app, endpoints.publishListing, form(), alice.token)).toMatchObject({
       code: 0,
       msg: '请先获取并填写联系方式的验证码',
     })
     await at(PROOF_VALID_MS - 60_000)
-    expect(await call(app, CREATE, form(), alice.token)).toMatchObject({ code: 1 })
+    expect(await call(app, endpoints.publishListing, form(), alice.token)).toMatchObject({ code: 1 })
   })
 
   describe('own listings', () => {
@@ -268,14 +268,16 @@ describe('publishing', () => {
       mine = []
       for (const type of ['1', '1', '2']) {
         await prove(alice)
-        mine.push((await call(app, CREATE, form({ type, name: `alice-${type}` }), alice.token)).data.aid)
+        mine.push(
+          (await call(app, endpoints.publishListing, form({ type, name: `alice-${type}` }), alice.token)).data.aid,
+        )
       }
       const bobs = await uploadMedia(bob)
       await prove(bob)
       theirs = (
         await call(
           app,
-          CREATE,
+          endpoints.publishListing,
           form({ contact: bob.mobile, images: bobs.images.join(','), video: bobs.video }),
           bob.token,
         )
@@ -285,16 +287,19 @@ describe('publishing', () => {
     it("lists the caller's own listings of one kind, whatever user_id says, with the full contact", async () => {
       const supply = await call(
         app,
-        OWN,
+        endpoints.ownListings,
         { type: '1', page: '1', list_rows: '100', user_id: String(bob.id) },
         alice.token,
       )
       expect(supply.code).toBe(1)
       expect(supply.data.data.map((r: any) => r.aid).sort()).toEqual([mine[0], mine[1]].sort())
       expect(supply.data.data[0]).toMatchObject({ contact: alice.mobile, images: media.images[0], user_id: alice.id })
-      const demand = await call(app, OWN, { type: '2', page: '1', list_rows: '100' }, alice.token)
+      const demand = await call(app, endpoints.ownListings, { type: '2', page: '1', list_rows: '100' }, alice.token)
       expect(demand.data.data.map((r: any) => r.aid)).toEqual([mine[2]])
-      expect(await call(app, OWN, { type: '1', user_id: String(alice.id) })).toMatchObject({ code: 0, msg: '请先登录' })
+      expect(await call(app, endpoints.ownListings, { type: '1', user_id: String(alice.id) })).toMatchObject({
+        code: 0,
+        msg: '请先登录',
+      })
     })
 
     it('lets only the owner change a listing; the kind stays, unchanged pictures of the listing stay acceptable', async () => {
@@ -327,7 +332,12 @@ describe('publishing', () => {
       await prove(bob, alice.mobile)
       await prove(bob)
       for (const contact of [alice.mobile, bob.mobile]) {
-        const refused = await call(app, UPDATE, form({ aid: String(legacy), contact, shop_price: '1' }), bob.token)
+        const refused = await call(
+          app,
+          endpoints.updateListing,
+          form({ aid: String(legacy), contact, shop_price: '1' }),
+          bob.token,
+        )
         expect(refused).toMatchObject({ code: 0, msg: '信息不存在或无权操作' })
       }
       expect((await listing(legacy))?.shop_price).toBe('12.50')
@@ -341,9 +351,9 @@ describe('publishing', () => {
         is_tax: '0',
         address: '北京市',
       })
-      expect((await call(app, UPDATE, change, alice.token)).msg).toBe('请先获取并填写联系方式的验证码')
+      expect((await call(app, endpoints.updateListing, change, alice.token)).msg).toBe('请先获取并填写联系方式的验证码')
       await prove(alice)
-      expect(await call(app, UPDATE, change, alice.token)).toMatchObject({ code: 1 })
+      expect(await call(app, endpoints.updateListing, change, alice.token)).toMatchObject({ code: 1 })
       expect(await listing(legacy)).toMatchObject({
         type: 2,
         shop_price: '99',
@@ -357,13 +367,17 @@ describe('publishing', () => {
 
       // a new picture must still be the owner's upload; a new video brings its own cover
       await prove(alice)
-      expect((await call(app, UPDATE, { ...change, images: '/static/images/9.png' }, alice.token)).msg).toContain(
-        '图片地址无效',
-      )
-      expect(await call(app, UPDATE, { ...change, video: media.video }, alice.token)).toMatchObject({ code: 1 })
+      expect(
+        (await call(app, endpoints.updateListing, { ...change, images: '/static/images/9.png' }, alice.token)).msg,
+      ).toContain('图片地址无效')
+      expect(await call(app, endpoints.updateListing, { ...change, video: media.video }, alice.token)).toMatchObject({
+        code: 1,
+      })
       expect((await listing(legacy))?.video_cover).toBe(media.cover)
       await prove(alice)
-      expect((await call(app, UPDATE, form({ aid: '987654' }), alice.token)).msg).toBe('信息不存在或无权操作')
+      expect((await call(app, endpoints.updateListing, form({ aid: '987654' }), alice.token)).msg).toBe(
+        '信息不存在或无权操作',
+      )
     })
 
     it('lets only the owner delete, all or nothing, and takes the favourites along', async () => {
@@ -371,19 +385,24 @@ describe('publishing', () => {
         .insertInto('favourites')
         .values({ user_id: bob.id, product_id: mine[0], create_time: timeText() })
         .execute()
-      expect(await call(app, DELETE, { ids: String(mine[0]) }, bob.token)).toMatchObject({
+      expect(await call(app, endpoints.deleteListings, { ids: String(mine[0]) }, bob.token)).toMatchObject({
         code: 0,
         msg: '信息不存在或无权操作',
       })
-      expect(await call(app, DELETE, { ids: `${mine[0]},${theirs}` }, alice.token)).toMatchObject({ code: 0 })
+      expect(await call(app, endpoints.deleteListings, { ids: `${mine[0]},${theirs}` }, alice.token)).toMatchObject({
+        code: 0,
+      })
       expect(await listing(mine[0])).toBeDefined()
       expect(await listing(theirs)).toBeDefined()
 
-      expect(await call(app, DELETE, { ids: String(mine[0]) }, alice.token)).toMatchObject({ code: 1, msg: '删除成功' })
+      expect(await call(app, endpoints.deleteListings, { ids: String(mine[0]) }, alice.token)).toMatchObject({
+        code: 1,
+        msg: '删除成功',
+      })
       expect(await listing(mine[0])).toBeUndefined()
       expect(await app.db.selectFrom('favourites').selectAll().where('product_id', '=', mine[0]).execute()).toEqual([])
-      expect((await call(app, DELETE, { ids: String(mine[0]) }, alice.token)).code).toBe(0)
-      expect((await call(app, DELETE, { ids: '1 OR 1=1' }, alice.token)).code).toBe(0)
+      expect((await call(app, endpoints.deleteListings, { ids: String(mine[0]) }, alice.token)).code).toBe(0)
+      expect((await call(app, endpoints.deleteListings, { ids: '1 OR 1=1' }, alice.token)).code).toBe(0)
       expect(await listing(theirs)).toBeDefined()
     })
   })

@@ -4,9 +4,6 @@ import { endpoints } from '@clh/contract/endpoints'
 import { hashToken } from '../src/lib/sessions.ts'
 import { build, call, makeUser } from './helper.ts'
 
-const ME = endpoints.post5c78c4772da97
-const GATE = endpoints.post682a95c00b856
-
 describe('a token stops working', () => {
   let app: FastifyInstance
   beforeAll(async () => {
@@ -20,9 +17,9 @@ describe('a token stops working', () => {
   it('once its session has expired, where a session is required and where it is optional', async () => {
     const user = await makeUser(app)
     await expireAt(user.token, Date.now() + 60_000)
-    expect((await call(app, ME, {}, user.token)).code).toBe(1)
+    expect((await call(app, endpoints.currentUser, {}, user.token)).code).toBe(1)
     await expireAt(user.token, Date.now() - 1)
-    for (const target of [ME, GATE]) {
+    for (const target of [endpoints.currentUser, endpoints.memberGate]) {
       expect(await call(app, target, {}, user.token)).toMatchObject({ code: 401, msg: '登录失效，请重新登录' })
     }
   })
@@ -31,11 +28,11 @@ describe('a token stops working', () => {
     const user = await makeUser(app)
     const other = await makeUser(app)
     await app.db.updateTable('users').set({ is_cancel: 1 }).where('id', '=', user.id).execute()
-    for (const target of [ME, GATE]) {
+    for (const target of [endpoints.currentUser, endpoints.memberGate]) {
       expect(await call(app, target, {}, user.token)).toMatchObject({ code: 401, msg: '登录失效，请重新登录' })
     }
     // nobody else is touched
-    expect((await call(app, ME, {}, other.token)).code).toBe(1)
+    expect((await call(app, endpoints.currentUser, {}, other.token)).code).toBe(1)
   })
 
   it('once the account has signed in more times than it may hold sessions: the oldest ends first', async () => {
@@ -44,11 +41,12 @@ describe('a token stops working', () => {
       const user = await makeUser(capped)
       const tokens: string[] = []
       for (let i = 0; i < 4; i++) {
-        const res = await call(capped, endpoints.post5c78dbfd977cf, { account: user.mobile, password: user.password })
+        const res = await call(capped, endpoints.passwordSignIn, { account: user.mobile, password: user.password })
         tokens.push(res.data.userinfo.user_token)
       }
       const codes = []
-      for (const token of [user.token, ...tokens]) codes.push((await call(capped, ME, {}, token)).code)
+      for (const token of [user.token, ...tokens])
+        codes.push((await call(capped, endpoints.currentUser, {}, token)).code)
       expect(codes).toEqual([401, 401, 1, 1, 1])
     } finally {
       await capped.close()

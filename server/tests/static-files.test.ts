@@ -65,7 +65,7 @@ describe('the built app: compressed copies and caching', () => {
     const list = (encoding: string) =>
       app.inject({
         method: 'POST',
-        url: `/api${endpoints.post678a2cb842ebd.path}`,
+        url: `/api${endpoints.listings.path}`,
         headers: { 'accept-encoding': encoding },
         payload: { type: '1', list_rows: '20' },
       })

@@ -1,3 +1,4 @@
+import type { AnswerOf, EndpointsByKey, FieldsOf } from '@clh/contract/endpoints'
 import { apiUrls, type ApiKey } from '@/config/api'
 import { API_BASE_URL, REQUEST_TIMEOUT, UPLOAD_TIMEOUT } from '@/config/constants'
 import { t } from './i18n'
@@ -7,6 +8,10 @@ import type { Envelope } from './types'
 
 export type { Envelope } from './types'
 export type Fields = Record<string, unknown>
+/** The fields an endpoint takes, by its catalogue entry: a name it does not list fails the typecheck. */
+export type FieldsFor<K extends ApiKey> = { [F in FieldsOf<EndpointsByKey[K]>]?: unknown }
+/** The record a successful answer of an endpoint carries, by its catalogue entry. */
+export type AnswerFor<K extends ApiKey> = AnswerOf<EndpointsByKey[K]>
 export interface Response<T = any> {
   data: Envelope<T>
 }
@@ -118,13 +123,13 @@ function isEnvelope(body: unknown): body is Envelope {
 }
 
 /** fields travel as query parameters */
-export function get<T = any>(key: ApiKey, fields?: Fields): Promise<Response<T>> {
+export function get<K extends ApiKey>(key: K, fields?: FieldsFor<K>): Promise<Response<AnswerFor<K>>> {
   const url = urlOf(key) + toQuery(presentFields(fields))
   return send(key, url, { method: 'GET' }, REQUEST_TIMEOUT)
 }
 
 /** fields travel as a JSON body */
-export function post<T = any>(key: ApiKey, fields?: Fields): Promise<Response<T>> {
+export function post<K extends ApiKey>(key: K, fields?: FieldsFor<K>): Promise<Response<AnswerFor<K>>> {
   return send(
     key,
     urlOf(key),
@@ -138,14 +143,17 @@ const DB_POST_GUARD_MS = 1000
 const recentPosts = new Map<string, { pending: boolean; settledAt: number }>()
 
 /** a post guarded against repeated taps; a repeat resolves with no answer and sends nothing */
-export async function dbPost<T = any>(key: ApiKey, fields?: Fields): Promise<Response<T> | undefined> {
+export async function dbPost<K extends ApiKey>(
+  key: K,
+  fields?: FieldsFor<K>,
+): Promise<Response<AnswerFor<K>> | undefined> {
   const signature = key + '\u0000' + JSON.stringify(presentFields(fields))
   const last = recentPosts.get(signature)
   if (last && (last.pending || Date.now() - last.settledAt < DB_POST_GUARD_MS)) return undefined
   const entry = { pending: true, settledAt: 0 }
   recentPosts.set(signature, entry)
   try {
-    return await post<T>(key, fields)
+    return await post(key, fields)
   } finally {
     entry.pending = false
     entry.settledAt = Date.now()
@@ -158,12 +166,12 @@ export function resetRequestGuards(): void {
 }
 
 /** multipart upload of one file; the server answers with an envelope */
-export function upload<T = any>(
-  key: ApiKey,
+export function upload<K extends ApiKey>(
+  key: K,
   file: Blob,
   extraFields?: Fields,
   fileName?: string,
-): Promise<Response<T>> {
+): Promise<Response<AnswerFor<K>>> {
   const form = new FormData()
   for (const [name, value] of Object.entries(presentFields(extraFields))) form.append(name, String(value))
   const name = fileName ?? (file instanceof File ? file.name : 'file')

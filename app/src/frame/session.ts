@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { App } from '@capacitor/app'
@@ -59,7 +60,7 @@ export const useSessionStore = defineStore('session', () => {
   /** forgets the session here and on the phone; callers open the login page themselves */
   function logout(): Promise<void> {
     // the server ends the session too (the request takes the token as it leaves); the local sign-out never waits for it
-    if (token.value) void post('postLogout').catch(() => undefined)
+    if (token.value) void post(api.logout).catch(() => undefined)
     token.value = ''
     userInfo.value = {}
     // personal files (downloaded manuals, cached answers) must not outlive the session on a shared phone

@@ -1,13 +1,21 @@
 // What the sign-in screens share: their check tables, the sign-in call and keeping a session.
-import type { ApiKey } from '@/config/api'
+import type { api } from '@/config/api'
 import { useSessionStore } from '@/frame/session'
 import { setItem } from '@/frame/storage'
-import { isOk, post, type Fields } from '@/frame/request'
+import { isOk, post, type FieldsFor } from '@/frame/request'
 import { toast } from '@/frame/ui'
 import { validate, type Check } from '@/frame/validate'
 import type { UserRecord } from '@/frame/types'
 
-export type Userinfo = Partial<UserRecord> & { user_token: string; id: number | string }
+export type Userinfo = Partial<UserRecord> & {
+  user_token: string
+  id: number | string
+  client_id?: string
+  phone?: string
+}
+
+/** the calls that answer with a session */
+export type SignInKey = (typeof api)['passwordSignIn' | 'codeSignIn' | 'register' | 'bindAccount']
 
 export interface SignInPayload {
   userinfo: Userinfo
@@ -61,10 +69,14 @@ export async function keepSession(userinfo: Userinfo): Promise<void> {
  * kept; null when nothing was kept: a transport failure (logged by the request client), a screen
  * left meanwhile (the late answer is applied to nothing), or a refusal (its message is shown).
  */
-export async function signInWith(key: ApiKey, fields: Fields, pageOpen: () => boolean): Promise<SignInPayload | null> {
+export async function signInWith<K extends SignInKey>(
+  key: K,
+  fields: FieldsFor<K>,
+  pageOpen: () => boolean,
+): Promise<SignInPayload | null> {
   let res
   try {
-    res = await post<SignInPayload>(key, fields)
+    res = await post(key, fields)
   } catch {
     return null
   }

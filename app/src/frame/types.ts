@@ -1,7 +1,14 @@
 // The records that cross the wire come from the contract; here only what the screens add to them.
-import type { CargoTypeRecord as WireCargoType, Envelope as WireEnvelope } from '@clh/contract/records'
+import type {
+  CargoTypeRecord as WireCargoType,
+  Envelope as WireEnvelope,
+  UserRecord as WireUser,
+} from '@clh/contract/records'
 
-export type { FavouriteRecord, ListingRecord, UserRecord } from '@clh/contract/records'
+export type { FavouriteRecord, ListingRecord } from '@clh/contract/records'
+
+/** the user as the session holds it: its id and flag kept as they were stored or came, number or text */
+export type UserRecord = Omit<WireUser, 'id' | 'is_vip'> & { id: number | string; is_vip: number | string }
 
 /** screens read a payload they know the shape of; the default leaves it to them */
 export type Envelope<T = any> = WireEnvelope<T>

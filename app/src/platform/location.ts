@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { isOk, post } from '@/frame/request'
 import { log } from '@/frame/log'
 import { getLocation } from './device'
@@ -26,7 +27,7 @@ export async function locateAddress(): Promise<Address | null> {
     return null
   }
   try {
-    const res = await post('postGeocode', { location: `${lng.toFixed(6)},${lat.toFixed(6)}` })
+    const res = await post(api.geocode, { location: `${lng.toFixed(6)},${lat.toFixed(6)}` })
     if (!isOk(res.data)) {
       log.warn(`location: not geocoded (${res.data.msg})`)
       return null

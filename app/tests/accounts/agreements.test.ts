@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { describe, expect, it } from 'vitest'
 import { answer, failTransport, mountPage, ok, refused, requestsTo } from '../harness'
 import { navigateBack, navigateTo } from '@/frame/nav'
@@ -10,9 +11,9 @@ describe('agreement pages', () => {
     [AGREEMENT, 19, '注册协议'],
     [PRIVACY, 20, '隐私政策'],
   ])('%s asks for column %i and shows its text under "%s"', async (path, column, title) => {
-    answer('post641568f1b6f87', ok({ content: `<p>第${column}栏</p><img src="/upload/x.png" width="900">` }))
+    answer(api.column, ok({ content: `<p>第${column}栏</p><img src="/upload/x.png" width="900">` }))
     const m = await mountPage(path)
-    expect(requestsTo('post641568f1b6f87').map((r) => r.fields)).toEqual([{ column_id: column }])
+    expect(requestsTo(api.column).map((r) => r.fields)).toEqual([{ column_id: column }])
     expect(m.page().find('.nav-bar__title').text()).toBe(title)
     expect(m.page().find('.rich-text').text()).toBe(`第${column}栏`)
     // pictures are made to fit the width
@@ -21,8 +22,8 @@ describe('agreement pages', () => {
   })
 
   it.each([
-    ['refused', () => answer('post641568f1b6f87', refused('内容不存在'))],
-    ['failing in transport', () => failTransport('post641568f1b6f87', 500)],
+    ['refused', () => answer(api.column, refused('内容不存在'))],
+    ['failing in transport', () => failTransport(api.column, 500)],
   ])('keeps the placeholder when the text is %s, without a toast', async (_, serve) => {
     serve()
     const m = await mountPage(AGREEMENT)
@@ -34,13 +35,13 @@ describe('agreement pages', () => {
     [AGREEMENT, 19, 2],
     [PRIVACY, 20, 1],
   ])('%s asks for column %i %i time(s) when shown again after a page above it', async (path, column, times) => {
-    answer('post641568f1b6f87', ok({ content: '<p>文本</p>' }))
+    answer(api.column, ok({ content: '<p>文本</p>' }))
     const m = await mountPage(path)
     navigateTo('/pages/dlzc/registerPage/registerPage')
     await m.flush()
     navigateBack()
     await m.flush()
     expect(m.stack.top?.path).toBe(path)
-    expect(requestsTo('post641568f1b6f87').map((r) => r.fields)).toEqual(Array(times).fill({ column_id: column }))
+    expect(requestsTo(api.column).map((r) => r.fields)).toEqual(Array(times).fill({ column_id: column }))
   })
 })

@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { describe, expect, it } from 'vitest'
 import { answer, mountPage, ok, refused, requestsTo, type MountedPage } from '../harness'
 import { useSessionStore } from '@/frame/session'
@@ -39,12 +40,12 @@ describe('binding form', () => {
       { third_type: 'wechat', extend_info: '{"openid":"o1"}' },
     ],
   ])('"确定" binds with the query %o, keeps the session and shows the home tab', async (query, forwarded) => {
-    answer('post5d7757d28d076', signInAnswer(9, 'tok-9'))
+    answer(api.bindAccount, signInAnswer(9, 'tok-9'))
     const m = await mountPage(BIND, query, { below: ['/' + HOME, '/' + SHEET] })
     await fill(m, '13812345678', '4821', 'abc123')
     await tapOn(m, '.bind__submit')
 
-    expect(requestsTo('post5d7757d28d076').map((r) => r.fields)).toEqual([
+    expect(requestsTo(api.bindAccount).map((r) => r.fields)).toEqual([
       {
         account: '13812345678',
         code: '4821',
@@ -63,7 +64,7 @@ describe('binding form', () => {
   })
 
   it('a refused binding leaves the session store unchanged and the form open', async () => {
-    answer('post5d7757d28d076', refused('该手机号已被其他账号绑定'))
+    answer(api.bindAccount, refused('该手机号已被其他账号绑定'))
     const m = await mountPage(BIND)
     await fill(m, '13812345678', '4821', 'abc123')
     await tapOn(m, '.bind__submit')
@@ -74,10 +75,10 @@ describe('binding form', () => {
   })
 
   it('the sender asks for a binding code (type 5)', async () => {
-    answer('GetVerifyCode', ok({}))
+    answer(api.sendCode, ok({}))
     const m = await mountPage(BIND)
     await type(m, '.bind__mobile', '13812345678')
     await tapOn(m, '.lumo-send-code')
-    expect(requestsTo('GetVerifyCode')[0]!.fields).toMatchObject({ mobile: '13812345678', type: '5' })
+    expect(requestsTo(api.sendCode)[0]!.fields).toMatchObject({ mobile: '13812345678', type: '5' })
   })
 })

@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { describe, expect, it } from 'vitest'
 import { answer, mountPage, ok, refused, requestsTo, type MountedPage } from '../harness'
 import { navigateBack } from '@/frame/nav'
@@ -17,12 +18,12 @@ async function fill(m: MountedPage, mobile: string, code: string, tick: boolean)
 
 describe('verification-code login', () => {
   it('signs in with a code never asked for here, keeps the session and shows the home tab', async () => {
-    answer('post5c78dca45ebc1', signInAnswer(42, 'tok-42'))
+    answer(api.codeSignIn, signInAnswer(42, 'tok-42'))
     const m = await mountPage(PAGE, {}, { below: ['/' + HOME, '/' + LOGIN] })
     await fill(m, '13812345678', '4821', true)
     await tapOn(m, '.code-login__submit')
 
-    expect(requestsTo('post5c78dca45ebc1').map((r) => r.fields)).toEqual([{ mobile: '13812345678', code: '4821' }])
+    expect(requestsTo(api.codeSignIn).map((r) => r.fields)).toEqual([{ mobile: '13812345678', code: '4821' }])
     expect(useSessionStore().token).toBe('tok-42')
     expect(useSessionStore().userInfo).toMatchObject({ id: 42, nickname: '用户42' })
     expect(await getItem('token')).toBe('tok-42')
@@ -32,7 +33,7 @@ describe('verification-code login', () => {
   })
 
   it('a refusal shows its message, writes nothing and keeps the form', async () => {
-    answer('post5c78dca45ebc1', refused('验证码错误'))
+    answer(api.codeSignIn, refused('验证码错误'))
     const m = await mountPage(PAGE, {}, { below: ['/' + HOME] })
     await fill(m, '13812345678', '4821', true)
     await tapOn(m, '.code-login__submit')
@@ -44,12 +45,12 @@ describe('verification-code login', () => {
   })
 
   it('the sender asks for a sign-in code (type 3) for the typed number', async () => {
-    answer('GetVerifyCode', ok({}))
+    answer(api.sendCode, ok({}))
     const m = await mountPage(PAGE)
     await type(m, '.code-login__mobile', '13812345678')
     expect(m.page().find('.lumo-send-code').text()).toBe('获取验证码')
     await tapOn(m, '.lumo-send-code')
-    expect(requestsTo('GetVerifyCode')[0]!.fields).toMatchObject({ mobile: '13812345678', type: '3' })
+    expect(requestsTo(api.sendCode)[0]!.fields).toMatchObject({ mobile: '13812345678', type: '3' })
     expect(m.page().find('.lumo-send-code').text()).toBe('60s后重新获取')
   })
 
@@ -71,7 +72,7 @@ describe('verification-code login', () => {
       'pages/dlzc/forgotPasswordPage/forgotPasswordPage',
     ],
   ])('%s pushes %s', async (selector, path) => {
-    answer('post641568f1b6f87', ok({ content: '<p>x</p>' }))
+    answer(api.column, ok({ content: '<p>x</p>' }))
     const m = await mountPage(PAGE)
     await tapOn(m, selector)
     expect(m.stack.paths).toEqual([PAGE, path])

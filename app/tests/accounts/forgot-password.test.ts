@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { describe, expect, it } from 'vitest'
 import { answer, mountPage, ok, refused, requestsTo, signIn, type MountedPage } from '../harness'
 import { navigateBack } from '@/frame/nav'
@@ -19,12 +20,12 @@ async function fill(m: MountedPage, mobile: string, code: string, password: stri
 describe('forgot password', () => {
   it('on success it is replaced by the password login, above the screen it came from', async () => {
     await signIn({ token: 'old-token', id: 3 })
-    answer('post5caeeba9866aa', ok(null, '密码修改成功'))
+    answer(api.resetPassword, ok(null, '密码修改成功'))
     const m = await mountPage(PAGE, {}, { below: ['/' + HOME, '/' + CODE_LOGIN] })
     await fill(m, '13812345678', '4821', 'newpass1')
     await tapOn(m, '.forgot__submit')
 
-    expect(requestsTo('post5caeeba9866aa').map((r) => r.fields)).toEqual([
+    expect(requestsTo(api.resetPassword).map((r) => r.fields)).toEqual([
       { password: 'newpass1', account: '13812345678', code: '4821', account_type: 'mobile' },
     ])
     expect(m.stack.paths).toEqual([HOME, CODE_LOGIN, LOGIN])
@@ -40,7 +41,7 @@ describe('forgot password', () => {
 
   it('a reset answered after the screen was left replaces nothing', async () => {
     let release!: () => void
-    answer('post5caeeba9866aa', () => new Promise((resolve) => (release = () => resolve(ok(null)))))
+    answer(api.resetPassword, () => new Promise((resolve) => (release = () => resolve(ok(null)))))
     const m = await mountPage(PAGE, {}, { below: ['/' + HOME, '/' + CODE_LOGIN] })
     await fill(m, '13812345678', '4821', 'newpass1')
     await tapOn(m, '.forgot__submit')
@@ -51,7 +52,7 @@ describe('forgot password', () => {
   })
 
   it('a refusal shows its message and the screen keeps its fields', async () => {
-    answer('post5caeeba9866aa', refused('验证码已过期，请重新获取'))
+    answer(api.resetPassword, refused('验证码已过期，请重新获取'))
     const m = await mountPage(PAGE)
     await fill(m, '13812345678', '4821', 'newpass1')
     await tapOn(m, '.forgot__submit')
@@ -61,10 +62,10 @@ describe('forgot password', () => {
   })
 
   it('the sender asks for a recovery code (type 2)', async () => {
-    answer('GetVerifyCode', ok({}))
+    answer(api.sendCode, ok({}))
     const m = await mountPage(PAGE)
     await type(m, '.forgot__mobile', '13812345678')
     await tapOn(m, '.lumo-send-code')
-    expect(requestsTo('GetVerifyCode')[0]!.fields).toMatchObject({ mobile: '13812345678', type: '2' })
+    expect(requestsTo(api.sendCode)[0]!.fields).toMatchObject({ mobile: '13812345678', type: '2' })
   })
 })

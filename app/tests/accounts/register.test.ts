@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { describe, expect, it } from 'vitest'
 import { answer, mountPage, ok, refused, requestsTo, type MountedPage } from '../harness'
 import { useSessionStore } from '@/frame/session'
@@ -26,12 +27,12 @@ describe('registration', () => {
   })
 
   it('registers, keeps the session and shows the home tab without a toast', async () => {
-    answer('post5cad9f63e4f94', signInAnswer(77, 'tok-77'))
+    answer(api.register, signInAnswer(77, 'tok-77'))
     const m = await mountPage(PAGE, {}, { below: ['/' + HOME, '/' + LOGIN] })
     await fill(m, '13812345678', '4821', 'abc123', true)
     await tapOn(m, '.register__submit')
 
-    expect(requestsTo('post5cad9f63e4f94').map((r) => r.fields)).toEqual([
+    expect(requestsTo(api.register).map((r) => r.fields)).toEqual([
       { mobile: '13812345678', code: '4821', password: 'abc123', invite_code: '' },
     ])
     expect(await getItem('token')).toBe('tok-77')
@@ -43,7 +44,7 @@ describe('registration', () => {
   })
 
   it('a refusal shows its message and writes no session', async () => {
-    answer('post5cad9f63e4f94', refused('该手机号已注册，请直接登录'))
+    answer(api.register, refused('该手机号已注册，请直接登录'))
     const m = await mountPage(PAGE)
     await fill(m, '13812345678', '4821', 'abc123', true)
     await tapOn(m, '.register__submit')
@@ -54,11 +55,11 @@ describe('registration', () => {
   })
 
   it('the sender asks for a registration code (type 1); "登录" pushes the password login', async () => {
-    answer('GetVerifyCode', ok({}))
+    answer(api.sendCode, ok({}))
     const m = await mountPage(PAGE)
     await type(m, '.register__mobile', '13812345678')
     await tapOn(m, '.lumo-send-code')
-    expect(requestsTo('GetVerifyCode')[0]!.fields).toMatchObject({ mobile: '13812345678', type: '1' })
+    expect(requestsTo(api.sendCode)[0]!.fields).toMatchObject({ mobile: '13812345678', type: '1' })
     await tapOn(m, '.register__login')
     expect(m.stack.paths).toEqual([PAGE, LOGIN])
   })

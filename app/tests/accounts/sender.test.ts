@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { answer, failTransport, flush, isLoading, logs, ok, refused, requests, requestsTo, toasts } from '../harness'
@@ -54,14 +55,14 @@ describe('verification-code sender', () => {
 
   it('an empty check text switches its check off', async () => {
     const w = mountSender({ phone: '', emptyeText: '', validateText: '' })
-    answer('GetVerifyCode', ok({}))
+    answer(api.sendCode, ok({}))
     await tap(w)
-    expect(requestsTo('GetVerifyCode')).toHaveLength(1)
+    expect(requestsTo(api.sendCode)).toHaveLength(1)
   })
 
   it('sends once for two quick taps, shows "发送中..." meanwhile, then locks for 60 seconds', async () => {
     let release!: () => void
-    answer('GetVerifyCode', () => new Promise((resolve) => (release = () => resolve(ok({}, 'sent')))))
+    answer(api.sendCode, () => new Promise((resolve) => (release = () => resolve(ok({}, 'sent')))))
     const w = mountSender()
     await w.find('.lumo-send-code').trigger('click')
     await w.find('.lumo-send-code').trigger('click')
@@ -70,7 +71,7 @@ describe('verification-code sender', () => {
     release()
     await flush()
     expect(isLoading()).toBe(false)
-    expect(requestsTo('GetVerifyCode').map((r) => r.fields)).toEqual([
+    expect(requestsTo(api.sendCode).map((r) => r.fields)).toEqual([
       { is_test: 0, mobile: '13812345678', accountType: 'phone', type: '3' },
     ])
     expect(toasts).toEqual(['验证码发送成功'])
@@ -81,58 +82,58 @@ describe('verification-code sender', () => {
     await tick(58_000, w)
     expect(w.text()).toBe('1s后重新获取')
     await tap(w)
-    expect(requestsTo('GetVerifyCode')).toHaveLength(1)
+    expect(requestsTo(api.sendCode)).toHaveLength(1)
 
     await tick(1000, w)
     expect(w.text()).toBe('获取验证码')
     await tap(w)
-    expect(requestsTo('GetVerifyCode')).toHaveLength(2)
+    expect(requestsTo(api.sendCode)).toHaveLength(2)
   })
 
   it('a refusal shows its message and leaves the sender idle', async () => {
-    answer('GetVerifyCode', refused('验证码发送过于频繁，请60秒后再试'))
+    answer(api.sendCode, refused('验证码发送过于频繁，请60秒后再试'))
     const w = mountSender()
     await tap(w)
     expect(toasts).toEqual(['验证码发送过于频繁，请60秒后再试'])
     expect(w.text()).toBe('获取验证码')
     expect(isLoading()).toBe(false)
     await tap(w)
-    expect(requestsTo('GetVerifyCode')).toHaveLength(2)
+    expect(requestsTo(api.sendCode)).toHaveLength(2)
   })
 
   it('a transport failure is logged, shows nothing of its own and leaves the sender idle', async () => {
-    failTransport('GetVerifyCode', 0)
+    failTransport(api.sendCode, 0)
     const w = mountSender()
     await tap(w)
     expect(toasts).toEqual([])
     expect(isLoading()).toBe(false)
     expect(logs.some((l) => l.level === 'error')).toBe(true)
     await tap(w)
-    expect(requestsTo('GetVerifyCode')).toHaveLength(2)
+    expect(requestsTo(api.sendCode)).toHaveLength(2)
   })
 
   it('a refused environment check sends no code request', async () => {
-    answer('beforeGetVerifyCodeNew', refused('环境校验失败，请重试'))
+    answer(api.captchaKey, refused('环境校验失败，请重试'))
     const w = mountSender({ isEnvironmentVerification: true, type: '6' })
     await tap(w)
-    expect(requests.map((r) => r.key)).toEqual(['beforeGetVerifyCodeNew'])
+    expect(requests.map((r) => r.key)).toEqual([api.captchaKey])
     expect(toasts).toEqual(['环境校验失败，请重试'])
     expect(w.text()).toBe('获取验证码')
   })
 
   it('a passed environment check sends its key with new environment data', async () => {
-    answer('beforeGetVerifyCodeNew', ok({ captcha_key: 'key-1' }))
-    answer('getVerifyCodeNew', ok({}))
+    answer(api.captchaKey, ok({ captcha_key: 'key-1' }))
+    answer(api.sendCheckedCode, ok({}))
     const w = mountSender({ isEnvironmentVerification: true, type: '6' })
     await tap(w)
     const [first, send] = requests
-    expect(first!.key).toBe('beforeGetVerifyCodeNew')
+    expect(first!.key).toBe(api.captchaKey)
     expect(Object.keys(first!.fields)).toEqual(['captcha_data'])
-    expect(send!.key).toBe('getVerifyCodeNew')
+    expect(send!.key).toBe(api.sendCheckedCode)
     expect(send!.fields).toMatchObject({ mobile: '13812345678', type: '6', captcha_key: 'key-1' })
     expect(send!.fields.captcha_data).toBeTruthy()
     expect(send!.fields.captcha_data).not.toBe(first!.fields.captcha_data)
-    expect(requestsTo('GetVerifyCode')).toHaveLength(0)
+    expect(requestsTo(api.sendCode)).toHaveLength(0)
     expect(w.text()).toBe('60s后重新获取')
   })
 
@@ -142,18 +143,18 @@ describe('verification-code sender', () => {
     [1, {}, 1, '验证码发送成功'],
   ])('IS_DEV %i: the send carries is_test and the toast shows what the mode says', async (dev, data, isTest, shown) => {
     mode.dev = dev
-    answer('GetVerifyCode', ok(data))
+    answer(api.sendCode, ok(data))
     const w = mountSender()
     await tap(w)
-    expect(requestsTo('GetVerifyCode')[0]!.fields.is_test).toBe(isTest)
+    expect(requestsTo(api.sendCode)[0]!.fields.is_test).toBe(isTest)
     expect(toasts).toEqual([shown])
   })
 
   it('parameter fields join the body and win over its own; "email" sends user_email', async () => {
-    answer('GetVerifyCode', ok({}))
+    answer(api.sendCode, ok({}))
     const w = mountSender({ phone: 'a@b.cn', accountType: 'email', parameter: { type: '9', scene: 'x' } })
     await tap(w)
-    expect(requestsTo('GetVerifyCode')[0]!.fields).toEqual({
+    expect(requestsTo(api.sendCode)[0]!.fields).toEqual({
       is_test: 0,
       user_email: 'a@b.cn',
       accountType: 'email',
@@ -163,19 +164,19 @@ describe('verification-code sender', () => {
   })
 
   it('with auto off a tap only raises "handle"; the screen starts the send', async () => {
-    answer('GetVerifyCode', ok({}))
+    answer(api.sendCode, ok({}))
     const w = mountSender({ auto: false })
     await tap(w)
     expect(w.emitted('handle')).toHaveLength(1)
     expect(requests).toEqual([])
     await (w.vm as unknown as { sendVerificationCode: () => Promise<void> }).sendVerificationCode()
     await flushPromises()
-    expect(requestsTo('GetVerifyCode')).toHaveLength(1)
+    expect(requestsTo(api.sendCode)).toHaveLength(1)
   })
 
   it('an answer that comes after the control left its screen is applied to nothing', async () => {
     let release!: () => void
-    answer('GetVerifyCode', () => new Promise((resolve) => (release = () => resolve(ok({ code: '4821' })))))
+    answer(api.sendCode, () => new Promise((resolve) => (release = () => resolve(ok({ code: '4821' })))))
     const w = mountSender()
     await tap(w)
     expect(isLoading()).toBe(true)
@@ -188,7 +189,7 @@ describe('verification-code sender', () => {
   })
 
   it('the ticker ends with the control', async () => {
-    answer('GetVerifyCode', ok({}))
+    answer(api.sendCode, ok({}))
     const w = mountSender()
     await tap(w)
     expect(vi.getTimerCount()).toBe(1)

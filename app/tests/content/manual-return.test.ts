@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { describe, expect, it } from 'vitest'
 import { answer, mountPage, ok, requestsTo, signIn, type MountedPage } from '../harness'
 import { navigateBack } from '@/frame/nav'
@@ -7,8 +8,6 @@ const DETAIL = 'pages/liebiao/xiangqingyikaihuiyuan/xiangqingyikaihuiyuan'
 const WEB = 'pages/liebiao/xiangqingyikaihuiyuan/xiangqingyikaihuiyuan_web'
 const VIEWER = 'pages/liebiao/xiangqingyikaihuiyuan/xiangqingyikaihuiyuan_pdf'
 const MEMBERSHIP = 'pages/hy/huiyuankaitong/huiyuankaitong'
-const MANUAL = 'post67876fb93207c'
-const USER = 'post5c78c4772da97'
 
 const withFile = ok({
   aid: 5,
@@ -21,15 +20,15 @@ const withFile = ok({
 /** a non-member sent from `page` to membership, who buys it there and comes back */
 async function buyAndReturn(page: string): Promise<MountedPage> {
   await signIn()
-  answer(MANUAL, withFile)
-  answer(USER, ok({ is_vip: 0 }))
+  answer(api.manual, withFile)
+  answer(api.currentUser, ok({ is_vip: 0 }))
   const m = await mountPage(page, { aid: 5 }, { below: [HOME] })
   if (page === DETAIL) {
     await m.page().find('.card__link').trigger('click')
     await m.flush()
   }
   expect(m.stack.top?.path).toBe(MEMBERSHIP)
-  answer(USER, ok({ is_vip: 1 }))
+  answer(api.currentUser, ok({ is_vip: 1 }))
   navigateBack(1)
   await m.flush()
   return m
@@ -43,17 +42,17 @@ describe('a manual, on return from buying membership', () => {
     await m.flush()
     expect(m.stack.top?.path).toBe(VIEWER)
     // once on opening, once by the membership page, once on return
-    expect(requestsTo(USER).length).toBeGreaterThanOrEqual(3)
+    expect(requestsTo(api.currentUser).length).toBeGreaterThanOrEqual(3)
   })
 
   it('a tap at once after the return waits for the new record', async () => {
     await signIn()
-    answer(MANUAL, withFile)
-    answer(USER, ok({ is_vip: 0 }))
+    answer(api.manual, withFile)
+    answer(api.currentUser, ok({ is_vip: 0 }))
     const m = await mountPage(DETAIL, { aid: 5 }, { below: [HOME] })
     await m.page().find('.card__link').trigger('click')
     await m.flush()
-    answer(USER, ok({ is_vip: 1 }))
+    answer(api.currentUser, ok({ is_vip: 1 }))
     navigateBack(1)
     // no flush: the tap comes before the record is in
     await m.page().find('.card__link').trigger('click')
@@ -69,8 +68,8 @@ describe('a manual, on return from buying membership', () => {
 
   it('the document page lets one who did not buy go back past it, without sending them away again', async () => {
     await signIn()
-    answer(MANUAL, withFile)
-    answer(USER, ok({ is_vip: 0 }))
+    answer(api.manual, withFile)
+    answer(api.currentUser, ok({ is_vip: 0 }))
     const m = await mountPage(WEB, { aid: 5 }, { below: [HOME] })
     expect(m.stack.top?.path).toBe(MEMBERSHIP)
     navigateBack(1)

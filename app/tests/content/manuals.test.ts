@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { Capacitor } from '@capacitor/core'
 import { answer, mountPage, ok, paged, refused, requestsTo, signIn } from '../harness'
@@ -11,9 +12,6 @@ const WEB = 'pages/liebiao/xiangqingyikaihuiyuan/xiangqingyikaihuiyuan_web'
 const VIEWER = 'pages/liebiao/xiangqingyikaihuiyuan/xiangqingyikaihuiyuan_pdf'
 const LOGIN = 'pages/tabBar/denglu1/denglu1'
 const MEMBERSHIP = 'pages/hy/huiyuankaitong/huiyuankaitong'
-const MANUALS = 'post67876f7cbba04'
-const MANUAL = 'post67876fb93207c'
-const USER = 'post5c78c4772da97'
 
 const manual = (n: number) => ({ aid: n, title: `说明书${n}`, model: `XK-${n}`, create_time: '2025-03-01' })
 
@@ -24,7 +22,7 @@ afterEach(() => {
 
 describe('manual list', () => {
   it('sends no title at first, the whole text at every change, an empty one when cleared', async () => {
-    answer(MANUALS, (r) => paged(r.fields.title ? [manual(String(r.fields.title).length)] : [manual(1), manual(2)]))
+    answer(api.manuals, (r) => paged(r.fields.title ? [manual(String(r.fields.title).length)] : [manual(1), manual(2)]))
     const m = await mountPage(LIST)
     expect(
       m
@@ -37,7 +35,7 @@ describe('manual list', () => {
       await input.setValue(text)
       await m.flush()
     }
-    expect(requestsTo(MANUALS).map((r) => ('title' in r.fields ? r.fields.title : 'absent'))).toEqual([
+    expect(requestsTo(api.manuals).map((r) => ('title' in r.fields ? r.fields.title : 'absent'))).toEqual([
       'absent',
       'x',
       'xk',
@@ -56,7 +54,7 @@ describe('manual list', () => {
   it('applies answers as they come, but an older answer arriving late never replaces a newer one', async () => {
     let release: () => void = () => {}
     const slow = new Promise<void>((r) => (release = r))
-    answer(MANUALS, async (r) => {
+    answer(api.manuals, async (r) => {
       if (r.fields.title === 'a') await slow
       return paged(r.fields.title ? [manual(String(r.fields.title).length)] : [])
     })
@@ -87,12 +85,12 @@ describe('manual detail "查看PDF"', () => {
     ok({ ...manual(5), file: [{ path }, { path: '/other.pdf' }] })
 
   async function openDetail(user?: ReturnType<typeof ok> | ReturnType<typeof refused>) {
-    answer(MANUAL, withFile())
-    if (user) answer(USER, user)
+    answer(api.manual, withFile())
+    if (user) answer(api.currentUser, user)
     const m = await mountPage(DETAIL, { aid: 5 })
     expect(m.page().find('.card__model').text()).toBe('型号：XK-5')
     // the user record is read once, on opening, by GET
-    expect(requestsTo(USER).map((r) => r.method)).toEqual(user ? ['GET'] : [])
+    expect(requestsTo(api.currentUser).map((r) => r.method)).toEqual(user ? ['GET'] : [])
     await m.page().find('.card__link').trigger('click')
     await m.flush()
     return m
@@ -101,7 +99,7 @@ describe('manual detail "查看PDF"', () => {
   it('signed out: the login page, no user record asked, no document', async () => {
     const m = await openDetail()
     expect(m.stack.top?.path).toBe(LOGIN)
-    expect(requestsTo(MANUAL)).toHaveLength(1)
+    expect(requestsTo(api.manual)).toHaveLength(1)
   })
 
   it.each([
@@ -127,7 +125,7 @@ describe('manual detail "查看PDF"', () => {
     expect(m.stack.top?.path).toBe(VIEWER)
     expect(m.stack.top?.query).toEqual({ aid: '5' })
     expect(
-      requestsTo(MANUAL)
+      requestsTo(api.manual)
         .slice(0, 2)
         .map((r) => String(r.fields.aid)),
     ).toEqual(['5', '5'])
@@ -144,7 +142,7 @@ describe('manual detail "查看PDF"', () => {
     expect(m.stack.top?.path).toBe(DETAIL)
 
     for (const file of [[], undefined]) {
-      answer(MANUAL, ok({ ...manual(5), file }))
+      answer(api.manual, ok({ ...manual(5), file }))
       await m.page().find('.card__link').trigger('click')
       await m.flush()
     }
@@ -153,10 +151,10 @@ describe('manual detail "查看PDF"', () => {
   })
 
   it('judges by what it read on opening: signing in later still leads to the login page', async () => {
-    answer(MANUAL, withFile())
+    answer(api.manual, withFile())
     const m = await mountPage(DETAIL, { aid: 5 })
     await signIn()
-    answer(USER, ok({ is_vip: 1 }))
+    answer(api.currentUser, ok({ is_vip: 1 }))
     await m.page().find('.card__link').trigger('click')
     await m.flush()
     expect(m.stack.top?.path).toBe(LOGIN)
@@ -170,20 +168,20 @@ describe('manual document page', () => {
   ])('sends %s away', async (_, user, target) => {
     if (user) {
       await signIn()
-      answer(USER, user)
+      answer(api.currentUser, user)
     }
-    answer(MANUAL, ok({ ...manual(5), file: [] }))
+    answer(api.manual, ok({ ...manual(5), file: [] }))
     const m = await mountPage(WEB, { aid: 5 })
     expect(m.stack.top?.path).toBe(target)
   })
 
   it('shows a member the viewer, which asks for a fresh address', async () => {
     await signIn()
-    answer(USER, ok({ is_vip: '1' }))
-    answer(MANUAL, ok({ ...manual(5), file: [{ path: '/api/manual-file/5/a.pdf?expires=1&sig=x' }] }))
+    answer(api.currentUser, ok({ is_vip: '1' }))
+    answer(api.manual, ok({ ...manual(5), file: [{ path: '/api/manual-file/5/a.pdf?expires=1&sig=x' }] }))
     const m = await mountPage(WEB, { aid: 5 })
     expect(m.stack.top?.path).toBe(WEB)
     expect(m.page().find('.pdf-viewer').exists()).toBe(true)
-    expect(requestsTo(MANUAL).length).toBeGreaterThanOrEqual(2)
+    expect(requestsTo(api.manual).length).toBeGreaterThanOrEqual(2)
   })
 })

@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { describe, expect, it } from 'vitest'
 import { answer, mountPage, ok, paged, refused, requestsTo, signIn } from '../harness'
 
@@ -5,10 +6,6 @@ const MINE = 'pages/grzx/wodexiaoxi/wodexiaoxi'
 const SYSTEM = 'pages/xtxx/systemMessages/systemMessages'
 const NOTICES = 'pages/xtxx/platformAnnouncement/platformAnnouncement'
 const NOTICE = 'pages/xtxx/newDetails/newDetails'
-const OVERVIEW = 'post6424235abdc3c'
-const MESSAGES = 'post6424280846288'
-const ANNOUNCEMENTS = 'post6415752f56d0f'
-const ANNOUNCEMENT = 'post641576c24de11'
 
 const back = async (m: Awaited<ReturnType<typeof mountPage>>) => {
   const { navigateBack } = await import('@/frame/nav')
@@ -19,8 +16,8 @@ const back = async (m: Awaited<ReturnType<typeof mountPage>>) => {
 describe('my messages', () => {
   it('shows both rows even when the overview is refused (toasted), asks again at every showing', async () => {
     await signIn()
-    answer(OVERVIEW, refused('请先登录'))
-    answer(MESSAGES, paged([]))
+    answer(api.messageOverview, refused('请先登录'))
+    answer(api.messages, paged([]))
     const m = await mountPage(MINE)
     expect(
       m
@@ -35,13 +32,13 @@ describe('my messages', () => {
         .map((r) => r.element.textContent),
     ).toEqual(['建立良好的客户关系 ', '建立良好的客户关系 '])
     expect(m.toasts).toEqual(['请先登录'])
-    expect(requestsTo(OVERVIEW).map((r) => r.method)).toEqual(['GET'])
+    expect(requestsTo(api.messageOverview).map((r) => r.method)).toEqual(['GET'])
 
     await m.page().findAll('.row')[0]!.trigger('click')
     await m.flush()
     expect(m.stack.top?.path).toBe(SYSTEM)
     await back(m)
-    expect(requestsTo(OVERVIEW)).toHaveLength(2)
+    expect(requestsTo(api.messageOverview)).toHaveLength(2)
   })
 })
 
@@ -50,14 +47,14 @@ describe('system messages', () => {
     await signIn()
     const long = '很长的内容'.repeat(60)
     answer(
-      MESSAGES,
+      api.messages,
       paged([
         { title: '会员开通成功', content: long, create_time: '2025-03-02 08:00:00' },
         { title: '欢迎', content: '短', create_time: '2025-03-01 08:00:00' },
       ]),
     )
     const m = await mountPage(SYSTEM, {}, { below: [MINE] })
-    expect(requestsTo(MESSAGES).map((r) => [r.method, r.fields])).toEqual([['GET', { msg_type: '1' }]])
+    expect(requestsTo(api.messages).map((r) => [r.method, r.fields])).toEqual([['GET', { msg_type: '1' }]])
     expect(
       m
         .page()
@@ -67,7 +64,7 @@ describe('system messages', () => {
     expect(m.page().find('.block__content').text()).toBe(long)
     expect(m.page().find('.block__time').text()).toBe('2025-03-02 08:00:00')
 
-    answer(MESSAGES, refused('系统繁忙'))
+    answer(api.messages, refused('系统繁忙'))
     const { navigateTo } = await import('@/frame/nav')
     navigateTo(`/${NOTICES}`)
     await m.flush()
@@ -80,13 +77,13 @@ describe('system messages', () => {
 describe('platform announcements', () => {
   it('lists cover, title and summary (no cover for an empty thumb), reloads on return from a detail', async () => {
     answer(
-      ANNOUNCEMENTS,
+      api.announcements,
       paged([
         { aid: 8, thumb: '/upload/n8.jpg', title: '元旦安排', content: '客服照常值班' },
         { aid: 9, thumb: '', title: '防骗提醒', content: '不要转账' },
       ]),
     )
-    answer(ANNOUNCEMENT, (r) =>
+    answer(api.announcement, (r) =>
       ok({
         aid: r.fields.article_id,
         title: `公告${r.fields.article_id}`,
@@ -111,8 +108,8 @@ describe('platform announcements', () => {
       expect(m.page().find('.head__title').text()).toBe(`公告${id}`)
       await back(m)
     }
-    expect(requestsTo(ANNOUNCEMENT).map((r) => r.fields)).toEqual([{ article_id: '8' }, { article_id: '9' }])
-    expect(requestsTo(ANNOUNCEMENTS)).toHaveLength(3)
+    expect(requestsTo(api.announcement).map((r) => r.fields)).toEqual([{ article_id: '8' }, { article_id: '9' }])
+    expect(requestsTo(api.announcements)).toHaveLength(3)
   })
 })
 
@@ -120,7 +117,7 @@ describe('announcement detail', () => {
   // sanitizing itself is DOMPurify's, checked under jsdom and in Chromium (happy-dom cannot run it)
   it('formats the body before showing it; a refusal toasts', async () => {
     answer(
-      ANNOUNCEMENT,
+      api.announcement,
       ok({
         aid: 8,
         title: '元旦安排',
@@ -137,9 +134,9 @@ describe('announcement detail', () => {
   })
 
   it('a refusal toasts', async () => {
-    answer(ANNOUNCEMENT, refused('公告不存在'))
+    answer(api.announcement, refused('公告不存在'))
     const m = await mountPage(NOTICE, { id: 99 })
     expect(m.toasts).toEqual(['公告不存在'])
-    expect(requestsTo(ANNOUNCEMENT)).toHaveLength(1)
+    expect(requestsTo(api.announcement)).toHaveLength(1)
   })
 })

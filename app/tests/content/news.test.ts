@@ -1,11 +1,9 @@
+import { api } from '@/config/api'
 import { describe, expect, it } from 'vitest'
 import { answer, failTransport, mountPage, ok, paged, refused, requestsTo } from '../harness'
 
 const LIST = 'pages/liebiao/hangyezixunliebiao1/hangyezixunliebiao1'
 const DETAIL = 'pages/liebiao/hangyezixunxiangqing1/hangyezixunxiangqing1'
-const CATEGORIES = 'post6787505250826'
-const NEWS = 'post67876e641ce28'
-const ARTICLE = 'post67876e8d41fd4'
 
 const categories = [
   { aid: 3, name: '行业动态', image: '/upload/c3.png' },
@@ -16,8 +14,8 @@ const newsOf = (cat: unknown) => [
 ]
 
 function serveNews() {
-  answer(CATEGORIES, ok(categories))
-  answer(NEWS, (r) => paged(newsOf(r.fields.infocate_id)))
+  answer(api.newsCategories, ok(categories))
+  answer(api.news, (r) => paged(newsOf(r.fields.infocate_id)))
 }
 
 const marked = (m: Awaited<ReturnType<typeof mountPage>>) =>
@@ -35,7 +33,7 @@ describe('news list', () => {
     serveNews()
     const m = await mountPage(LIST, query)
     expect(marked(m)).toEqual(tabs)
-    expect(requestsTo(NEWS).map((r) => r.fields.infocate_id)).toEqual([sent])
+    expect(requestsTo(api.news).map((r) => r.fields.infocate_id)).toEqual([sent])
     expect(
       m
         .page()
@@ -59,23 +57,23 @@ describe('news list', () => {
     expect(m.page().find('.row__title').text()).toBe('资讯7')
     await tab('政策法规').trigger('click')
     await m.flush()
-    expect(requestsTo(NEWS).map((r) => String(r.fields.infocate_id))).toEqual(['3', '7', '7'])
+    expect(requestsTo(api.news).map((r) => String(r.fields.infocate_id))).toEqual(['3', '7', '7'])
 
     await m.page().find('.row').trigger('click')
     await m.flush()
     expect(m.stack.top?.path).toBe(DETAIL)
     expect(m.stack.top?.query).toEqual({ aid: '107' })
-    answer(ARTICLE, ok({ content: '', create_time: '' }))
+    answer(api.newsArticle, ok({ content: '', create_time: '' }))
     const { navigateBack } = await import('@/frame/nav')
     navigateBack()
     await m.flush()
-    expect(requestsTo(NEWS)).toHaveLength(3)
-    expect(requestsTo(CATEGORIES)).toHaveLength(1)
+    expect(requestsTo(api.news)).toHaveLength(3)
+    expect(requestsTo(api.newsCategories)).toHaveLength(1)
   })
 
   it('refusals and failures stay quiet and show the placeholder', async () => {
-    answer(CATEGORIES, refused('不行'))
-    failTransport(NEWS, 500)
+    answer(api.newsCategories, refused('不行'))
+    failTransport(api.news, 500)
     const m = await mountPage(LIST, { aid: 3 })
     expect(m.page().findAll('.tabs__item')).toHaveLength(0)
     expect(m.page().find('.empty-state').exists()).toBe(true)
@@ -86,11 +84,11 @@ describe('news list', () => {
 describe('news detail', () => {
   it('shows the logo header, the sanitized body and the date; sends the query aid', async () => {
     answer(
-      ARTICLE,
+      api.newsArticle,
       ok({ content: '<p>称重<img src="/upload/x.jpg" onerror="alert(1)"></p>', create_time: '2025-03-02' }),
     )
     const m = await mountPage(DETAIL, { aid: 42 })
-    expect(requestsTo(ARTICLE)[0]!.fields).toEqual({ aid: '42' })
+    expect(requestsTo(api.newsArticle)[0]!.fields).toEqual({ aid: '42' })
     expect(m.page().find('.header__name').text()).toBe('秤联汇')
     expect(m.page().find('.body').text()).toBe('称重')
     expect(m.page().find('.body img').attributes('src')).toBe('/upload/x.jpg')
@@ -98,7 +96,7 @@ describe('news detail', () => {
   })
 
   it('a refusal leaves a blank body and shows nothing', async () => {
-    answer(ARTICLE, refused('资讯不存在'))
+    answer(api.newsArticle, refused('资讯不存在'))
     const m = await mountPage(DETAIL, { aid: 1 })
     expect(m.page().find('.body').text()).toBe('')
     expect(m.toasts).toEqual([])

@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { answer, failTransport, mountPage, ok, paged, toasts } from '../harness'
@@ -41,18 +42,13 @@ describe('offline', () => {
   })
 
   it.each([
-    ['the hall', 'pages/liebiao/gongyingdating/gongyingdating', { type: 1 }, 'post678a2cb842ebd'],
-    [
-      'the search results',
-      'pages/ss/recommendCommodityList/recommendCommodityList',
-      { keyword: '地磅' },
-      'post678a2cb842ebd',
-    ],
-    ['my publications', 'pages/grzx/wodefabu1/wodefabu1', {}, 'post678f5003d32bb'],
+    ['the hall', 'pages/liebiao/gongyingdating/gongyingdating', { type: 1 }, api.listings],
+    ['the search results', 'pages/ss/recommendCommodityList/recommendCommodityList', { keyword: '地磅' }, api.listings],
+    ['my publications', 'pages/grzx/wodefabu1/wodefabu1', {}, api.ownListings],
   ] as const)(
     '%s: a list that failed for want of a network offers a retry, not "暂无数据"',
     async (_, path, query, key) => {
-      answer('post6788a49526c46', ok([]))
+      answer(api.cargoTypes, ok([]))
       failTransport(key, 0)
       const m = await mountPage(path, query)
       expect(m.page().text()).toContain(OFFLINE)
@@ -68,8 +64,8 @@ describe('offline', () => {
   )
 
   it('a list refused by an HTTP error is not offline: it keeps its empty state', async () => {
-    answer('post6788a49526c46', ok([]))
-    failTransport('post678a2cb842ebd', 502)
+    answer(api.cargoTypes, ok([]))
+    failTransport(api.listings, 502)
     const m = await mountPage('pages/liebiao/gongyingdating/gongyingdating', { type: 1 })
     expect(m.page().text()).toContain('暂无数据')
     expect(m.page().text()).not.toContain(OFFLINE)

@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, mountPage, ok, refused, requestsTo, signIn, toastOptions } from '../harness'
 import { makePhoneCall } from '@/platform/device'
@@ -5,10 +6,6 @@ import { makePhoneCall } from '@/platform/device'
 vi.mock('@/platform/device', () => ({ makePhoneCall: vi.fn(), getLocation: vi.fn() }))
 
 const DETAIL = 'pages/liebiao/chanpinxiangqing/chanpinxiangqing'
-const GET_DETAIL = 'post678a2cc842227'
-const USER = 'post5c78c4772da97'
-const GATE = 'post682a95c00b856'
-const FAVOURITE = 'post678f522933e5e'
 
 const record = (over: Record<string, unknown> = {}) => ({
   aid: 12,
@@ -38,7 +35,7 @@ const record = (over: Record<string, unknown> = {}) => ({
 beforeEach(() => vi.mocked(makePhoneCall).mockClear())
 
 async function open(over: Record<string, unknown> = {}) {
-  answer(GET_DETAIL, ok(record(over)))
+  answer(api.listingDetail, ok(record(over)))
   return mountPage(DETAIL, { goods_aid: 12 }, { below: ['pages/tabBar/shouye/shouye'] })
 }
 
@@ -47,7 +44,7 @@ const text = (m: Awaited<ReturnType<typeof open>>, test: string) => m.page().fin
 describe('listing detail', () => {
   it('shows the listing: price parts, badge, attributes and the first picture of three', async () => {
     const m = await open()
-    expect(requestsTo(GET_DETAIL)[0]!.fields).toEqual({ aid: '12', user_id: '' })
+    expect(requestsTo(api.listingDetail)[0]!.fields).toEqual({ aid: '12', user_id: '' })
     expect(m.page().find('.price__front').text()).toBe('12')
     expect(m.page().find('.price__later').text()).toBe('.50万')
     expect(m.page().find('.nature-badge').text()).toBe('二手')
@@ -94,11 +91,11 @@ describe('listing detail', () => {
   it('signed out: shows the masked contact and sends "查看联系方式" to the login page without asking', async () => {
     const m = await open()
     expect(text(m, 'contact')).toBe('联系方式：139****5678')
-    expect(requestsTo(USER)).toHaveLength(0)
+    expect(requestsTo(api.currentUser)).toHaveLength(0)
     await m.page().find('[data-test="show-contact"]').trigger('click')
     await m.flush()
     expect(m.stack.top?.path).toBe('pages/tabBar/denglu1/denglu1')
-    expect(requestsTo(GATE)).toHaveLength(0)
+    expect(requestsTo(api.memberGate)).toHaveLength(0)
   })
 
   it.each([
@@ -108,15 +105,15 @@ describe('listing detail', () => {
     ['anyone, when the gate fails', { is_vip: 1 }, refused('请先登录'), 'nothing'],
   ])('"查看联系方式" for %s', async (_who, userRecord, gate, outcome) => {
     await signIn({ id: 5, token: 'tok' })
-    answer(USER, ok({ id: 5, ...userRecord }))
-    answer(GATE, gate)
+    answer(api.currentUser, ok({ id: 5, ...userRecord }))
+    answer(api.memberGate, gate)
     const m = await open()
-    expect(requestsTo(GET_DETAIL)[0]!.fields).toEqual({ aid: '12', user_id: '5' })
-    expect(requestsTo(USER)[0]!.method).toBe('GET')
+    expect(requestsTo(api.listingDetail)[0]!.fields).toEqual({ aid: '12', user_id: '5' })
+    expect(requestsTo(api.currentUser)[0]!.method).toBe('GET')
     expect(text(m, 'contact')).toBe(userRecord.is_vip === 1 ? '联系方式：13912345678' : '联系方式：139****5678')
     await m.page().find('[data-test="show-contact"]').trigger('click')
     await m.flush()
-    expect(requestsTo(GATE)[0]!.fields).toEqual({})
+    expect(requestsTo(api.memberGate)[0]!.fields).toEqual({})
     const dialog = m.page().find('[data-test="call-dialog"]')
     if (outcome === 'membership') expect(m.stack.top?.path).toBe('pages/hy/huiyuankaitong/huiyuankaitong')
     else expect(m.stack.top?.path).toBe(DETAIL)
@@ -132,9 +129,9 @@ describe('listing detail', () => {
 
   it('a gate answer that comes after the page was left opens nothing over the screen below', async () => {
     await signIn({ id: 5, token: 'tok' })
-    answer(USER, ok({ id: 5, is_vip: 0 }))
+    answer(api.currentUser, ok({ id: 5, is_vip: 0 }))
     let release!: () => void
-    answer(GATE, () => new Promise((resolve) => (release = () => resolve(ok(0)))))
+    answer(api.memberGate, () => new Promise((resolve) => (release = () => resolve(ok(0)))))
     const m = await open()
     await m.page().find('[data-test="show-contact"]').trigger('click')
     await m.flush()
@@ -148,30 +145,30 @@ describe('listing detail', () => {
   it('reloads at every showing, so a membership bought meanwhile shows the contact', async () => {
     await signIn({ id: 5, token: 'tok' })
     let vip = 0
-    answer(USER, () => ok({ id: 5, is_vip: vip }))
+    answer(api.currentUser, () => ok({ id: 5, is_vip: vip }))
     const m = await open()
     expect(text(m, 'contact')).toBe('联系方式：139****5678')
-    answer(GATE, ok(0))
+    answer(api.memberGate, ok(0))
     await m.page().find('[data-test="show-contact"]').trigger('click')
     await m.flush()
     vip = 1
     const { navigateBack } = await import('@/frame/nav')
     navigateBack()
     await m.flush()
-    expect(requestsTo(GET_DETAIL)).toHaveLength(2)
+    expect(requestsTo(api.listingDetail)).toHaveLength(2)
     expect(text(m, 'contact')).toBe('联系方式：13912345678')
   })
 
   it("toggles the favourite twice, with the server's message each time", async () => {
     await signIn({ id: 5, token: 'tok' })
-    answer(USER, ok({ id: 5, is_vip: 0 }))
+    answer(api.currentUser, ok({ id: 5, is_vip: 0 }))
     let collected = 0
-    answer(FAVOURITE, () => {
+    answer(api.toggleFavourite, () => {
       collected = 1 - collected
       return ok(null, collected ? '收藏成功' : '取消收藏')
     })
     const m = await open()
-    answer(GET_DETAIL, () => ok(record({ is_collect: collected })))
+    answer(api.listingDetail, () => ok(record({ is_collect: collected })))
     const heartOn = () => m.page().find('[data-test="collect"]').classes().includes('bar__collect--on')
     const seen: boolean[] = [heartOn()]
     for (let i = 0; i < 2; i++) {
@@ -186,23 +183,23 @@ describe('listing detail', () => {
       { duration: 1500, forbidClick: true },
       { duration: 1500, forbidClick: true },
     ])
-    expect(requestsTo(FAVOURITE).map((r) => r.fields)).toEqual([{ product_id: '12' }, { product_id: '12' }])
+    expect(requestsTo(api.toggleFavourite).map((r) => r.fields)).toEqual([{ product_id: '12' }, { product_id: '12' }])
   })
 
   it('shows the refusal of a favourite toggle and keeps the heart', async () => {
-    answer(FAVOURITE, refused('请先登录'))
+    answer(api.toggleFavourite, refused('请先登录'))
     const m = await open({ is_collect: 1 })
     await m.page().find('[data-test="collect"]').trigger('click')
     await m.flush()
     expect(m.toasts).toEqual(['请先登录'])
-    expect(requestsTo(GET_DETAIL)).toHaveLength(1)
+    expect(requestsTo(api.listingDetail)).toHaveLength(1)
     expect(m.page().find('.bar__collect--on').exists()).toBe(true)
   })
 
   it("opened without a listing, sends none and shows the server's message", async () => {
-    answer(GET_DETAIL, refused('信息不存在'))
+    answer(api.listingDetail, refused('信息不存在'))
     const m = await mountPage(DETAIL)
-    expect(requestsTo(GET_DETAIL)[0]!.fields).toEqual({ user_id: '' })
+    expect(requestsTo(api.listingDetail)[0]!.fields).toEqual({ user_id: '' })
     expect(m.toasts).toEqual(['信息不存在'])
   })
 })

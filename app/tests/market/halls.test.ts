@@ -1,16 +1,15 @@
+import { api } from '@/config/api'
 import { describe, expect, it } from 'vitest'
 import { answer, failTransport, mountPage, ok, paged, refused, requestsTo, signIn } from '../harness'
 import { navigateBack, navigateTo } from '@/frame/nav'
 import { listing } from './fixtures'
 
 const HALL = 'pages/liebiao/gongyingdating/gongyingdating'
-const LIST = 'post678a2cb842ebd'
-const TYPES = 'post6788a49526c46'
 
 function serve(records: unknown[] = [listing(1), listing(2, { nature: 2, is_collect: '1' })]) {
-  answer(LIST, paged(records))
+  answer(api.listings, paged(records))
   answer(
-    TYPES,
+    api.cargoTypes,
     ok([
       { aid: 3, name: '电子汽车衡' },
       { aid: 4, name: '称重传感器' },
@@ -18,7 +17,7 @@ function serve(records: unknown[] = [listing(1), listing(2, { nature: 2, is_coll
   )
 }
 
-const listBodies = () => requestsTo(LIST).map((r) => r.fields)
+const listBodies = () => requestsTo(api.listings).map((r) => r.fields)
 const lastBody = () => listBodies().at(-1)!
 
 describe('halls', () => {
@@ -33,7 +32,7 @@ describe('halls', () => {
     expect(listBodies()).toEqual([
       { ...body, sort_field: 'create_time', sort_type: '', cargotype_id: '', nature: '', user_id: '8' },
     ])
-    expect(requestsTo(TYPES)).toHaveLength(1)
+    expect(requestsTo(api.cargoTypes)).toHaveLength(1)
   })
 
   it('sends no city when opened without one, and an empty user id when signed out', async () => {
@@ -95,10 +94,10 @@ describe('halls', () => {
   it('combines nature and cargo type in the request, and "重置" empties both', async () => {
     serve()
     const m = await openPanel('nature')
-    const count = requestsTo(LIST).length
+    const count = requestsTo(api.listings).length
     await panelButtons(m.page, '二手').trigger('click')
     await m.flush()
-    expect(requestsTo(LIST)).toHaveLength(count) // nothing loads before "确定"
+    expect(requestsTo(api.listings)).toHaveLength(count) // nothing loads before "确定"
     await m.page().find('.panel__apply').trigger('click')
     await m.flush()
     expect(lastBody()).toMatchObject({ nature: 2, cargotype_id: '' })
@@ -143,11 +142,11 @@ describe('halls', () => {
   it('keeps panel choices when the mask closes it, loading nothing until the next showing', async () => {
     serve()
     const m = await openPanel('nature')
-    const count = requestsTo(LIST).length
+    const count = requestsTo(api.listings).length
     await panelButtons(m.page, '全新').trigger('click')
     await m.page().find('.van-overlay').trigger('click')
     await m.flush()
-    expect(requestsTo(LIST)).toHaveLength(count)
+    expect(requestsTo(api.listings)).toHaveLength(count)
     // back from a listing: the hall shows again and loads with the kept choice
     navigateTo('/pages/liebiao/chanpinxiangqing/chanpinxiangqing?goods_aid=1')
     await m.flush()
@@ -155,7 +154,7 @@ describe('halls', () => {
     await m.flush()
     expect(lastBody()).toMatchObject({ nature: 1 })
     // the cargo types were reloaded too, and the nature highlight is still shown
-    expect(requestsTo(TYPES).length).toBeGreaterThanOrEqual(2)
+    expect(requestsTo(api.cargoTypes).length).toBeGreaterThanOrEqual(2)
     await m.page().find('.hall > .filter-bar [data-test="nature"]').trigger('click')
     await m.flush()
     expect(
@@ -169,7 +168,7 @@ describe('halls', () => {
   it('keeps the order of the last sort tap when an earlier answer comes later', async () => {
     serve()
     let releaseAsc!: () => void
-    answer(LIST, (req) =>
+    answer(api.listings, (req) =>
       req.fields.sort_type === 'asc'
         ? new Promise((resolve) => (releaseAsc = () => resolve(paged([listing(1), listing(2)]))))
         : paged([listing(2), listing(1)]),
@@ -189,8 +188,8 @@ describe('halls', () => {
   })
 
   it.each([
-    ['a refusal', () => answer(LIST, refused('服务繁忙'))],
-    ['a transport failure', () => failTransport(LIST, 502)],
+    ['a refusal', () => answer(api.listings, refused('服务繁忙'))],
+    ['a transport failure', () => failTransport(api.listings, 502)],
   ])('keeps the list through %s, silently', async (_name, fail) => {
     serve()
     const m = await mountPage(HALL, { type: 1 })

@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { answer, mountPage, paged, refused, requestsTo, signIn } from '../harness'
@@ -5,8 +6,6 @@ import { useSessionStore } from '@/frame/session'
 
 const SEARCH = 'pages/ss/searchye/searchye'
 const RESULTS = 'pages/ss/recommendCommodityList/recommendCommodityList'
-const LIST = 'post678a2cb842ebd'
-const NEWS = 'post67876e641ce28'
 
 function seedHistory(...names: string[]) {
   localStorage.setItem('CapacitorStorage.search_history', JSON.stringify(names.map((name) => ({ name }))))
@@ -125,13 +124,13 @@ describe('search page', () => {
     ['a term with "&" and "="', 'a&b=c 100%', ['a&b=c 100%']],
     ['an empty term', '', []],
   ])('searches %s: whole on the results page, kept only when not empty', async (_name, term, kept) => {
-    answer(LIST, paged([]))
+    answer(api.listings, paged([]))
     const m = await openSearch()
     await m.page().find('input').setValue(term)
     await m.page().find('input').trigger('keydown', { key: 'Enter' })
     await m.flush()
     expect(m.stack.top).toEqual({ path: RESULTS, query: { keyword: term } })
-    expect(requestsTo(LIST).at(-1)!.fields).toEqual({ type: '1', user_id: '', keyword: term })
+    expect(requestsTo(api.listings).at(-1)!.fields).toEqual({ type: '1', user_id: '', keyword: term })
     expect(useSessionStore().appSearchHistory.map((e) => e.name)).toEqual(kept)
   })
 
@@ -168,8 +167,8 @@ describe('search results', () => {
 
   it('reloads the list of each tab it switches to, and "搜索" reloads the tab shown', async () => {
     await signIn({ id: 9 })
-    answer(LIST, (req) => paged(req.fields.type === '1' ? [listing(1), listing(2, 2)] : [listing(3)]))
-    answer(NEWS, paged([{ aid: 41, title: '地磅检定新规', create_time: '2025-02-01' }]))
+    answer(api.listings, (req) => paged(req.fields.type === '1' ? [listing(1), listing(2, 2)] : [listing(3)]))
+    answer(api.news, paged([{ aid: 41, title: '地磅检定新规', create_time: '2025-02-01' }]))
     const m = await mountPage(RESULTS, { keyword: '地磅' })
     expect(m.page().findAll('.listing-card')).toHaveLength(2)
     expect(m.page().find('.listing-card__price').text()).toBe('￥8800')
@@ -189,19 +188,19 @@ describe('search results', () => {
     expect(
       m.requests.map((r) => [
         r.key,
-        r.key === LIST ? r.fields.type : r.fields.title,
+        r.key === api.listings ? r.fields.type : r.fields.title,
         r.fields.keyword ?? r.fields.list_rows,
       ]),
     ).toEqual([
-      [LIST, '1', '地磅'],
-      [LIST, '2', '地磅'],
-      [NEWS, '地磅', 1000],
-      [LIST, '1', '地磅'],
-      [NEWS, '传感器', 1000],
-      [NEWS, '传感器', 1000],
+      [api.listings, '1', '地磅'],
+      [api.listings, '2', '地磅'],
+      [api.news, '地磅', 1000],
+      [api.listings, '1', '地磅'],
+      [api.news, '传感器', 1000],
+      [api.news, '传感器', 1000],
     ])
-    expect(requestsTo(NEWS)[0]!.fields).toEqual({ title: '地磅', page: 1, list_rows: 1000 })
-    expect(requestsTo(LIST)[0]!.fields.user_id).toBe('9')
+    expect(requestsTo(api.news)[0]!.fields).toEqual({ title: '地磅', page: 1, list_rows: 1000 })
+    expect(requestsTo(api.listings)[0]!.fields.user_id).toBe('9')
 
     await m.page().find('.news__row').trigger('click')
     await m.flush()
@@ -212,14 +211,14 @@ describe('search results', () => {
   })
 
   it('keeps the list through a refusal and shows the empty state for no match', async () => {
-    answer(LIST, paged([listing(1)]))
+    answer(api.listings, paged([listing(1)]))
     const m = await mountPage(RESULTS, { keyword: '地磅' })
-    answer(LIST, refused('服务繁忙'))
+    answer(api.listings, refused('服务繁忙'))
     await m.page().find('[data-test="search"]').trigger('click')
     await m.flush()
     expect(m.page().findAll('.listing-card')).toHaveLength(1)
     expect(m.toasts).toEqual([])
-    answer(LIST, paged([]))
+    answer(api.listings, paged([]))
     await m.page().find('[data-test="search"]').trigger('click')
     await m.flush()
     expect(m.page().find('.empty-state').exists()).toBe(true)
@@ -229,7 +228,7 @@ describe('search results', () => {
 describe('search results, answers out of order', () => {
   it('after a quick tab change shows the tab chosen last, whatever answer comes later', async () => {
     let releaseSupply!: () => void
-    answer(LIST, (req) =>
+    answer(api.listings, (req) =>
       req.fields.type === '1'
         ? new Promise(
             (resolve) =>

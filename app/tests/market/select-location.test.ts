@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { answer, mountPage, ok, refused, requestsTo } from '../harness'
@@ -64,7 +65,7 @@ describe('city table', () => {
 
 describe('city picker', () => {
   it('sends a hot city by name before it pops, and stores it first', async () => {
-    answer('postGeocode', ok({ province: '河南省', city: '郑州市', district: '' }))
+    answer(api.geocode, ok({ province: '河南省', city: '郑州市', district: '' }))
     await setItem('location_key', JSON.stringify([{ city_name: '上海市' }]))
     const { page, stack, flush } = await openPicker()
     const beijing = page()
@@ -78,7 +79,7 @@ describe('city picker', () => {
   })
 
   it('keeps five recent choices, newest first, without repeats, and lists them', async () => {
-    answer('postGeocode', refused('未能识别'))
+    answer(api.geocode, refused('未能识别'))
     const { page, flush } = await openPicker()
     const rows = ['郑州市', '开封市', '洛阳市', '郑州市', '南京市', '苏州市', '杭州市']
     for (const name of rows) {
@@ -105,7 +106,7 @@ describe('city picker', () => {
   })
 
   it('shows no recent heading without stored choices', async () => {
-    answer('postGeocode', refused('未能识别'))
+    answer(api.geocode, refused('未能识别'))
     const { page } = await openPicker()
     expect(page().find('[data-test="recent"]').exists()).toBe(false)
     expect(page().text()).not.toContain('最近访问')
@@ -115,9 +116,9 @@ describe('city picker', () => {
     ['a city', { province: '河南省', city: '郑州市', district: '金水区' }, '郑州市'],
     ['a province-level city', { province: '北京市', city: '', district: '东城区' }, '北京市'],
   ])('locates %s through the server and offers it by name', async (_kind, address, name) => {
-    answer('postGeocode', ok(address))
+    answer(api.geocode, ok(address))
     const { page, stack, flush } = await openPicker()
-    expect(requestsTo('postGeocode')[0]!.fields).toEqual({ location: '113.660000,34.760000' })
+    expect(requestsTo(api.geocode)[0]!.fields).toEqual({ location: '113.660000,34.760000' })
     const chip = page().find('[data-test="position"]')
     expect(chip.text()).toBe(name)
     await chip.trigger('click')
@@ -137,7 +138,7 @@ describe('city picker', () => {
     [
       'the server cannot geocode it',
       () => {
-        answer('postGeocode', refused('未能识别当前位置所在城市'))
+        answer(api.geocode, refused('未能识别当前位置所在城市'))
       },
     ],
   ])('keeps the position chip empty and inert when %s', async (_case, arrange) => {
@@ -152,10 +153,10 @@ describe('city picker', () => {
   })
 
   it('locates again on "重新定位" and at every showing', async () => {
-    answer('postGeocode', ok({ province: '河南省', city: '郑州市', district: '' }))
+    answer(api.geocode, ok({ province: '河南省', city: '郑州市', district: '' }))
     const { page, flush } = await openPicker()
-    expect(requestsTo('postGeocode')).toHaveLength(1)
-    answer('postGeocode', ok({ province: '河南省', city: '开封市', district: '' }))
+    expect(requestsTo(api.geocode)).toHaveLength(1)
+    answer(api.geocode, ok({ province: '河南省', city: '开封市', district: '' }))
     await page().find('[data-test="relocate"]').trigger('click')
     await flush()
     expect(page().find('[data-test="position"]').text()).toBe('开封市')
@@ -163,11 +164,11 @@ describe('city picker', () => {
     await flush()
     navigateBack()
     await flush()
-    expect(requestsTo('postGeocode')).toHaveLength(3)
+    expect(requestsTo(api.geocode)).toHaveLength(3)
   })
 
   it('sends "全国" without touching the recent choices', async () => {
-    answer('postGeocode', refused('x'))
+    answer(api.geocode, refused('x'))
     await setItem('location_key', JSON.stringify([{ city_name: '上海市' }]))
     const { page, stack, flush } = await openPicker()
     await page().find('[data-test="country"]').trigger('click')
@@ -178,7 +179,7 @@ describe('city picker', () => {
   })
 
   it('closes without a choice and leaves the home city alone', async () => {
-    answer('postGeocode', ok({ province: '河南省', city: '郑州市', district: '' }))
+    answer(api.geocode, ok({ province: '河南省', city: '郑州市', district: '' }))
     const { page, stack, flush } = await openPicker()
     await page().find('.picker__close').trigger('click')
     await flush()
@@ -191,7 +192,7 @@ describe('city picker', () => {
     ['I', undefined],
     ['Z', '郑州市'],
   ])('jumps to the group of letter %s and shows it in the mask', async (letter, city) => {
-    answer('postGeocode', refused('x'))
+    answer(api.geocode, refused('x'))
     const scrolled: Element[] = []
     vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
       scrolled.push(this)

@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { answer, mountPage, ok, refused, requestsTo, signIn, type MountedPage } from '../harness'
 import { navigateBack, navigateTo } from '@/frame/nav'
@@ -12,12 +13,6 @@ const PAY_ORDER = 'pages/hy/payOrder/payOrder'
 const RESULT = 'pages/hy/paymentResults/paymentResults'
 const MEMBER = 'pages/grzx/yikaitonghuiyuan/yikaitonghuiyuan'
 
-const USER = 'post5c78c4772da97'
-const COLUMN = 'post641568f1b6f87'
-const PLANS = 'post67b2feca29da7'
-const ORDER = 'post67b40227f4087'
-const PAY = 'post67b4233b94e20'
-
 const plans = [
   { aid: 1, title: '月卡会员', shop_price: '15.00', mark_price: '30.00', sort: 1 },
   { aid: 2, title: '季卡会员', shop_price: '39.00', mark_price: '30.00', sort: 2 },
@@ -27,10 +22,10 @@ const plans = [
 function serve(
   user: Record<string, unknown> = { nickname: '郑州衡器', avatar: '/upload/a.png', is_vip: 0, vip_last_time: '' },
 ) {
-  answer(USER, ok({ id: 5, ...user }))
-  answer(COLUMN, ok({ content: '<p>会员可查看联系方式</p>' }))
-  answer(PLANS, ok(plans))
-  answer(ORDER, (r) =>
+  answer(api.currentUser, ok({ id: 5, ...user }))
+  answer(api.column, ok({ content: '<p>会员可查看联系方式</p>' }))
+  answer(api.plans, ok(plans))
+  answer(api.placeOrder, (r) =>
     ok({ order_sn: `SN${r.fields.usersetmenu_id}`, price: plans[Number(r.fields.usersetmenu_id) - 1]!.shop_price }),
   )
 }
@@ -52,8 +47,8 @@ afterEach(() => vi.useRealTimers())
 describe('purchase screen', () => {
   it('orders plan "1" at the first plan\'s price when nothing was tapped, replacing itself by the payment order', async () => {
     const m = await openBuy()
-    expect(requestsTo(USER)[0]!.method).toBe('GET')
-    expect(requestsTo(COLUMN)[0]!.fields).toEqual({ column_id: 21 })
+    expect(requestsTo(api.currentUser)[0]!.method).toBe('GET')
+    expect(requestsTo(api.column)[0]!.fields).toEqual({ column_id: 21 })
     expect(
       m
         .page()
@@ -67,7 +62,7 @@ describe('purchase screen', () => {
         .map((p) => p.text()),
     ).toEqual([expect.stringContaining('月卡会员')])
     await tap(m, 'open')
-    expect(requestsTo(ORDER).map((r) => r.fields)).toEqual([{ usersetmenu_id: '1' }])
+    expect(requestsTo(api.placeOrder).map((r) => r.fields)).toEqual([{ usersetmenu_id: '1' }])
     expect(m.stack.pages).toEqual([
       { path: HOME, query: {} },
       { path: DETAIL, query: { goods_aid: '12' } },
@@ -88,21 +83,21 @@ describe('purchase screen', () => {
     await m.flush()
     navigateBack(1)
     await m.flush()
-    expect(requestsTo(PLANS)).toHaveLength(3)
-    expect(requestsTo(USER)).toHaveLength(2) // once here, once on the renewal screen: not again on return
+    expect(requestsTo(api.plans)).toHaveLength(3)
+    expect(requestsTo(api.currentUser)).toHaveLength(2) // once here, once on the renewal screen: not again on return
     expect(find(m, 'open').attributes('data-price')).toBe('39.00')
     await tap(m, 'open')
-    expect(requestsTo(ORDER).map((r) => r.fields)).toEqual([{ usersetmenu_id: '2' }])
+    expect(requestsTo(api.placeOrder).map((r) => r.fields)).toEqual([{ usersetmenu_id: '2' }])
     expect(m.stack.top).toEqual({ path: PAY_ORDER, query: { order_sn: 'SN2', price: '39.00' } })
   })
 
   it('a refused order shows its message and stays', async () => {
     const m = await openBuy()
-    answer(ORDER, refused('会员套餐不存在，请重新选择'))
+    answer(api.placeOrder, refused('会员套餐不存在，请重新选择'))
     await tap(m, 'open')
     await tap(m, 'open')
     expect(m.toasts).toEqual(['会员套餐不存在，请重新选择', '会员套餐不存在，请重新选择'])
-    expect(requestsTo(ORDER)).toHaveLength(2)
+    expect(requestsTo(api.placeOrder)).toHaveLength(2)
     expect(m.stack.top?.path).toBe(BUY)
   })
 
@@ -121,7 +116,7 @@ describe('purchase screen', () => {
   it('shows no status when the user record is refused', async () => {
     await signIn({ id: 5, token: 'tok' })
     serve()
-    answer(USER, refused('登录失效，请重新登录'))
+    answer(api.currentUser, refused('登录失效，请重新登录'))
     const m = await mountPage(BUY)
     expect(m.toasts).toContain('登录失效，请重新登录')
     expect(find(m, 'user-card').findAll('img, [data-test^="vip-"]')).toHaveLength(0)
@@ -173,20 +168,20 @@ describe('payment order and result', () => {
     const m = await openPayOrder()
     await tap(m, 'confirm')
     expect(m.toasts).toEqual(['缺少第三方数据'])
-    expect(requestsTo(PAY)).toHaveLength(0)
+    expect(requestsTo(api.confirmPayment)).toHaveLength(0)
   })
 
   it('"支付宝支付" confirms on the server and replaces the order by the result; its back leads below', async () => {
     const m = await openPayOrder()
-    answer(PAY, refused('订单已过期，请重新下单'))
+    answer(api.confirmPayment, refused('订单已过期，请重新下单'))
     await tap(m, 'method', 1)
     await tap(m, 'confirm')
     expect(m.toasts).toEqual(['订单已过期，请重新下单'])
     expect(m.stack.top?.path).toBe(PAY_ORDER)
 
-    answer(PAY, ok({ order_sn: 'SN1' }))
+    answer(api.confirmPayment, ok({ order_sn: 'SN1' }))
     await tap(m, 'confirm')
-    expect(requestsTo(PAY).map((r) => r.fields)).toEqual([{ order_sn: 'SN1' }, { order_sn: 'SN1' }])
+    expect(requestsTo(api.confirmPayment).map((r) => r.fields)).toEqual([{ order_sn: 'SN1' }, { order_sn: 'SN1' }])
     expect(m.stack.paths).toEqual([HOME, DETAIL, RESULT])
     expect(find(m, 'method').text()).toBe('支付宝支付')
     expect(find(m, 'paytime').text()).toMatch(/^\d{4}-\d{1,2}-\d{1,2} \d\d:\d\d$/)
@@ -201,7 +196,11 @@ describe('payment order and result', () => {
   it("with the provider's page: opens it outside, asks until paid, then shows the result", async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue({} as Window)
     const m = await openPayOrder()
-    answer(PAY, { code: 0, msg: '请在支付宝页面完成支付', data: { pay_url: 'https://pay.example/gateway.do?x=1' } })
+    answer(api.confirmPayment, {
+      code: 0,
+      msg: '请在支付宝页面完成支付',
+      data: { pay_url: 'https://pay.example/gateway.do?x=1' },
+    })
     await tap(m, 'method', 1)
     await tap(m, 'confirm')
     expect(open).toHaveBeenCalledWith('https://pay.example/gateway.do?x=1', '_blank')
@@ -209,23 +208,23 @@ describe('payment order and result', () => {
     expect(m.stack.top?.path).toBe(PAY_ORDER)
     expect(find(m, 'waiting').isVisible()).toBe(true)
 
-    answer(PAY, ok({ order_sn: 'SN1' }))
+    answer(api.confirmPayment, ok({ order_sn: 'SN1' }))
     await new Promise((r) => setTimeout(r, POLL_MS + 100))
     await m.flush()
-    expect(requestsTo(PAY)).toHaveLength(2)
+    expect(requestsTo(api.confirmPayment)).toHaveLength(2)
     expect(m.stack.paths).toEqual([HOME, DETAIL, RESULT])
   })
 
   it('stops asking once the user gives up', async () => {
     vi.spyOn(window, 'open').mockReturnValue(null)
     const m = await openPayOrder()
-    answer(PAY, { code: 0, msg: '请在支付宝页面完成支付', data: { pay_url: 'https://pay.example/p' } })
+    answer(api.confirmPayment, { code: 0, msg: '请在支付宝页面完成支付', data: { pay_url: 'https://pay.example/p' } })
     await tap(m, 'method', 1)
     await tap(m, 'confirm')
     await tap(m, 'give-up')
     await new Promise((r) => setTimeout(r, POLL_MS + 100))
     await m.flush()
-    expect(requestsTo(PAY)).toHaveLength(1)
+    expect(requestsTo(api.confirmPayment)).toHaveLength(1)
     expect(m.stack.top?.path).toBe(PAY_ORDER)
   })
 
@@ -271,7 +270,7 @@ describe('member and renewal screens', () => {
     expect(m.page().findAll('[data-test="plan"]')).toHaveLength(3)
     await tap(m, 'plan', 2)
     await tap(m, 'renew')
-    expect(requestsTo(ORDER).map((r) => r.fields)).toEqual([{ usersetmenu_id: '3' }])
+    expect(requestsTo(api.placeOrder).map((r) => r.fields)).toEqual([{ usersetmenu_id: '3' }])
     expect(m.stack.pages).toEqual([
       { path: HOME, query: {} },
       { path: MEMBER, query: {} },

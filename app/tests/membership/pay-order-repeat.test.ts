@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { describe, expect, it } from 'vitest'
 import { answer, mountPage, ok, requestsTo, signIn, type MountedPage } from '../harness'
 import { navigateBack } from '@/frame/nav'
@@ -6,12 +7,11 @@ import type { Envelope } from '@/frame/types'
 const HOME = 'pages/tabBar/shouye/shouye'
 const PAY_ORDER = 'pages/hy/payOrder/payOrder'
 const RESULT = 'pages/hy/paymentResults/paymentResults'
-const PAY = 'post67b4233b94e20'
 
 /** the confirmation's answers, each held until released */
 function heldAnswers() {
   const held: ((e: Envelope) => void)[] = []
-  answer(PAY, () => new Promise<Envelope>((resolve) => held.push(resolve)))
+  answer(api.confirmPayment, () => new Promise<Envelope>((resolve) => held.push(resolve)))
   return held
 }
 
@@ -31,7 +31,7 @@ describe('payment order confirmation', () => {
     await confirm.trigger('click')
     await confirm.trigger('click')
     await m.flush()
-    expect(requestsTo(PAY)).toHaveLength(1)
+    expect(requestsTo(api.confirmPayment)).toHaveLength(1)
 
     held.shift()!(ok({ order_sn: 'SN1' }, '支付成功'))
     await m.flush()
@@ -48,7 +48,7 @@ describe('payment order confirmation', () => {
     await m.flush()
     await m.page().find('[data-test="confirm"]').trigger('click')
     await m.flush()
-    expect(requestsTo(PAY)).toHaveLength(2)
+    expect(requestsTo(api.confirmPayment)).toHaveLength(2)
     expect(m.toasts).toEqual(['暂时无法确认支付结果，请稍后再试'])
   })
 

@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { answer, mountPage, ok, paged, signIn } from '../harness'
 
@@ -26,7 +27,7 @@ beforeEach(async () => {
 describe("what operators decided, on the owner's screens", () => {
   it('my publications mark a withdrawn listing with its reason and a held one as under review', async () => {
     answer(
-      'post678f5003d32bb',
+      api.ownListings,
       paged([
         listing(1),
         listing(2, { status: 2, withdraw_reason: '虚假信息：图片与实物不符' }),
@@ -44,14 +45,14 @@ describe("what operators decided, on the owner's screens", () => {
   })
 
   it("the own listing's detail shows the withdrawal and its reason", async () => {
-    answer('post678a2cc842227', ok(listing(2, { status: 2, withdraw_reason: '重复发布' })))
+    answer(api.listingDetail, ok(listing(2, { status: 2, withdraw_reason: '重复发布' })))
     const m = await mountPage(DETAIL, { aid: '2' })
     expect(m.page().find('[data-test="listing-status"]').text()).toContain('下架原因：重复发布')
   })
 
   it("the feedback history shows the platform's reply under the feedback it answers", async () => {
     answer(
-      'post641472eb35317',
+      api.ownFeedback,
       paged([
         {
           aid: 2,

@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { describe, expect, it, vi } from 'vitest'
 import { answer, failTransport, flush, mountPage, ok, paged, refused, requests, requestsTo, signIn } from '../harness'
 import { emit } from '@/frame/events'
@@ -10,13 +11,10 @@ import { listing } from '../market/fixtures'
 const HOME = 'pages/tabBar/shouye/shouye'
 
 function serveHome(over: { supply?: unknown[]; demand?: unknown[]; gate?: unknown; vip?: number | string } = {}) {
-  answer('post6787505250826', ok([{ aid: 7, name: '行业动态', image: '/upload/c.png' }]))
-  answer(
-    'post641e624160dd0',
-    ok([{ thumb: '/upload/b1.png' }, { thumb: '/upload/b2.png' }, { thumb: '/upload/b3.png' }]),
-  )
-  answer('post5c78c4772da97', ok({ id: 5, is_vip: over.vip ?? 0 }))
-  answer('post678a2cb842ebd', (req) =>
+  answer(api.newsCategories, ok([{ aid: 7, name: '行业动态', image: '/upload/c.png' }]))
+  answer(api.banners, ok([{ thumb: '/upload/b1.png' }, { thumb: '/upload/b2.png' }, { thumb: '/upload/b3.png' }]))
+  answer(api.currentUser, ok({ id: 5, is_vip: over.vip ?? 0 }))
+  answer(api.listings, (req) =>
     paged(
       req.fields.type === '1'
         ? (over.supply ?? [listing(1), listing(2), listing(3)])
@@ -24,10 +22,10 @@ function serveHome(over: { supply?: unknown[]; demand?: unknown[]; gate?: unknow
     ),
   )
   answer(
-    'post67876f7cbba04',
+    api.manuals,
     paged([{ aid: 31, title: 'XK3190 称重显示器说明书', model: 'XK3190-A12', create_time: '2025-01-02' }]),
   )
-  answer('post682a95c00b856', over.gate === undefined ? ok(0) : (over.gate as never))
+  answer(api.memberGate, over.gate === undefined ? ok(0) : (over.gate as never))
 }
 
 const texts = (list: DOMWrapper<Element>[]) => list.map((w) => w.text())
@@ -39,22 +37,15 @@ describe('home tab', () => {
     const { page, requests } = await mountPage(HOME)
 
     expect(requests.map((r) => r.key).sort()).toEqual(
-      [
-        'post6787505250826',
-        'post641e624160dd0',
-        'post5c78c4772da97',
-        'post678a2cb842ebd',
-        'post678a2cb842ebd',
-        'post67876f7cbba04',
-      ].sort(),
+      [api.newsCategories, api.banners, api.currentUser, api.listings, api.listings, api.manuals].sort(),
     )
-    expect(requestsTo('post641e624160dd0')[0]).toMatchObject({ method: 'GET', fields: { type: '1' } })
-    expect(requestsTo('post678a2cb842ebd').map((r) => r.fields)).toEqual([
+    expect(requestsTo(api.banners)[0]).toMatchObject({ method: 'GET', fields: { type: '1' } })
+    expect(requestsTo(api.listings).map((r) => r.fields)).toEqual([
       { type: '1', user_id: '5', address: '' },
       { type: '2', user_id: '5', address: '' },
     ])
-    expect(requestsTo('post67876f7cbba04')[0]!.fields).toEqual({ title: '', page: '', list_rows: '' })
-    expect(requestsTo('post5c78c4772da97')[0]!.headers.authorization).toBe('Bearer tok-5')
+    expect(requestsTo(api.manuals)[0]!.fields).toEqual({ title: '', page: '', list_rows: '' })
+    expect(requestsTo(api.currentUser)[0]!.headers.authorization).toBe('Bearer tok-5')
 
     expect(page().findAll('.banner__dot')).toHaveLength(3)
     expect(page().findAll('.banner__dot--active')).toHaveLength(1)
@@ -77,17 +68,15 @@ describe('home tab', () => {
     await startHomeRequests()
     await flush()
     const launched = requests.map((r) => r.key).sort()
-    expect(launched).toEqual(
-      ['post6787505250826', 'post641e624160dd0', 'post678a2cb842ebd', 'post678a2cb842ebd', 'post67876f7cbba04'].sort(),
-    )
-    expect(requestsTo('post678a2cb842ebd').map((r) => r.fields)).toEqual([
+    expect(launched).toEqual([api.newsCategories, api.banners, api.listings, api.listings, api.manuals].sort())
+    expect(requestsTo(api.listings).map((r) => r.fields)).toEqual([
       { type: '1', user_id: '5', address: '' },
       { type: '2', user_id: '5', address: '' },
     ])
 
     const { page, stack } = await mountPage(HOME)
     // only the member flag is asked for by the tab itself
-    expect(requests.map((r) => r.key).sort()).toEqual([...launched, 'post5c78c4772da97'].sort())
+    expect(requests.map((r) => r.key).sort()).toEqual([...launched, api.currentUser].sort())
     expect(page().findAll('.section--supply .listing-card')).toHaveLength(2)
     expect(page().findAll('.banner__dot')).toHaveLength(3)
     expect(page().find('.category__name').text()).toBe('行业动态')
@@ -98,9 +87,7 @@ describe('home tab', () => {
     requests.length = 0
     navigateBack()
     await flush()
-    expect(requests.map((r) => r.key).sort()).toEqual(
-      ['post678a2cb842ebd', 'post678a2cb842ebd', 'post67876f7cbba04', 'post5c78c4772da97'].sort(),
-    )
+    expect(requests.map((r) => r.key).sort()).toEqual([api.listings, api.listings, api.manuals, api.currentUser].sort())
   })
 
   it('asks again when the tab is first shown long after launch', async () => {
@@ -110,8 +97,8 @@ describe('home tab', () => {
     vi.spyOn(Date, 'now').mockReturnValue(launchedAt + 60000)
     try {
       const { page } = await mountPage(HOME)
-      expect(requestsTo('post678a2cb842ebd')).toHaveLength(4)
-      expect(requestsTo('post641e624160dd0')).toHaveLength(2)
+      expect(requestsTo(api.listings)).toHaveLength(4)
+      expect(requestsTo(api.banners)).toHaveLength(2)
       expect(page().findAll('.section--supply .listing-card')).toHaveLength(2)
     } finally {
       vi.restoreAllMocks()
@@ -121,7 +108,7 @@ describe('home tab', () => {
   it('sends no address for 全国, the chosen city after the "data" event, and carries it in the 更多 links', async () => {
     serveHome({ supply: [], demand: [] })
     const { page, stack, requests, flush } = await mountPage(HOME)
-    expect(requestsTo('post678a2cb842ebd').map((r) => r.fields.user_id)).toEqual(['', ''])
+    expect(requestsTo(api.listings).map((r) => r.fields.user_id)).toEqual(['', ''])
     expect(page().find('.header__city-name').text()).toBe('全国')
     expect(page().findAll('.listing-card')).toHaveLength(0)
 
@@ -134,10 +121,8 @@ describe('home tab', () => {
     await flush()
 
     // a return reloads the city's listings, manuals and member flag only
-    expect(requests.map((r) => r.key).sort()).toEqual(
-      ['post678a2cb842ebd', 'post678a2cb842ebd', 'post67876f7cbba04'].sort(),
-    )
-    expect(requestsTo('post678a2cb842ebd').map((r) => r.fields.address)).toEqual(['郑州市', '郑州市'])
+    expect(requests.map((r) => r.key).sort()).toEqual([api.listings, api.listings, api.manuals].sort())
+    expect(requestsTo(api.listings).map((r) => r.fields.address)).toEqual(['郑州市', '郑州市'])
     expect(page().find('.header__city-name').text()).toBe('郑州市')
 
     await page().find('.section--demand .section__more').trigger('click')
@@ -149,8 +134,8 @@ describe('home tab', () => {
 
   it("shows a refused section's message and keeps what a transport failure could not replace", async () => {
     serveHome()
-    answer('post67876f7cbba04', refused('说明书暂不可用'))
-    failTransport('post641e624160dd0', 502)
+    answer(api.manuals, refused('说明书暂不可用'))
+    failTransport(api.banners, 502)
     const { page, toasts, logs } = await mountPage(HOME)
     expect(toasts).toEqual(['说明书暂不可用'])
     expect(page().findAll('.manual')).toHaveLength(0)
@@ -181,7 +166,7 @@ describe('home tab', () => {
   it('a gate answer that comes after the user went to the other tab opens no manual there', async () => {
     serveHome()
     let release!: () => void
-    answer('post682a95c00b856', () => new Promise((resolve) => (release = () => resolve(ok(1)))))
+    answer(api.memberGate, () => new Promise((resolve) => (release = () => resolve(ok(1)))))
     const { page, stack, flush, wrapper } = await mountPage(HOME)
     await page().find('.manual').trigger('click')
     await flush()

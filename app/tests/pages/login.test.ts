@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { describe, expect, it } from 'vitest'
 import { answer, failTransport, mountPage, ok, refused, requestsTo } from '../harness'
 import { getItem } from '@/frame/storage'
@@ -21,7 +22,7 @@ async function submit(m: MountedPage) {
 
 describe('password login', () => {
   it('signs in: keeps the session and shows the home tab with nothing above it', async () => {
-    answer('post5c78dbfd977cf', ok({ userinfo: { id: 42, user_token: 'tok-42', nickname: '张三', is_vip: 1 } }))
+    answer(api.passwordSignIn, ok({ userinfo: { id: 42, user_token: 'tok-42', nickname: '张三', is_vip: 1 } }))
     const m = await mountPage(
       LOGIN,
       {},
@@ -31,7 +32,7 @@ describe('password login', () => {
     expect(m.page().find('.login__tick').attributes('src')).toBe('/static/images/74.png')
     await submit(m)
 
-    expect(requestsTo('post5c78dbfd977cf').map((r) => r.fields)).toEqual([
+    expect(requestsTo(api.passwordSignIn).map((r) => r.fields)).toEqual([
       { account: '13812345678', account_type: 'mobile', password: 'abc123' },
     ])
     expect(await getItem('token')).toBe('tok-42')
@@ -44,7 +45,7 @@ describe('password login', () => {
   })
 
   it('a refusal shows its message, writes nothing, and a new opening starts empty', async () => {
-    answer('post5c78dbfd977cf', refused('账号或密码错误'))
+    answer(api.passwordSignIn, refused('账号或密码错误'))
     const m = await mountPage(LOGIN, {}, { below: ['/pages/tabBar/shouye/shouye'] })
     await fill(m, '13812345678', 'abc123', true)
     await submit(m)
@@ -64,7 +65,7 @@ describe('password login', () => {
   it('an answer that comes after the page was left is applied to nothing', async () => {
     let release!: () => void
     answer(
-      'post5c78dbfd977cf',
+      api.passwordSignIn,
       () => new Promise((resolve) => (release = () => resolve(ok({ userinfo: { id: 42, user_token: 'tok-42' } })))),
     )
     const DETAIL = 'pages/liebiao/chanpinxiangqing/chanpinxiangqing'
@@ -80,7 +81,7 @@ describe('password login', () => {
   })
 
   it('a transport failure writes nothing and stays on the page', async () => {
-    failTransport('post5c78dbfd977cf', 0)
+    failTransport(api.passwordSignIn, 0)
     const m = await mountPage(LOGIN)
     await fill(m, '13812345678', 'abc123', true)
     await submit(m)

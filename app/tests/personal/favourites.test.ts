@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { answer, mountPage, ok, paged, refused, requestsTo, signIn, type MountedPage } from '../harness'
 import { navigateBack } from '@/frame/nav'
@@ -5,8 +6,6 @@ import { navigateBack } from '@/frame/nav'
 const PAGE = 'pages/grzx/wodeshoucang/wodeshoucang'
 const SAMPLE = 'pages/grzx/wodeshoucangguanli/wodeshoucangguanli'
 const DETAIL = 'pages/liebiao/chanpinxiangqing/chanpinxiangqing'
-const LIST = 'post678f5371285f2'
-const REMOVE = 'post678f537fe5203'
 
 // the favourite's own id differs from its listing's
 const fav = (aid: number, over: Record<string, unknown> = {}) => ({
@@ -38,9 +37,9 @@ const tap = async (m: MountedPage, selector: string, index = 0) => {
 describe('my favourites', () => {
   it('lists the supply kind first with the leading price part, and reloads at every showing', async () => {
     let supply = [fav(11), fav(12, { nature: 2, shop_price: '880' })]
-    answer(LIST, (req) => paged(req.fields.type === '1' ? supply : [fav(21)]))
+    answer(api.favourites, (req) => paged(req.fields.type === '1' ? supply : [fav(21)]))
     const m = await mountPage(PAGE)
-    expect(requestsTo(LIST).map((r) => r.fields)).toEqual([{ type: '1', page: 1, list_rows: 1000 }])
+    expect(requestsTo(api.favourites).map((r) => r.fields)).toEqual([{ type: '1', page: 1, list_rows: 1000 }])
     const [first, second] = rows(m)
     expect(first!.find('.favourite-row__img').attributes('src')).toBe('/upload/l11.jpg')
     expect(first!.find('.favourite-row__name').text()).toBe('地磅11')
@@ -56,19 +55,19 @@ describe('my favourites', () => {
     supply = [fav(11)]
     navigateBack()
     await m.flush()
-    expect(requestsTo(LIST)).toHaveLength(2)
+    expect(requestsTo(api.favourites)).toHaveLength(2)
     expect(rows(m)).toHaveLength(1)
 
-    answer(LIST, paged([]))
+    answer(api.favourites, paged([]))
     await tap(m, '.tabs__item[data-kind="2"]')
-    expect(requestsTo(LIST).at(-1)!.fields.type).toBe('2')
+    expect(requestsTo(api.favourites).at(-1)!.fields.type).toBe('2')
     expect(m.page().find('.empty-state').exists()).toBe(true)
   })
 
   it('ticks work in both states; 管理/完成 keep them; removal sends the favourites’ own ids and reloads', async () => {
     let list = [fav(11), fav(12), fav(13)]
-    answer(LIST, () => paged(list))
-    answer(REMOVE, refused('网络繁忙'))
+    answer(api.favourites, () => paged(list))
+    answer(api.removeFavourites, refused('网络繁忙'))
     const m = await mountPage(PAGE)
     expect(m.page().find('.remove-bar').exists()).toBe(false)
 
@@ -84,46 +83,46 @@ describe('my favourites', () => {
 
     await tap(m, '.manage')
     await tap(m, '.remove-bar')
-    expect(requestsTo(REMOVE).map((r) => r.fields)).toEqual([{ ids: '11,13' }])
+    expect(requestsTo(api.removeFavourites).map((r) => r.fields)).toEqual([{ ids: '11,13' }])
     // refused: the toast, rows and ticks stay
     expect(m.toasts).toEqual(['网络繁忙'])
     expect(ticks(m)).toEqual([true, false, true])
 
-    answer(REMOVE, ok(null, '已移出收藏'))
+    answer(api.removeFavourites, ok(null, '已移出收藏'))
     list = [fav(12)]
     await tap(m, '.remove-bar')
     expect(m.toasts).toEqual(['网络繁忙', '已移出收藏'])
-    expect(requestsTo(LIST)).toHaveLength(2)
+    expect(requestsTo(api.favourites)).toHaveLength(2)
     expect(ticks(m)).toEqual([false])
 
     // nothing ticked: still sent, with empty ids, and the answer shown
-    answer(REMOVE, refused('请选择要移出的收藏'))
+    answer(api.removeFavourites, refused('请选择要移出的收藏'))
     await tap(m, '.remove-bar')
-    expect(requestsTo(REMOVE).at(-1)!.fields).toEqual({ ids: '' })
+    expect(requestsTo(api.removeFavourites).at(-1)!.fields).toEqual({ ids: '' })
     expect(m.toasts.at(-1)).toBe('请选择要移出的收藏')
   })
 
   it('changing tab drops the selection; a refused list toasts and keeps the rows', async () => {
-    answer(LIST, (req) => paged(req.fields.type === '1' ? [fav(11), fav(12)] : [fav(21)]))
+    answer(api.favourites, (req) => paged(req.fields.type === '1' ? [fav(11), fav(12)] : [fav(21)]))
     const m = await mountPage(PAGE)
     await tap(m, '.favourite-row__tick', 1)
     await tap(m, '.tabs__item[data-kind="2"]')
     await tap(m, '.tabs__item[data-kind="1"]')
     expect(ticks(m)).toEqual([false, false])
 
-    answer(LIST, refused('请先登录'))
+    answer(api.favourites, refused('请先登录'))
     await tap(m, '.tabs__item[data-kind="2"]')
     expect(m.toasts).toEqual(['请先登录'])
     expect(rows(m)).toHaveLength(2)
   })
 
   it('the sample page is a fixed layout: 完成 opens the favourites, no request', async () => {
-    answer(LIST, paged([]))
+    answer(api.favourites, paged([]))
     const m = await mountPage(SAMPLE)
     expect(ticks(m)).toEqual([false, true])
     expect(rows(m)[0]!.find('.favourite-row__name').text()).toBe('【货物类型】货物名称货物名称货')
     expect(rows(m)[0]!.find('.favourite-row__price').text()).toBe('￥100.00')
-    expect(requestsTo(LIST)).toHaveLength(0)
+    expect(requestsTo(api.favourites)).toHaveLength(0)
     await tap(m, '.favourite-row__body')
     expect(m.stack.top).toEqual({ path: DETAIL, query: {} })
     navigateBack()

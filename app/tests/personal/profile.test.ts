@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { answer, mountPage, ok, refused, requestsTo, signIn, type MountedPage } from '../harness'
 import { navigateBack, navigateTo } from '@/frame/nav'
@@ -7,8 +8,6 @@ import { keepTempFile } from '@/components/image-cropper/tempFiles'
 const PAGE = 'pages/grzx/myInformation/myInformation'
 const CROPPING = 'pages/lumo-built-in/image-cropping/image-cropping'
 const TAB = 'pages/tabBar/gerenzhongxin/gerenzhongxin'
-const USER = 'post5c78c4772da97'
-const SAVE = 'post5cb54af125f1c'
 
 const record = (over: Record<string, unknown> = {}) => ({
   id: 7,
@@ -43,15 +42,15 @@ describe('my profile', () => {
     ['1', '男'],
     ['2', '女'],
   ])('gender %j shows %s', async (gender, label) => {
-    answer(USER, ok(record({ gender })))
+    answer(api.currentUser, ok(record({ gender })))
     const m = await mountPage(PAGE)
     expect(shown(m).gender).toBe(label)
   })
 
   it('loads once with a get; without avatar shows 76.png; a refusal leaves the rows empty', async () => {
-    answer(USER, ok(record({ avatar: '' })))
+    answer(api.currentUser, ok(record({ avatar: '' })))
     const m = await mountPage(PAGE)
-    expect(requestsTo(USER)).toEqual([expect.objectContaining({ method: 'GET', fields: {} })])
+    expect(requestsTo(api.currentUser)).toEqual([expect.objectContaining({ method: 'GET', fields: {} })])
     expect(shown(m)).toEqual({
       avatar: '/static/images/76.png',
       nickname: '老张',
@@ -62,15 +61,15 @@ describe('my profile', () => {
   })
 
   it('a refused record leaves the rows empty and the gender without label', async () => {
-    answer(USER, refused('登录已过期'))
+    answer(api.currentUser, refused('登录已过期'))
     const m = await mountPage(PAGE)
     expect(m.toasts).toEqual(['登录已过期'])
     expect(shown(m)).toEqual({ avatar: '/static/images/76.png', nickname: '', gender: '', birthday: '' })
   })
 
   it('picks gender and birthday, sends the four values as they stand and pops 500 ms after success', async () => {
-    answer(USER, ok(record({ birthday: '' })))
-    answer(SAVE, refused('请输入姓名'))
+    answer(api.currentUser, ok(record({ birthday: '' })))
+    answer(api.saveProfile, refused('请输入姓名'))
     const m = await mountPage(PAGE, {}, { below: [`/${TAB}`] })
 
     await tap(m, '.row--gender')
@@ -90,15 +89,15 @@ describe('my profile', () => {
 
     await m.page().find('.row__input').setValue('')
     await tap(m, '.save')
-    expect(requestsTo(SAVE).map((r) => r.fields)).toEqual([
+    expect(requestsTo(api.saveProfile).map((r) => r.fields)).toEqual([
       { avatar: '/upload/old.jpg', nickname: '', gender: '2', birthday: '1980-01-01' },
     ])
     expect(m.toasts).toEqual(['请输入姓名'])
 
-    answer(SAVE, ok(null, '保存成功'))
+    answer(api.saveProfile, ok(null, '保存成功'))
     await m.page().find('.row__input').setValue('张三')
     await tap(m, '.save')
-    expect(requestsTo(SAVE).at(-1)!.fields.nickname).toBe('张三')
+    expect(requestsTo(api.saveProfile).at(-1)!.fields.nickname).toBe('张三')
     expect(m.toasts.at(-1)).toBe('保存成功')
     expect(m.stack.top?.path).toBe(PAGE)
     await new Promise((r) => setTimeout(r, 550))
@@ -107,9 +106,9 @@ describe('my profile', () => {
   })
 
   it('a cut picture is uploaded and shown, edits survive the cropping page, and 保存 sends the new address', async () => {
-    answer(USER, ok(record()))
-    answer('UPLOAD_IMAGE_URL', ok({ id: 5, url: '/upload/new.jpg' }))
-    answer(SAVE, ok(null, '保存成功'))
+    answer(api.currentUser, ok(record()))
+    answer(api.upload, ok({ id: 5, url: '/upload/new.jpg' }))
+    answer(api.saveProfile, ok(null, '保存成功'))
     const m = await mountPage(PAGE)
     await m.page().find('.row__input').setValue('新名')
 
@@ -127,10 +126,10 @@ describe('my profile', () => {
     navigateBack()
     await m.flush()
     // the cut file is what goes up, not the picked one
-    expect(requestsTo('UPLOAD_IMAGE_URL').map((r) => r.fields.file.size)).toEqual([2])
+    expect(requestsTo(api.upload).map((r) => r.fields.file.size)).toEqual([2])
     expect(shown(m)).toMatchObject({ avatar: '/upload/new.jpg', nickname: '新名' })
-    expect(requestsTo(USER)).toHaveLength(1)
-    expect(requestsTo(SAVE)).toHaveLength(0)
+    expect(requestsTo(api.currentUser)).toHaveLength(1)
+    expect(requestsTo(api.saveProfile)).toHaveLength(0)
 
     // closed without a cut: nothing changes
     Object.defineProperty(input.element, 'files', { value: [picture], configurable: true })
@@ -138,19 +137,19 @@ describe('my profile', () => {
     await m.flush()
     navigateBack()
     await m.flush()
-    expect(requestsTo('UPLOAD_IMAGE_URL')).toHaveLength(1)
+    expect(requestsTo(api.upload)).toHaveLength(1)
 
     await tap(m, '.save')
-    expect(requestsTo(SAVE)[0]!.fields).toMatchObject({ avatar: '/upload/new.jpg', nickname: '新名' })
+    expect(requestsTo(api.saveProfile)[0]!.fields).toMatchObject({ avatar: '/upload/new.jpg', nickname: '新名' })
   })
 
   it('leaving without 保存 sends nothing', async () => {
-    answer(USER, ok(record()))
+    answer(api.currentUser, ok(record()))
     const m = await mountPage(PAGE, {}, { below: [`/${TAB}`] })
     await m.page().find('.row__input').setValue('别的')
     navigateTo(`/${CROPPING}?myImgUrl=x`)
     navigateBack(2)
     await m.flush()
-    expect(requestsTo(SAVE)).toHaveLength(0)
+    expect(requestsTo(api.saveProfile)).toHaveLength(0)
   })
 })

@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { describe, expect, it } from 'vitest'
 import { answer, mountPage, ok, refused, requestsTo, signIn, type MountedPage } from '../harness'
 import { navigateBack } from '@/frame/nav'
@@ -5,7 +6,6 @@ import { navigateBack } from '@/frame/nav'
 const TAB = 'pages/tabBar/gerenzhongxin/gerenzhongxin'
 const LOGIN = 'pages/tabBar/denglu1/denglu1'
 const MEMBERSHIP = 'pages/hy/huiyuankaitong/huiyuankaitong'
-const USER = 'post5c78c4772da97'
 
 const ENTRIES = [
   { caption: '我的消息', path: 'pages/grzx/wodexiaoxi/wodexiaoxi', gated: true },
@@ -32,10 +32,10 @@ async function tapAndReturn(m: MountedPage, selector: string): Promise<string | 
   await m.flush()
   const went = m.stack.top?.path
   if (went !== TAB) {
-    const before = requestsTo(USER).length
+    const before = requestsTo(api.currentUser).length
     navigateBack()
     await m.flush()
-    reloads += requestsTo(USER).length - before
+    reloads += requestsTo(api.currentUser).length - before
   }
   return went
 }
@@ -61,17 +61,17 @@ describe('the 我的 tab', () => {
     expect(went).toEqual(Object.fromEntries(ENTRIES.map((e) => [e.caption, e.gated ? LOGIN : e.path])))
     expect(await tapAndReturn(m, '.member-card__button')).toBe(LOGIN)
     expect(await tapAndReturn(m, '.user-card')).toBe(LOGIN)
-    expect(requestsTo(USER)).toHaveLength(0)
+    expect(requestsTo(api.currentUser)).toHaveLength(0)
   })
 
   it('a non-member: record at every showing, an empty picture without avatar, 非会员, entries to their pages', async () => {
     await signIn({ id: 7 })
     reloads = 0
     let record = user({ avatar: '' })
-    answer(USER, () => ok(record))
+    answer(api.currentUser, () => ok(record))
     const m = await mountPage(TAB)
-    expect(requestsTo(USER)).toHaveLength(1)
-    expect(requestsTo(USER)[0]).toMatchObject({ method: 'GET', fields: {} })
+    expect(requestsTo(api.currentUser)).toHaveLength(1)
+    expect(requestsTo(api.currentUser)[0]).toMatchObject({ method: 'GET', fields: {} })
     const card = m.page().find('.user-card')
     expect(card.find('.user-card__name').text()).toBe('郑州老张')
     expect(card.find('.user-card__avatar').attributes('src')).toBe('')
@@ -90,7 +90,7 @@ describe('the 我的 tab', () => {
     expect(m.page().find('.user-card__name').text()).toBe('新名字')
 
     // a refused reload toasts and keeps the record shown
-    answer(USER, refused('服务繁忙'))
+    answer(api.currentUser, refused('服务繁忙'))
     await tapAndReturn(m, '.entry:nth-child(4)')
     expect(m.toasts).toEqual(['服务繁忙'])
     expect(m.page().find('.user-card__name').text()).toBe('新名字')
@@ -98,7 +98,7 @@ describe('the 我的 tab', () => {
 
   it.each([1, '1'])('a member (is_vip %j): no badge, the end date and 去续费 straight to the plans', async (is_vip) => {
     await signIn({ id: 7 })
-    answer(USER, ok(user({ is_vip, vip_last_time: '2027-03-01 12:00:00' })))
+    answer(api.currentUser, ok(user({ is_vip, vip_last_time: '2027-03-01 12:00:00' })))
     const m = await mountPage(TAB)
     expect(m.page().find('.user-card__badge').exists()).toBe(false)
     expect(m.page().find('.member-card__line').text()).toBe('2027-03-01 12:00:00')

@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, failTransport, mountPage, ok, refused, requestsTo, signIn, type MountedPage } from '../harness'
 import { videoCovers } from '@/components/uploaders/VideoUploader.vue'
@@ -16,7 +17,7 @@ const CARGO_TYPES = [
 /** the upload endpoint hands out addresses in order; a video answers with its cover */
 function serveUploads() {
   let n = 0
-  answer('UPLOAD_IMAGE_URL', (req) => {
+  answer(api.upload, (req) => {
     n += 1
     if (req.fields.cover_id)
       return ok({
@@ -32,7 +33,7 @@ function serveUploads() {
 
 beforeEach(async () => {
   await signIn({ id: 7, token: 'tok-7' })
-  answer('post6788a49526c46', ok(CARGO_TYPES))
+  answer(api.cargoTypes, ok(CARGO_TYPES))
   vi.spyOn(videoCovers, 'coverOf').mockResolvedValue(new Blob(['cover'], { type: 'image/jpeg' }))
 })
 
@@ -204,8 +205,8 @@ describe('listing form', () => {
 
   it('creates a demand listing with every value as typed after the code check, then pops 500 ms later', async () => {
     serveUploads()
-    answer('post5f6db4db8abcf', ok(null, '验证成功'))
-    answer('post678a2cb07191c', ok({ aid: 51 }, '发布成功'))
+    answer(api.checkCode, ok(null, '验证成功'))
+    answer(api.publishListing, ok({ aid: 51 }, '发布成功'))
     const m = await mountPage(FORM, { type: '2' }, { below: [LIST] })
     expect(m.page().text()).toContain('供应数量')
     expect(m.page().text()).toContain('供货价格')
@@ -221,7 +222,7 @@ describe('listing form', () => {
     expect(m.page().find('.video-uploader__cover').attributes('src')).toBe('/upload/c3.jpg')
     // the cover goes up first, the video after it with the cover's id
     expect(
-      requestsTo('UPLOAD_IMAGE_URL')
+      requestsTo(api.upload)
         .slice(2)
         .map((r) => r.fields),
     ).toEqual([
@@ -231,9 +232,9 @@ describe('listing form', () => {
 
     m.requests.length = 0
     await submit(m)
-    expect(m.requests.map((r) => r.key)).toEqual(['post5f6db4db8abcf', 'post678a2cb07191c'])
-    expect(requestsTo('post5f6db4db8abcf')[0]!.fields).toEqual({ code: '4321', mobile: '13812345678', type: 6 })
-    expect(requestsTo('post678a2cb07191c')[0]!.fields).toEqual({
+    expect(m.requests.map((r) => r.key)).toEqual([api.checkCode, api.publishListing])
+    expect(requestsTo(api.checkCode)[0]!.fields).toEqual({ code: '4321', mobile: '13812345678', type: 6 })
+    expect(requestsTo(api.publishListing)[0]!.fields).toEqual({
       type: '2',
       address: '河南省郑州市',
       name: '电子汽车衡 SCS-100',
@@ -256,23 +257,23 @@ describe('listing form', () => {
     expect(m.stack.top?.path).toBe(FORM)
     // a second tap while the form waits to close publishes nothing more
     await submit(m)
-    expect(requestsTo('post678a2cb07191c')).toHaveLength(1)
+    expect(requestsTo(api.publishListing)).toHaveLength(1)
     await wait(600)
     expect(m.stack.paths).toEqual([LIST.slice(1)])
   })
 
   it('a refused code check shows its message and sends no create; a refused create keeps the form', async () => {
     serveUploads()
-    answer('post5f6db4db8abcf', refused('验证码错误'))
+    answer(api.checkCode, refused('验证码错误'))
     const m = await mountPage(FORM, { type: '1' }, { below: [LIST] })
     await fill(m)
     m.requests.length = 0
     await submit(m)
     expect(m.toasts).toEqual(['验证码错误'])
-    expect(requestsTo('post678a2cb07191c')).toEqual([])
+    expect(requestsTo(api.publishListing)).toEqual([])
 
-    answer('post5f6db4db8abcf', ok(null))
-    answer('post678a2cb07191c', refused('货物名称不能超过100个字'))
+    answer(api.checkCode, ok(null))
+    answer(api.publishListing, refused('货物名称不能超过100个字'))
     await submit(m)
     await wait(600)
     expect(m.toasts).toEqual(['验证码错误', '货物名称不能超过100个字'])
@@ -282,8 +283,8 @@ describe('listing form', () => {
   })
 
   it('a picker closed with 取消 keeps its label and value; the code sender gets the contact number and purpose 6', async () => {
-    answer('beforeGetVerifyCodeNew', ok({ captcha_key: 'k1' }))
-    answer('getVerifyCodeNew', ok({}))
+    answer(api.captchaKey, ok({ captcha_key: 'k1' }))
+    answer(api.sendCheckedCode, ok({}))
     const m = await mountPage(FORM, { type: '1' })
     expect(shown(m, '.row--nature')).toBe('')
     await pick(m, '.row--nature', '.picker--nature', ['全新'])
@@ -295,7 +296,7 @@ describe('listing form', () => {
     await input(m, 'contact').setValue('13812345678')
     await m.page().find('.lumo-send-code').trigger('click')
     await m.flush()
-    expect(requestsTo('getVerifyCodeNew')[0]!.fields).toMatchObject({
+    expect(requestsTo(api.sendCheckedCode)[0]!.fields).toMatchObject({
       mobile: '13812345678',
       type: '6',
       captcha_key: 'k1',
@@ -305,9 +306,7 @@ describe('listing form', () => {
 
   it('picture uploads: several at once in order, a refused one says why and can be removed, at 9 the add tile goes', async () => {
     let n = 0
-    answer('UPLOAD_IMAGE_URL', () =>
-      ++n === 2 ? refused('图片不能超过10MB') : ok({ id: n, url: `/upload/p${n}.jpg` }),
-    )
+    answer(api.upload, () => (++n === 2 ? refused('图片不能超过10MB') : ok({ id: n, url: `/upload/p${n}.jpg` })))
     const m = await mountPage(FORM, { type: '1' })
     await pickFiles(m, '.image-uploader__input', [jpeg('1.jpg'), jpeg('2.jpg'), jpeg('3.jpg')])
     expect(m.toasts).toEqual(['图片不能超过10MB'])
@@ -329,7 +328,7 @@ describe('listing form', () => {
       '.image-uploader__input',
       Array.from({ length: 12 }, (_, i) => jpeg(`${i}.jpg`)),
     )
-    expect(requestsTo('UPLOAD_IMAGE_URL')).toHaveLength(3 + 8)
+    expect(requestsTo(api.upload)).toHaveLength(3 + 8)
     expect(m.page().find('.image-uploader__add').exists()).toBe(false)
     expect(m.page().find('.image-uploader__count').text()).toBe('最多上传9/9张图片')
 
@@ -358,7 +357,7 @@ describe('listing form', () => {
     const text = new File(['just some notes'], 'notes.jpg', { type: 'image/jpeg' })
     const m = await mountPage(FORM, { type: '1' })
     await pickFiles(m, '.image-uploader__input', [big, text, jpeg('fine.jpg')])
-    expect(requestsTo('UPLOAD_IMAGE_URL').map((r) => r.fields.file.name)).toEqual(['fine.jpg'])
+    expect(requestsTo(api.upload).map((r) => r.fields.file.name)).toEqual(['fine.jpg'])
     expect(m.toasts).toEqual(['图片不能超过10MB', '只能上传JPG、PNG、WebP图片'])
     const refusedTiles = () => m.page().findAll('.image-uploader__tile--refused')
     expect(refusedTiles().map((w) => w.text())).toEqual(['图片不能超过10MB×', '只能上传JPG、PNG、WebP图片×'])
@@ -367,7 +366,7 @@ describe('listing form', () => {
 
     await refusedTiles()[0]!.find('.upload-tile__state').trigger('click')
     await m.flush()
-    expect(requestsTo('UPLOAD_IMAGE_URL')).toHaveLength(1)
+    expect(requestsTo(api.upload)).toHaveLength(1)
     await refusedTiles()[0]!.find('.upload-tile__delete').trigger('click')
     await refusedTiles()[0]!.find('.upload-tile__delete').trigger('click')
     expect(refusedTiles()).toHaveLength(0)
@@ -375,11 +374,11 @@ describe('listing form', () => {
     // a video that is no video is neither sent nor given a cover
     await pickFiles(m, '.video-uploader__input', [new File(['v'], 'clip.mp4', { type: 'video/mp4' })])
     expect(m.toasts.at(-1)).toBe('只能上传MP4、MOV、WebM视频')
-    expect(requestsTo('UPLOAD_IMAGE_URL')).toHaveLength(1)
+    expect(requestsTo(api.upload)).toHaveLength(1)
   })
 
   it('a picture whose upload got no answer is tried again on a tap', async () => {
-    failTransport('UPLOAD_IMAGE_URL', 0)
+    failTransport(api.upload, 0)
     const m = await mountPage(FORM, { type: '1' })
     await pickFiles(m, '.image-uploader__input', [jpeg('1.jpg')])
     const tile = () => m.page().find('.image-uploader__tile--pending')
@@ -393,21 +392,18 @@ describe('listing form', () => {
 
   it('pictures still waiting when the form is left are not sent', async () => {
     let release!: () => void
-    answer(
-      'UPLOAD_IMAGE_URL',
-      () => new Promise((resolve) => (release = () => resolve(ok({ id: 1, url: '/upload/p1.jpg' })))),
-    )
+    answer(api.upload, () => new Promise((resolve) => (release = () => resolve(ok({ id: 1, url: '/upload/p1.jpg' })))))
     const m = await mountPage(FORM, { type: '1' }, { below: [LIST] })
     await pickFiles(m, '.image-uploader__input', [jpeg('1.jpg'), jpeg('2.jpg'), jpeg('3.jpg')])
     navigateBack()
     await m.flush()
     release()
     await m.flush()
-    expect(requestsTo('UPLOAD_IMAGE_URL')).toHaveLength(1)
+    expect(requestsTo(api.upload)).toHaveLength(1)
   })
 
   it('a video whose upload is refused leaves the tile empty with the message', async () => {
-    answer('UPLOAD_IMAGE_URL', (req) =>
+    answer(api.upload, (req) =>
       req.fields.cover_id ? refused('视频不能超过100MB') : ok({ id: 1, url: '/upload/c1.jpg' }),
     )
     const m = await mountPage(FORM, { type: '1' })
@@ -449,22 +445,22 @@ describe('editing a listing', () => {
     [0, '否'],
     ['0', '否'],
   ])('is_tax %j opens with "%s"', async (flag, label) => {
-    answer('post678a2cc842227', ok(stored({ is_tax: flag })))
+    answer(api.listingDetail, ok(stored({ is_tax: flag })))
     const m = await mountPage(FORM, { aid: '12' })
     expect(shown(m, '.row--tax')).toBe(label)
   })
 
   it('fills itself from the stored listing and saves it back unchanged after a fresh code check', async () => {
-    answer('post678a2cc842227', ok(stored()))
-    answer('post5f6db4db8abcf', ok(null))
-    answer('post678f516e31388', ok(null, '修改成功'))
+    answer(api.listingDetail, ok(stored()))
+    answer(api.checkCode, ok(null))
+    answer(api.updateListing, ok(null, '修改成功'))
     const m = await mountPage(
       FORM,
       { aid: '12' },
       { below: ['/pages/grzx/wodefabuxiangqing/wodefabuxiangqing?aid=12'] },
     )
-    expect(m.requests.map((r) => r.key)).toEqual(['post678a2cc842227', 'post6788a49526c46'])
-    expect(requestsTo('post678a2cc842227')[0]!.fields).toEqual({ aid: '12', user_id: '7' })
+    expect(m.requests.map((r) => r.key)).toEqual([api.listingDetail, api.cargoTypes])
+    expect(requestsTo(api.listingDetail)[0]!.fields).toEqual({ aid: '12', user_id: '7' })
     expect(m.page().find('.nav-bar__title').text()).toBe('发布产品')
     expect(shown(m, '.row--region')).toBe('河南省郑州市')
     expect(shown(m, '.row--nature')).toBe('二手')
@@ -476,9 +472,9 @@ describe('editing a listing', () => {
 
     await input(m, 'code').setValue('1234')
     await submit(m)
-    expect(requestsTo('post5f6db4db8abcf')[0]!.fields).toEqual({ code: '1234', mobile: '13900001111', type: 6 })
-    expect(requestsTo('post678a2cb07191c')).toEqual([])
-    expect(requestsTo('post678f516e31388')[0]!.fields).toEqual({
+    expect(requestsTo(api.checkCode)[0]!.fields).toEqual({ code: '1234', mobile: '13900001111', type: 6 })
+    expect(requestsTo(api.publishListing)).toEqual([])
+    expect(requestsTo(api.updateListing)[0]!.fields).toEqual({
       aid: '12',
       address: '河南省郑州市',
       name: '二手地磅',
@@ -503,9 +499,9 @@ describe('editing a listing', () => {
   })
 
   it('left by the user before its pop, the form takes no other page with it', async () => {
-    answer('post678a2cc842227', ok(stored()))
-    answer('post5f6db4db8abcf', ok(null))
-    answer('post678f516e31388', ok(null, '修改成功'))
+    answer(api.listingDetail, ok(stored()))
+    answer(api.checkCode, ok(null))
+    answer(api.updateListing, ok(null, '修改成功'))
     const m = await mountPage(FORM, { aid: '12' }, { below: ['/pages/tabBar/shouye/shouye', LIST] })
     await input(m, 'code').setValue('1234')
     await submit(m)
@@ -516,8 +512,8 @@ describe('editing a listing', () => {
   })
 
   it("a stored video without a kept cover shows the storage's poster and still passes", async () => {
-    answer('post678a2cc842227', ok(stored({ video_cover: '' })))
-    answer('post5f6db4db8abcf', refused('验证码错误'))
+    answer(api.listingDetail, ok(stored({ video_cover: '' })))
+    answer(api.checkCode, refused('验证码错误'))
     const m = await mountPage(FORM, { aid: '12' })
     expect(m.page().find('.video-uploader__cover').attributes('src')).toBe(
       '/upload/v.mp4?x-oss-process=video/snapshot,t_1000,m_fast',
@@ -527,7 +523,7 @@ describe('editing a listing', () => {
   })
 
   it('a refused listing request leaves the form empty, so a submit stops at the region', async () => {
-    answer('post678a2cc842227', refused('信息不存在'))
+    answer(api.listingDetail, refused('信息不存在'))
     const m = await mountPage(FORM, { aid: '99' })
     expect(m.toasts).toEqual(['信息不存在'])
     await submit(m)

@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { answer, mountPage, ok, paged, refused, requestsTo, signIn, type MountedPage } from '../harness'
 import { navigateBack } from '@/frame/nav'
@@ -28,9 +29,9 @@ const visible = (w: { exists(): boolean; isVisible(): boolean }) => w.exists() &
 describe('my publications', () => {
   it('shows the supply tab first, reloads on a tab switch and on every showing, and lists rows as sent', async () => {
     let supply = [row(1, { is_collect: 1 }), row(2, { nature: 2 })]
-    answer('post678f5003d32bb', (req) => paged(req.fields.type === '1' ? supply : []))
+    answer(api.ownListings, (req) => paged(req.fields.type === '1' ? supply : []))
     const m = await mountPage(LIST)
-    expect(requestsTo('post678f5003d32bb').map((r) => r.fields)).toEqual([
+    expect(requestsTo(api.ownListings).map((r) => r.fields)).toEqual([
       { type: '1', page: 1, list_rows: 100, user_id: '7' },
     ])
     const rows = m.page().findAll('.row')
@@ -44,7 +45,7 @@ describe('my publications', () => {
 
     await m.page().find('.tabs__item[data-kind="2"]').trigger('click')
     await m.flush()
-    expect(requestsTo('post678f5003d32bb').at(-1)!.fields.type).toBe('2')
+    expect(requestsTo(api.ownListings).at(-1)!.fields.type).toBe('2')
     expect(m.page().findAll('.row')).toHaveLength(0)
     expect(m.page().find('.empty-state').exists()).toBe(true)
 
@@ -62,9 +63,9 @@ describe('my publications', () => {
   })
 
   it('a refused reload keeps the rows shown', async () => {
-    answer('post678f5003d32bb', paged([row(1)]))
+    answer(api.ownListings, paged([row(1)]))
     const m = await mountPage(LIST)
-    answer('post678f5003d32bb', refused('请先登录'))
+    answer(api.ownListings, refused('请先登录'))
     await m.page().find('.tabs__item[data-kind="1"]').trigger('click')
     await m.flush()
     expect(m.page().findAll('.row')).toHaveLength(1)
@@ -77,7 +78,7 @@ describe('my publications', () => {
   ])(
     'deleting on the $kind tab asks "$question"; a tap on the mask closes it: $maskCloses',
     async ({ kind, tab, question, maskCloses }) => {
-      answer('post678f5003d32bb', paged([row(5)]))
+      answer(api.ownListings, paged([row(5)]))
       const m = await mountPage(LIST)
       if (tab === '2') {
         await m.page().find('.tabs__item[data-kind="2"]').trigger('click')
@@ -96,25 +97,25 @@ describe('my publications', () => {
 
   it('确认 deletes the remembered row: a refusal keeps the dialog open, a success closes it and reloads', async () => {
     let rows = [row(5), row(6)]
-    answer('post678f5003d32bb', () => paged(rows))
-    answer('post678f504c66ab5', refused('信息不存在或无权操作'))
+    answer(api.ownListings, () => paged(rows))
+    answer(api.deleteListings, refused('信息不存在或无权操作'))
     const m = await mountPage(LIST)
     await m.page().findAll('.row__delete')[1]!.trigger('click')
     await m.flush()
     await dialogOf(m, 'supply').find('.van-dialog__confirm').trigger('click')
     await m.flush()
-    expect(requestsTo('post678f504c66ab5').map((r) => r.fields)).toEqual([{ ids: 6 }])
+    expect(requestsTo(api.deleteListings).map((r) => r.fields)).toEqual([{ ids: 6 }])
     expect(m.toasts).toEqual(['信息不存在或无权操作'])
     expect(visible(dialogOf(m, 'supply'))).toBe(true)
 
-    answer('post678f504c66ab5', ok(null, '删除成功'))
+    answer(api.deleteListings, ok(null, '删除成功'))
     rows = [row(5)]
-    const loads = requestsTo('post678f5003d32bb').length
+    const loads = requestsTo(api.ownListings).length
     await dialogOf(m, 'supply').find('.van-dialog__confirm').trigger('click')
     await m.flush()
     expect(m.toasts).toEqual(['信息不存在或无权操作', '删除成功'])
     expect(visible(dialogOf(m, 'supply'))).toBe(false)
-    expect(requestsTo('post678f5003d32bb').length).toBe(loads + 1)
+    expect(requestsTo(api.ownListings).length).toBe(loads + 1)
     expect(m.page().findAll('.row')).toHaveLength(1)
   })
 })
@@ -141,9 +142,9 @@ describe('publication detail', () => {
 
   it('shows the listing with its full contact, and reloads on every showing', async () => {
     let stored = listing()
-    answer('post678a2cc842227', () => ok(stored))
+    answer(api.listingDetail, () => ok(stored))
     const m = await mountPage(DETAIL, { aid: '12' })
-    expect(requestsTo('post678a2cc842227')[0]!.fields).toEqual({ aid: '12', user_id: '7' })
+    expect(requestsTo(api.listingDetail)[0]!.fields).toEqual({ aid: '12', user_id: '7' })
     const text = m.page().text()
     expect(m.page().find('[data-test="counter"]').text()).toBe('1/1')
     expect(m.page().find('.price').text()).toBe('￥12.50万')
@@ -167,9 +168,9 @@ describe('publication detail', () => {
   })
 
   it('deletes after 确认: a refusal keeps the dialog, a success pops back to the list 500 ms later and the list reloads', async () => {
-    answer('post678a2cc842227', ok(listing()))
-    answer('post678f5003d32bb', paged([]))
-    answer('post678f504c66ab5', refused('删除失败'))
+    answer(api.listingDetail, ok(listing()))
+    answer(api.ownListings, paged([]))
+    answer(api.deleteListings, refused('删除失败'))
     const m = await mountPage(DETAIL, { aid: '12' }, { below: ['/' + LIST] })
     await m.page().find('.bar__delete').trigger('click')
     await m.flush()
@@ -184,22 +185,22 @@ describe('publication detail', () => {
     expect(m.toasts).toEqual(['删除失败'])
     expect(visible(dialog())).toBe(true)
 
-    answer('post678f504c66ab5', ok(null, '删除成功'))
+    answer(api.deleteListings, ok(null, '删除成功'))
     await dialog().find('.van-dialog__confirm').trigger('click')
     await m.flush()
-    expect(requestsTo('post678f504c66ab5').map((r) => r.fields)).toEqual([{ ids: '12' }, { ids: '12' }])
+    expect(requestsTo(api.deleteListings).map((r) => r.fields)).toEqual([{ ids: '12' }, { ids: '12' }])
     expect(m.toasts).toEqual(['删除失败', '删除成功'])
     expect(m.stack.top?.path).toBe(DETAIL)
     await new Promise((r) => setTimeout(r, 600))
     await m.flush()
     expect(m.stack.paths).toEqual([LIST])
-    expect(requestsTo('post678f5003d32bb')).toHaveLength(1)
+    expect(requestsTo(api.ownListings)).toHaveLength(1)
   })
 
   it('left by the user before its pop, the detail takes no other page with it', async () => {
-    answer('post678a2cc842227', ok(listing()))
-    answer('post678f5003d32bb', paged([]))
-    answer('post678f504c66ab5', ok(null, '删除成功'))
+    answer(api.listingDetail, ok(listing()))
+    answer(api.ownListings, paged([]))
+    answer(api.deleteListings, ok(null, '删除成功'))
     const m = await mountPage(DETAIL, { aid: '12' }, { below: ['/pages/tabBar/shouye/shouye', '/' + LIST] })
     await m.page().find('.bar__delete').trigger('click')
     await m.flush()

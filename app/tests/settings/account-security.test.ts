@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { answer, mountPage, ok, refused, requestsTo, signIn } from '../harness'
 import { useSessionStore } from '@/frame/session'
@@ -16,8 +17,8 @@ const ME = { id: 5, mobile: '138****5678', _mobile: '13812345678', nickname: 'n'
 
 beforeEach(async () => {
   await signIn({ token: 'tok-5', id: 5 })
-  answer('post5c78c4772da97', ok(ME))
-  answer('postLogout', ok(null))
+  answer(api.currentUser, ok(ME))
+  answer(api.logout, ok(null))
 })
 
 /** the session is gone at once, the login page is all that is left a moment later */
@@ -48,11 +49,11 @@ describe('password by the old one', () => {
     await fill(m, fields(o, n, q))
     await tap(m, '.old-pwd__submit')
     expect(m.toasts).toEqual([toast])
-    expect(requestsTo('post5da9ab4c4c7af')).toEqual([])
+    expect(requestsTo(api.changePassword)).toEqual([])
   })
 
   it('a refusal shows its message; the fields and the session stay', async () => {
-    answer('post5da9ab4c4c7af', refused('旧密码错误'))
+    answer(api.changePassword, refused('旧密码错误'))
     const m = await mountPage(BY_OLD, {}, { below })
     await fill(m, fields('abc123', 'newpass1', 'newpass1'))
     await tap(m, '.old-pwd__submit')
@@ -63,11 +64,11 @@ describe('password by the old one', () => {
   })
 
   it('a success ends the session with no word and leaves only the login page', async () => {
-    answer('post5da9ab4c4c7af', ok(null, '密码修改成功'))
+    answer(api.changePassword, ok(null, '密码修改成功'))
     const m = await mountPage(BY_OLD, {}, { below })
     await fill(m, fields('abc123', 'newpass1', 'newpass1'))
     await tap(m, '.old-pwd__submit')
-    expect(requestsTo('post5da9ab4c4c7af').map((r) => r.fields)).toEqual([
+    expect(requestsTo(api.changePassword).map((r) => r.fields)).toEqual([
       { security_code: 'abc123', password: 'newpass1', password_code: 'newpass1' },
     ])
     expect(m.stack.top?.path).toBe(BY_OLD)
@@ -80,16 +81,16 @@ describe('checks of the bound number', () => {
     [PWD_CODE, { path: PWD_NEW, query: { code: '4821', mobile: '13812345678' } }],
     [PHONE_CODE, { path: NEW_PHONE, query: {} }],
   ])('%s checks the typed code for the full number (type 3) and goes on', async (page, next) => {
-    answer('GetVerifyCode', ok({}))
-    answer('post5f6db4db8abcf', ok(null))
+    answer(api.sendCode, ok({}))
+    answer(api.checkCode, ok(null))
     const m = await mountPage(page, {}, { below })
-    expect(requestsTo('post5c78c4772da97').map((r) => r.method)).toEqual(['GET'])
+    expect(requestsTo(api.currentUser).map((r) => r.method)).toEqual(['GET'])
     expect(m.page().text()).toContain('138****5678')
 
     await tap(m, '.bound-phone-check__next')
     expect(m.toasts).toEqual(['请输入验证码'])
     await tap(m, '.bound-phone-check__sender .lumo-send-code')
-    expect(requestsTo('GetVerifyCode')[0]?.fields).toMatchObject({ mobile: '13812345678', type: '3' })
+    expect(requestsTo(api.sendCode)[0]?.fields).toMatchObject({ mobile: '13812345678', type: '3' })
 
     await m.page().find('.code-boxes__field').setValue('48215')
     expect(
@@ -99,9 +100,7 @@ describe('checks of the bound number', () => {
         .map((b) => b.text()),
     ).toEqual(['4', '8', '2', '1'])
     await tap(m, '.bound-phone-check__next')
-    expect(requestsTo('post5f6db4db8abcf').map((r) => r.fields)).toEqual([
-      { code: '4821', mobile: '13812345678', type: 3 },
-    ])
+    expect(requestsTo(api.checkCode).map((r) => r.fields)).toEqual([{ code: '4821', mobile: '13812345678', type: 3 }])
     expect(m.stack.top).toEqual(next)
   })
 
@@ -116,7 +115,7 @@ describe('checks of the bound number', () => {
   })
 
   it('a refused check shows its message and stays', async () => {
-    answer('post5f6db4db8abcf', refused('验证码错误'))
+    answer(api.checkCode, refused('验证码错误'))
     const m = await mountPage(PHONE_CODE, {}, { below })
     await m.page().find('.code-boxes__field').setValue('1111')
     await tap(m, '.bound-phone-check__next')
@@ -139,26 +138,26 @@ describe('new password after the phone check', () => {
     await fill(m, fields(n, q))
     await tap(m, '.phone-pwd__submit')
     expect(m.toasts).toEqual([toast])
-    expect(requestsTo('post5caeeba9866aa')).toEqual([])
+    expect(requestsTo(api.resetPassword)).toEqual([])
   })
 
   it('sends the number and code of its query and ends the session', async () => {
-    answer('post5caeeba9866aa', ok(null, '密码修改成功'))
+    answer(api.resetPassword, ok(null, '密码修改成功'))
     const m = await mountPage(PWD_NEW, { code: '4821', mobile: '13812345678' }, { below })
     await fill(m, fields('newpass1', 'newpass1'))
     await tap(m, '.phone-pwd__submit')
-    expect(requestsTo('post5caeeba9866aa').map((r) => r.fields)).toEqual([
+    expect(requestsTo(api.resetPassword).map((r) => r.fields)).toEqual([
       { password: 'newpass1', account: '13812345678', code: '4821', account_type: 'mobile' },
     ])
     await expectSessionEnded(m)
   })
 
   it('opened without a query it sends an empty number and code and shows the refusal', async () => {
-    answer('post5caeeba9866aa', refused('请输入手机号'))
+    answer(api.resetPassword, refused('请输入手机号'))
     const m = await mountPage(PWD_NEW)
     await fill(m, fields('newpass1', 'newpass1'))
     await tap(m, '.phone-pwd__submit')
-    expect(requestsTo('post5caeeba9866aa')[0]?.fields).toMatchObject({ account: '', code: '' })
+    expect(requestsTo(api.resetPassword)[0]?.fields).toMatchObject({ account: '', code: '' })
     expect(m.toasts).toEqual(['请输入手机号'])
     expect(useSessionStore().token).toBe('tok-5')
   })
@@ -175,28 +174,28 @@ describe('new number', () => {
     await fill(m, { '.new-phone__mobile': mobile, '.new-phone__code': code })
     await tap(m, '.new-phone__submit')
     expect(m.toasts).toEqual([toast])
-    expect(requestsTo('post5f6c915d69d1f')).toEqual([])
+    expect(requestsTo(api.bindNewPhone)).toEqual([])
   })
 
   it('sends the code to the typed number (purpose 5), binds it with type "5" and ends the session', async () => {
-    answer('GetVerifyCode', ok({}))
-    answer('post5f6c915d69d1f', ok(null, '手机号修改成功'))
+    answer(api.sendCode, ok({}))
+    answer(api.bindNewPhone, ok(null, '手机号修改成功'))
     const m = await mountPage(NEW_PHONE, {}, { below })
     expect(m.page().find('.new-phone__code input').attributes('maxlength')).toBe('6')
     await fill(m, { '.new-phone__mobile': '13912345678' })
     await tap(m, '.new-phone__code .lumo-send-code')
-    expect(requestsTo('GetVerifyCode')[0]?.fields).toMatchObject({ mobile: '13912345678', type: '5' })
+    expect(requestsTo(api.sendCode)[0]?.fields).toMatchObject({ mobile: '13912345678', type: '5' })
     await fill(m, { '.new-phone__code': '7391' })
     m.toasts.length = 0 // the sender's own
     await tap(m, '.new-phone__submit')
-    expect(requestsTo('post5f6c915d69d1f').map((r) => r.fields)).toEqual([
+    expect(requestsTo(api.bindNewPhone).map((r) => r.fields)).toEqual([
       { mobile: '13912345678', code: '7391', type: '5' },
     ])
     await expectSessionEnded(m)
   })
 
   it('a taken number is refused by the server and the session stays', async () => {
-    answer('post5f6c915d69d1f', refused('该手机号已被其他账号绑定'))
+    answer(api.bindNewPhone, refused('该手机号已被其他账号绑定'))
     const m = await mountPage(NEW_PHONE, {}, { below })
     await fill(m, { '.new-phone__mobile': '13912345678', '.new-phone__code': '7391' })
     await tap(m, '.new-phone__submit')

@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { answer, mountPage, ok, refused, requestsTo, signIn } from '../harness'
 import { navigateBack } from '@/frame/nav'
@@ -17,8 +18,8 @@ const REASONS = [
 
 beforeEach(async () => {
   await signIn({ token: 'tok-9', id: 9 })
-  answer('post637c458b131e3', ok(REASONS))
-  answer('postLogout', ok(null))
+  answer(api.cancellationReasons, ok(REASONS))
+  answer(api.logout, ok(null))
 })
 
 async function typeReason(m: Awaited<ReturnType<typeof mountPage>>, text: string) {
@@ -31,7 +32,7 @@ describe('cancellation', () => {
     expect(m.page().text()).toContain('填写并提交注销申请，工作人员会协助你完成注销。')
     await tap(m, '.cancel-notice__apply')
     expect(m.stack.top?.path).toBe(REASON)
-    expect(requestsTo('post637c458b131e3').map((r) => r.method)).toEqual(['GET'])
+    expect(requestsTo(api.cancellationReasons).map((r) => r.method)).toEqual(['GET'])
     expect(
       m
         .page()
@@ -53,7 +54,7 @@ describe('cancellation', () => {
   })
 
   it('a refused reason list leaves only "请选择注销原因"', async () => {
-    answer('post637c458b131e3', refused('服务繁忙'))
+    answer(api.cancellationReasons, refused('服务繁忙'))
     const m = await mountPage(REASON, {}, { below })
     expect(m.toasts).toEqual(['服务繁忙'])
     await typeReason(m, '不用了')
@@ -62,7 +63,7 @@ describe('cancellation', () => {
   })
 
   it('the text arrives whole at the server, "&", "=", "?" and "#" included; back from the risks is the notice', async () => {
-    answer('post637c4d70d3aa8', ok({ aid: 1 }, '提交成功'))
+    answer(api.applyCancellation, ok({ aid: 1 }, '提交成功'))
     const m = await mountPage(REASON, {}, { below })
     const text = 'a&b=c?d#e%20 ' + '字'.repeat(227)
     expect(m.page().find('.reason__text').attributes('maxlength')).toBe('240')
@@ -79,12 +80,12 @@ describe('cancellation', () => {
 
     await tap(m, '.risk__go')
     await tap(m, '.confirm-popup__confirm')
-    expect(requestsTo('post637c4d70d3aa8').map((r) => r.fields)).toEqual([{ cancel_type: '12', cancel_reason: text }])
+    expect(requestsTo(api.applyCancellation).map((r) => r.fields)).toEqual([{ cancel_type: '12', cancel_reason: text }])
     expect(m.stack.paths).toEqual([MINE, SETTINGS, NOTICE, SENT])
   })
 
   it('a refused application keeps the popup open; "取消" and "返回" leave it', async () => {
-    answer('post637c4d70d3aa8', refused('您的注销申请正在审核中，请耐心等待'))
+    answer(api.applyCancellation, refused('您的注销申请正在审核中，请耐心等待'))
     const m = await mountPage(RISK, { cancel_type: '11', cancel_reason: '不用了' }, { below })
     expect(m.page().text()).toContain('注销账号说明')
     await tap(m, '.risk__go')
@@ -109,6 +110,6 @@ describe('cancellation', () => {
     await tap(again, '.sent__logout')
     expect(again.stack.paths).toEqual([MINE, SETTINGS, NOTICE, LOGIN])
     expect(useSessionStore().token).toBe('')
-    expect(requestsTo('postLogout')).toHaveLength(1)
+    expect(requestsTo(api.logout)).toHaveLength(1)
   })
 })

@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { answer, mountPage, ok, paged, refused, requestsTo, signIn, toastOptions, type MountedPage } from '../harness'
 import { navigateBack, navigateTo } from '@/frame/nav'
@@ -16,7 +17,7 @@ const TYPES = [
 
 beforeEach(async () => {
   await signIn({ token: 'tok-3', id: 3 })
-  answer('post6414719bdc956', ok(TYPES))
+  answer(api.feedbackTypes, ok(TYPES))
 })
 
 const png = (name: string) =>
@@ -39,7 +40,7 @@ const chosen = (m: MountedPage) =>
 describe('send feedback', () => {
   it('asks for the types on load and chooses the first; a chosen chip stays chosen', async () => {
     const m = await mountPage(SEND)
-    expect(requestsTo('post6414719bdc956').map((r) => r.fields)).toEqual([{ user_type: '1' }])
+    expect(requestsTo(api.feedbackTypes).map((r) => r.fields)).toEqual([{ user_type: '1' }])
     expect(chosen(m)).toEqual(['功能建议'])
     await tap(m, '.feedback__type:nth-child(2)')
     await tap(m, '.feedback__type:nth-child(2)')
@@ -50,23 +51,23 @@ describe('send feedback', () => {
     ['no type (the list was refused)', refused('类型加载失败'), '', '请选择反馈类型'],
     ['no description', ok(TYPES), '', '请输入问题描述'],
   ])('%s → its toast, nothing sent', async (_, types, body, toast) => {
-    answer('post6414719bdc956', types)
+    answer(api.feedbackTypes, types)
     const m = await mountPage(SEND)
     await m.page().find('.feedback__body').setValue(body)
     await tap(m, '.feedback__submit')
     expect(m.toasts.at(-1)).toBe(toast)
-    expect(requestsTo('post6414724b96f3f')).toEqual([])
+    expect(requestsTo(api.sendFeedback)).toEqual([])
   })
 
   it('300 characters fill the counter; without pictures `thumb` is empty; success toasts and pops', async () => {
-    answer('post6414724b96f3f', ok({ aid: 1 }, '提交成功'))
+    answer(api.sendFeedback, ok({ aid: 1 }, '提交成功'))
     const m = await mountPage(SEND, {}, { below })
     const body = '字'.repeat(300)
     expect(m.page().find('.feedback__body').attributes('maxlength')).toBe('300')
     await m.page().find('.feedback__body').setValue(body)
     expect(m.page().find('.feedback__counter').text()).toBe('300/300')
     await tap(m, '.feedback__submit')
-    expect(requestsTo('post6414724b96f3f').map((r) => r.fields)).toEqual([{ type_id: 4, body, thumb: '' }])
+    expect(requestsTo(api.sendFeedback).map((r) => r.fields)).toEqual([{ type_id: 4, body, thumb: '' }])
     expect(m.toasts).toEqual(['提交成功'])
     expect(toastOptions).toEqual([{ duration: 1500, forbidClick: true }])
     expect(m.page().text()).toContain('请上传应用截图，最多上传6张')
@@ -77,11 +78,11 @@ describe('send feedback', () => {
 
   it('sends the ids of the uploaded pictures; six hide the add tile, a deleted one brings it back', async () => {
     let n = 40
-    answer('UPLOAD_IMAGE_URL', () => {
+    answer(api.upload, () => {
       n += 1
       return ok({ id: n, url: `/upload/p${n}.png`, kind: 'image' })
     })
-    answer('post6414724b96f3f', refused('图片无效，请重新上传'))
+    answer(api.sendFeedback, refused('图片无效，请重新上传'))
     const m = await mountPage(SEND)
     await pickPictures(m, [png('a.png'), png('b.png'), png('c.png')])
     await pickPictures(m, [png('d.png'), png('e.png'), png('f.png'), png('g.png')])
@@ -93,7 +94,7 @@ describe('send feedback', () => {
 
     await m.page().find('.feedback__body').setValue('截图')
     await tap(m, '.feedback__submit')
-    expect(requestsTo('post6414724b96f3f')[0]?.fields.thumb).toBe('41,43,44,45,46')
+    expect(requestsTo(api.sendFeedback)[0]?.fields.thumb).toBe('41,43,44,45,46')
     // refused: everything stays for another try
     expect(m.toasts).toEqual(['图片无效，请重新上传'])
     expect(m.page().findAll('.upload-tile__delete')).toHaveLength(5)
@@ -101,7 +102,7 @@ describe('send feedback', () => {
   })
 
   it('what was typed stays over a visit to the history', async () => {
-    answer('post641472eb35317', paged([]))
+    answer(api.ownFeedback, paged([]))
     const m = await mountPage(SEND)
     await m.page().find('.feedback__body').setValue('按价格排序')
     await tap(m, '.feedback__history')
@@ -115,7 +116,7 @@ describe('send feedback', () => {
 describe('feedback history and help', () => {
   it('is asked for with an empty user_type at every showing', async () => {
     let calls = 0
-    answer('post641472eb35317', () => {
+    answer(api.ownFeedback, () => {
       calls += 1
       return calls === 1
         ? paged([])
@@ -135,7 +136,7 @@ describe('feedback history and help', () => {
     await m.flush()
     navigateBack()
     await m.flush()
-    expect(requestsTo('post641472eb35317').map((r) => [r.method, r.fields])).toEqual([
+    expect(requestsTo(api.ownFeedback).map((r) => [r.method, r.fields])).toEqual([
       ['GET', { user_type: '' }],
       ['GET', { user_type: '' }],
     ])
@@ -150,9 +151,9 @@ describe('feedback history and help', () => {
     [{}, '2'],
     [{ id: '7' }, '7'],
   ])('help detail with query %j shows the server column %s', async (query, column) => {
-    answer('post641568f1b6f87', ok({ content: '<p>注册帮助</p>' }))
+    answer(api.column, ok({ content: '<p>注册帮助</p>' }))
     const m = await mountPage(DETAIL, query)
-    expect(requestsTo('post641568f1b6f87').map((r) => r.fields)).toEqual([{ column_id: column }])
+    expect(requestsTo(api.column).map((r) => r.fields)).toEqual([{ column_id: column }])
     expect(m.page().text()).toContain('其他问题')
     expect(m.page().text()).toContain('注册帮助')
     await tap(m, '.help-detail__feedback')

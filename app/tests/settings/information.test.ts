@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, mountPage, ok, refused, requestsTo, signIn } from '../harness'
 import { navigateBack, navigateTo } from '@/frame/nav'
@@ -21,7 +22,7 @@ beforeEach(async () => {
 
 describe('about and certificates', () => {
   it('about shows the fixed name and version, the notice line, and leads to the certificates', async () => {
-    answer('post67ae98fd2ccde', ok(INFO))
+    answer(api.platformInfo, ok(INFO))
     const m = await mountPage(ABOUT, {}, { below: ['/' + MINE] })
     expect(m.page().find('.about__name').text()).toBe('远泰计量')
     expect(m.page().find('.about__version').text()).toContain('1.0.0')
@@ -34,11 +35,11 @@ describe('about and certificates', () => {
     // about and certificates read the record only when they open
     navigateBack()
     await m.flush()
-    expect(requestsTo('post67ae98fd2ccde')).toHaveLength(2)
+    expect(requestsTo(api.platformInfo)).toHaveLength(2)
   })
 
   it('a refusal shows its message and leaves the fixed texts', async () => {
-    answer('post67ae98fd2ccde', refused('服务繁忙'))
+    answer(api.platformInfo, refused('服务繁忙'))
     const m = await mountPage(ABOUT)
     expect(m.toasts).toEqual(['服务繁忙'])
     expect(m.page().find('.about__name').text()).toBe('远泰计量')
@@ -50,7 +51,7 @@ describe('customer service', () => {
   it('reads the number at every showing and hands it to the dialler', async () => {
     const dial = vi.spyOn(device, 'makePhoneCall').mockImplementation(() => {})
     let tel = '400-860-1234'
-    answer('post67ae98fd2ccde', () => ok({ ...INFO, tel }))
+    answer(api.platformInfo, () => ok({ ...INFO, tel }))
     const m = await mountPage(SERVICE, {}, { below: ['/' + MINE] })
     expect(m.page().find('.service__tel').text()).toBe('400-860-1234')
     tel = '400-860-5678'
@@ -65,7 +66,7 @@ describe('customer service', () => {
 
   it('with no number the empty one is handed over all the same', async () => {
     const dial = vi.spyOn(device, 'makePhoneCall').mockImplementation(() => {})
-    answer('post67ae98fd2ccde', refused('服务繁忙'))
+    answer(api.platformInfo, refused('服务繁忙'))
     const m = await mountPage(SERVICE)
     await tap(m, '.service__call')
     expect(dial).toHaveBeenCalledWith('')

@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, mountPage, ok, refused, requestsTo, signIn } from '../harness'
 import { navigateBack } from '@/frame/nav'
@@ -32,24 +33,24 @@ describe('settings screen', () => {
 
   it('five fast taps on "检查更新" start one check; a tap a second after the last starts another', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    answer('publicUpdateAPP', ok(null, '已是最新版本'))
+    answer(api.appVersion, ok(null, '已是最新版本'))
     const m = await mountPage(SETTINGS, {}, below)
     for (let i = 0; i < 5; i++) {
       vi.setSystemTime(Date.now() + 300)
       await tap(m, '.system__update')
     }
-    expect(requestsTo('publicUpdateAPP')).toHaveLength(1)
-    expect(requestsTo('publicUpdateAPP')[0]!.fields).toMatchObject({ platform: 'web', version: '1.2.4' })
+    expect(requestsTo(api.appVersion)).toHaveLength(1)
+    expect(requestsTo(api.appVersion)[0]!.fields).toMatchObject({ platform: 'web', version: '1.2.4' })
     expect(m.toasts).toEqual(['已是最新版本'])
     vi.setSystemTime(Date.now() + 1000)
     await tap(m, '.system__update')
-    expect(requestsTo('publicUpdateAPP')).toHaveLength(2)
+    expect(requestsTo(api.appVersion)).toHaveLength(2)
     vi.useRealTimers()
   })
 
   it('a newer release is offered with its notes and opens its download address', async () => {
     answer(
-      'publicUpdateAPP',
+      api.appVersion,
       ok({
         version: '1.3.0',
         download_url: 'https://dl.example.com/a.apk',
@@ -83,7 +84,7 @@ describe('settings screen', () => {
   })
 
   it('"确定" ends the session here and on the server and puts the login page in place of settings', async () => {
-    answer('postLogout', ok(null))
+    answer(api.logout, ok(null))
     const m = await mountPage(SETTINGS, {}, below)
     await tap(m, '.system__logout')
     await tap(m, '.confirm-popup__confirm')
@@ -91,14 +92,14 @@ describe('settings screen', () => {
     expect(useSessionStore().token).toBe('')
     expect(await getItem('token')).toBe('')
     expect(await getItem('id')).toBe('')
-    expect(requestsTo('postLogout').map((r) => r.headers.authorization)).toEqual(['Bearer tok-settings'])
+    expect(requestsTo(api.logout).map((r) => r.headers.authorization)).toEqual(['Bearer tok-settings'])
     navigateBack()
     await m.flush()
     expect(m.stack.paths).toEqual([MINE])
   })
 
   it('the sign-out on the server failing does not stand in the way', async () => {
-    answer('postLogout', () => new Promise(() => {}))
+    answer(api.logout, () => new Promise(() => {}))
     const m = await mountPage(SETTINGS, {}, below)
     await tap(m, '.system__logout')
     await tap(m, '.confirm-popup__confirm')
@@ -111,10 +112,10 @@ describe('settings screen', () => {
     ['a refused application', ok({ aid: 3, status: 2 }), 'pages/xtsz/CancelAccount/CancelAccount'],
     ['no application', refused('暂无注销申请'), 'pages/xtsz/CancelAccount/CancelAccount'],
   ])('"注销账号" with %s opens %s', async (_, reply, target) => {
-    answer('post637c4deb97aa9', reply)
+    answer(api.ownCancellation, reply)
     const m = await mountPage(SETTINGS, {}, below)
     await tap(m, '.system__cancel')
-    expect(requestsTo('post637c4deb97aa9').map((r) => [r.method, r.fields])).toEqual([['GET', { sort_type: 'desc' }]])
+    expect(requestsTo(api.ownCancellation).map((r) => [r.method, r.fields])).toEqual([['GET', { sort_type: 'desc' }]])
     expect(m.stack.paths).toEqual([MINE, SETTINGS, target])
     expect(m.toasts).toEqual([])
   })

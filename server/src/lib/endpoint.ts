@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { AuthMode, EndpointEntry, FieldsOf } from '@clh/contract/endpoints'
+import type { TSchema } from '@sinclair/typebox'
+import type { AnswerOf, AuthMode, EndpointEntry, FieldsOf } from '@clh/contract/endpoints'
 import type { DB } from '../db/database.ts'
 import type { User } from '../db/schema.ts'
 import { LOGIN_FIRST, Refusal, SESSION_EXPIRED, type Envelope } from './envelope.ts'
@@ -13,6 +14,37 @@ export type EntryFields<E extends EndpointEntry> = { [K in FieldsOf<E>]: FieldSc
 export interface EntrySpec<E extends EndpointEntry> {
   fields: EntryFields<E>
   required?: FieldsOf<E>[]
+}
+
+/** What a handler of an entry answers: its record on success, null (or the entry's own record) when refused. */
+export type EntryAnswer<E extends EndpointEntry> = Envelope<AnswerOf<E>> | Envelope<null>
+
+/**
+ * The schema of an entry's envelope, so Fastify serialises with it: only the fields the record
+ * names leave, and a value of the wrong type fails instead of reaching the app. Refusals and an
+ * expired session carry null.
+ */
+export function answerSchema(entry: Pick<EndpointEntry, 'answer'>) {
+  return {
+    200: {
+      type: 'object',
+      properties: { code: { type: 'integer' }, msg: { type: 'string' }, data: orNull(entry.answer) },
+      required: ['code', 'msg', 'data'],
+    },
+  }
+}
+
+function orNull(schema: TSchema): TSchema {
+  const nullable = (types: unknown) => [...(Array.isArray(types) ? types : [types]), 'null']
+  if (typeof schema.type === 'string' || Array.isArray(schema.type)) {
+    return schema.type === 'null' ? schema : { ...schema, type: nullable(schema.type) }
+  }
+  if (Array.isArray(schema.anyOf)) {
+    const branches = schema.anyOf as TSchema[]
+    return branches.some((b) => b.type === 'null') ? schema : { ...schema, anyOf: [...branches, { type: 'null' }] }
+  }
+  // an entry that answers anything (one that is not served)
+  return schema
 }
 
 /** The older form, by path identifier; new routes name their catalogue entry instead. */
@@ -82,7 +114,7 @@ export function endpoint<E extends EndpointEntry>(
   app: FastifyInstance,
   entry: E,
   spec: EntrySpec<E>,
-  handler: (ctx: EndpointContext<EntryFields<E>, E['auth']>) => Promise<Envelope>,
+  handler: (ctx: EndpointContext<EntryFields<E>, E['auth']>) => Promise<EntryAnswer<E>>,
 ): void
 export function endpoint<S extends FieldSchemas, A extends AuthMode>(
   app: FastifyInstance,
@@ -97,14 +129,23 @@ export function endpoint(
 ): void {
   if (typeof second === 'function') {
     const opts = first as EndpointOptions<FieldSchemas, AuthMode>
-    register(app, endpointPath(opts.id), opts.auth, opts.fields, opts.required, opts.description, second)
+    register(app, endpointPath(opts.id), opts.auth, opts.fields, opts.required, opts.description, undefined, second)
     return
   }
   const entry = first as EndpointEntry
   const names = Object.keys(second.fields)
   const drift = [...names.filter((n) => !entry.fields.includes(n)), ...entry.fields.filter((n) => !names.includes(n))]
   if (drift.length) throw new Error(`${entry.key}: fields differ from the catalogue: ${drift.join(', ')}`)
-  register(app, routePath(entry), entry.auth, second.fields, second.required, entry.meaning, third!)
+  register(
+    app,
+    routePath(entry),
+    entry.auth,
+    second.fields,
+    second.required,
+    entry.meaning,
+    answerSchema(entry),
+    third as (ctx: EndpointContext<FieldSchemas, AuthMode>) => Promise<Envelope>,
+  )
 }
 
 /**
@@ -128,6 +169,7 @@ function register(
   fields: FieldSchemas,
   required: string[] | undefined,
   description: string | undefined,
+  response: ReturnType<typeof answerSchema> | undefined,
   handler: (ctx: EndpointContext<FieldSchemas, AuthMode>) => Promise<Envelope>,
 ): void {
   const schema = {
@@ -145,13 +187,13 @@ function register(
   app.route({
     method: 'GET',
     url,
-    schema: { querystring: schema, description },
+    schema: { querystring: schema, description, response },
     handler: run,
   })
   app.route({
     method: 'POST',
     url,
-    schema: { body: schema, description },
+    schema: { body: schema, description, response },
     // the query string counts too; the body's value wins
     preValidation: async (req) => {
       const body = req.body ?? {}

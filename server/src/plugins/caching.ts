@@ -7,15 +7,15 @@ import { endpoints, type EndpointEntry } from '@clh/contract/endpoints'
  * development run, a one-time key, the caller's own position.
  */
 const PERSONAL_WITHOUT_SESSION: ReadonlySet<string> = new Set([
-  endpoints.GetVerifyCode.key,
-  endpoints.getVerifyCodeNew.key,
-  endpoints.beforeGetVerifyCodeNew.key,
-  endpoints.post5c78dbfd977cf.key, // sign in by password
-  endpoints.post5c78dca45ebc1.key, // sign in by code
-  endpoints.post5cad9f63e4f94.key, // register
-  endpoints.post5d7757d28d076.key, // bind a number
-  endpoints.post5caeeba9866aa.key, // new password
-  endpoints.postGeocode.key,
+  endpoints.sendCode.key,
+  endpoints.sendCheckedCode.key,
+  endpoints.captchaKey.key,
+  endpoints.passwordSignIn.key, // sign in by password
+  endpoints.codeSignIn.key, // sign in by code
+  endpoints.register.key, // register
+  endpoints.bindAccount.key, // bind a number
+  endpoints.resetPassword.key, // new password
+  endpoints.geocode.key,
 ])
 
 /**

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 
 /*
  * Every domain's routes. Each module exports a default async function (app) that registers its
- * endpoints from the catalogue: `endpoint(app, endpoints.<key>, { fields }, handler)`.
+ * endpoints from the catalogue: `endpoint(app, endpoints.<name>, { fields }, handler)`.
  */
 const domains: Array<() => Promise<{ default: (app: FastifyInstance) => Promise<void> }>> = [
   // domain route modules, one line each

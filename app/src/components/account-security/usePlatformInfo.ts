@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { ref } from 'vue'
 import { checkedCall } from '@/frame/call'
 import { usePageOpen } from '@/frame/nav'
@@ -16,7 +17,7 @@ export function usePlatformInfo() {
   const info = ref<PlatformInfo>({ tel: '', web_site_copyright: '', license: '' })
 
   async function getlianxiFunc() {
-    const res = await checkedCall(post<PlatformInfo>('post67ae98fd2ccde'), { wanted: pageOpen })
+    const res = await checkedCall(post(api.platformInfo), { wanted: pageOpen })
     if (res?.data) info.value = { ...info.value, ...res.data }
   }
 

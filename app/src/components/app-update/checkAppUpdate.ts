@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { Capacitor } from '@capacitor/core'
 import { checkedCall } from '@/frame/call'
 import { t } from '@/frame/i18n'
@@ -24,9 +25,7 @@ export interface AppRelease {
 export async function checkAppUpdate(): Promise<void> {
   const session = useSessionStore()
   if (!session.appVersion) await session.getAppVersion()
-  const res = await checkedCall(
-    get<AppRelease | null>('publicUpdateAPP', { platform: Capacitor.getPlatform(), version: session.appVersion }),
-  )
+  const res = await checkedCall(get(api.appVersion, { platform: Capacitor.getPlatform(), version: session.appVersion }))
   if (!res) return
   const release = res.data
   if (!release || Number(release.has_new) !== 1 || !release.download_url) {

@@ -1,4 +1,5 @@
 // The cargo types the filter panel and the listing form offer.
+import { api } from '@/config/api'
 import { ref } from 'vue'
 import { quietCall } from '@/frame/call'
 import { post } from '@/frame/request'
@@ -9,7 +10,7 @@ export function useCargoTypes() {
 
   /** quiet: a refusal or a failure keeps the list as it was; resolves with the list now held */
   async function loadCargoTypes(): Promise<CargoTypeRecord[]> {
-    const res = await quietCall<CargoTypeRecord[]>(post('post6788a49526c46'))
+    const res = await quietCall<CargoTypeRecord[]>(post(api.cargoTypes))
     if (res) cargoTypes.value = Array.isArray(res.data) ? res.data : []
     return cargoTypes.value
   }

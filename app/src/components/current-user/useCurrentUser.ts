@@ -1,6 +1,7 @@
 // The signed-in user's record as a screen shows it. Screens differ in when they read it again:
 // 'once' a session (pages share the first answer), 'open' when the page opens, 'show' at every showing,
 // 'manual' when the page itself says.
+import { api } from '@/config/api'
 import { computed, ref } from 'vue'
 import { checkedCall, quietCall } from '@/frame/call'
 import { onLoad, onShow } from '@/frame/nav'
@@ -45,7 +46,7 @@ export function useCurrentUser(options: CurrentUserOptions = {}) {
       user.value = shared.record
       return user.value
     }
-    const request = method === 'get' ? get<UserRecord>('post5c78c4772da97') : post<UserRecord>('post5c78c4772da97')
+    const request = method === 'get' ? get(api.currentUser) : post(api.currentUser)
     const res = await (checked ? checkedCall(request) : quietCall(request))
     if (!res) return undefined
     user.value = res.data ?? {}

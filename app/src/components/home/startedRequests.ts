@@ -1,5 +1,6 @@
 // The home tab's requests, started by the entry before the app mounts (the page's code and the first render would
 // otherwise come first); the tab's first load and show take each answer once, later showings ask again.
+import { api } from '@/config/api'
 import type { ApiKey } from '@/config/api'
 import { get, post, presentFields, type Fields, type Response } from '@/frame/request'
 import { pageFromLocation } from '@/frame/nav/history'
@@ -30,13 +31,13 @@ export async function startHomeRequests(): Promise<void> {
   // an address that opens another page shows the home tab later, if at all
   const opening = pageFromLocation()?.path
   if (opening && opening !== 'pages/tabBar/shouye/shouye') return
-  start('POST', 'post6787505250826')
-  start('GET', 'post641e624160dd0', { type: '1' })
-  start('POST', 'post67876f7cbba04', { title: '', page: '', list_rows: '' })
+  start('POST', api.newsCategories)
+  start('GET', api.banners, { type: '1' })
+  start('POST', api.manuals, { title: '', page: '', list_rows: '' })
   // unreadable: the tab asks for itself, as it always could
   const user_id = await getStoredId().catch(() => undefined)
   if (user_id === undefined) return
-  for (const type of ['1', '2']) start('POST', 'post678a2cb842ebd', { type, user_id, address: '' })
+  for (const type of ['1', '2']) start('POST', api.listings, { type, user_id, address: '' })
 }
 
 /** the same request started ahead when there is a fresh one (taken once), otherwise a new one */

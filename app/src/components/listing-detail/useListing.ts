@@ -1,4 +1,5 @@
 // One listing as the detail pages and the edit form read it, and the favourite toggle of its detail.
+import { api } from '@/config/api'
 import { computed, ref, toValue, type MaybeRefOrGetter } from 'vue'
 import { checkedCall, type CallOptions } from '@/frame/call'
 import { post } from '@/frame/request'
@@ -7,7 +8,7 @@ import { sameValue, type ListingRecord } from '@/frame/types'
 import { toast } from '@/frame/ui'
 import { listingPictures } from '@/components/listing-card/pictures'
 
-type DetailRequest = ReturnType<typeof post<ListingRecord>>
+type DetailRequest = ReturnType<typeof post<typeof api.listingDetail>>
 
 /** a detail request started at the tap, while the detail page's code still loads; taken by the page once */
 const started = new Map<string, { request: DetailRequest; at: number }>()
@@ -16,7 +17,7 @@ const STARTED_FRESH_MS = 10000
 /** starts the detail request of listing `aid` ahead of its page (a tap on its card) */
 export function prefetchListing(aid: string | number | undefined): void {
   if (aid === undefined || aid === '') return
-  const request = getStoredId().then((user_id) => post<ListingRecord>('post678a2cc842227', { aid, user_id }))
+  const request = getStoredId().then((user_id) => post(api.listingDetail, { aid, user_id }))
   // nobody may take it: its failure is logged by the request client and goes no further
   request.catch(() => {})
   started.set(String(aid), { request, at: Date.now() })
@@ -42,9 +43,7 @@ export function useListing(aid: MaybeRefOrGetter<string | number | undefined>, o
   /** checked: a refusal shows its message and the screen keeps what it showed; resolves with the record */
   async function loadListing(user_id?: string): Promise<Partial<ListingRecord> | undefined> {
     const ahead = user_id === undefined ? takeStarted(toValue(aid)) : undefined
-    const request =
-      ahead ??
-      post<ListingRecord>('post678a2cc842227', { aid: toValue(aid), user_id: user_id ?? (await getStoredId()) })
+    const request = ahead ?? post(api.listingDetail, { aid: toValue(aid), user_id: user_id ?? (await getStoredId()) })
     const res = await checkedCall<ListingRecord>(request, options)
     if (!res) return undefined
     listing.value = { ...res.data, images: res.data?.images ?? [] }
@@ -53,7 +52,7 @@ export function useListing(aid: MaybeRefOrGetter<string | number | undefined>, o
 
   /** adds or removes the favourite; the server's message shows while taps are blocked, then the listing reloads */
   async function toggleFavourite(): Promise<void> {
-    const res = await checkedCall(post('post678f522933e5e', { product_id: toValue(aid) }))
+    const res = await checkedCall(post(api.toggleFavourite, { product_id: toValue(aid) }))
     if (!res) return
     toast(res.msg, { duration: 1500, forbidClick: true })
     void loadListing()

@@ -1,6 +1,7 @@
 // A manual's document and who may open it: the session and the user record as they stood when the
 // page was last shown decide (read again at every showing, so one who has just bought membership
 // from here is a member on return); a member's tap asks the server for a fresh, short-lived address.
+import { api } from '@/config/api'
 import { ref } from 'vue'
 import { Capacitor } from '@capacitor/core'
 import { host } from '@/config/constants'
@@ -11,7 +12,6 @@ import { post } from '@/frame/request'
 import { useSessionStore } from '@/frame/session'
 import { openDocumentWithRetry } from '@/platform/documents'
 import { useCurrentUser } from '@/components/current-user/useCurrentUser'
-import type { ManualRecord } from '@clh/contract/records'
 
 export const LOGIN_PAGE = '/pages/tabBar/denglu1/denglu1'
 export const MEMBERSHIP_PAGE = '/pages/hy/huiyuankaitong/huiyuankaitong'
@@ -24,7 +24,7 @@ export function fileAddress(path: string): string {
 
 /** the manual's detail, read afresh: the first file's address, or undefined when there is none for the caller */
 export async function freshDocumentAddress(aid: unknown): Promise<string | undefined> {
-  const res = await quietCall(post<ManualRecord>('post67876fb93207c', { aid }))
+  const res = await quietCall(post(api.manual, { aid }))
   const path = res?.data?.file?.[0]?.path
   return path ? fileAddress(path) : undefined
 }

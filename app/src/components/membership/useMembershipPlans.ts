@@ -1,4 +1,5 @@
 // The plans a member screen offers, the chosen one, and placing its order.
+import { api } from '@/config/api'
 import { ref } from 'vue'
 import type { PlanRecord, OrderRecord } from '@clh/contract/records'
 import { checkedCall, quietCall } from '@/frame/call'
@@ -20,7 +21,7 @@ export function useMembershipPlans() {
    * ordered always agree; a chosen plan that is no longer offered gives way to the first.
    */
   async function loadPlans(): Promise<void> {
-    const res = await quietCall<PlanRecord[]>(post('post67b2feca29da7'))
+    const res = await quietCall<PlanRecord[]>(post(api.plans))
     const list = Array.isArray(res?.data) ? res.data : undefined
     if (!list) return
     tcList.value = list
@@ -42,7 +43,7 @@ export function useMembershipPlans() {
 
   /** places the order (the server takes the price from the plan) and replaces this screen by the payment order */
   async function placeOrder(): Promise<void> {
-    const res = await checkedCall<OrderRecord>(post('post67b40227f4087', { usersetmenu_id: id.value }))
+    const res = await checkedCall<OrderRecord>(post(api.placeOrder, { usersetmenu_id: id.value }))
     if (!res) return
     const amount = res.data?.price ?? price.value
     redirectTo(buildUrl(PAY_ORDER_PAGE, { order_sn: String(res.data?.order_sn ?? ''), price: String(amount) }))

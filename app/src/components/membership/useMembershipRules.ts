@@ -1,4 +1,5 @@
 // The membership rules (content column 21), read when a screen opens.
+import { api } from '@/config/api'
 import { ref } from 'vue'
 import { quietCall } from '@/frame/call'
 import { post } from '@/frame/request'
@@ -10,7 +11,7 @@ export function useMembershipRules() {
   const rulesShow = ref(false)
 
   async function loadRules(): Promise<void> {
-    const res = await quietCall<{ content?: string }>(post('post641568f1b6f87', { column_id: RULES_COLUMN }))
+    const res = await quietCall<{ content?: string }>(post(api.column, { column_id: RULES_COLUMN }))
     if (res) parser1.value = res.data?.content ?? ''
   }
 

@@ -1,6 +1,7 @@
 // Paying on the provider's own page: it opens outside the app's page (a new window in a browser, the
 // system's browser on a phone) so the page stack stays as it is, while the order screen asks the
 // server, every few seconds, until the order is paid or the user gives up.
+import { api } from '@/config/api'
 import { ref } from 'vue'
 import { log } from '@/frame/log'
 import { onUnload } from '@/frame/nav'
@@ -37,7 +38,7 @@ export function usePaymentWatch(orderSn: () => string, onPaid: () => void) {
     if (!watching) return
     let envelope
     try {
-      envelope = (await post('post67b4233b94e20', { order_sn: orderSn() })).data
+      envelope = (await post(api.confirmPayment, { order_sn: orderSn() })).data
     } catch {
       // no answer this time: ask again
       envelope = undefined

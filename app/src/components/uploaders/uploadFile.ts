@@ -1,3 +1,4 @@
+import { api } from '@/config/api'
 import { t } from '@/frame/i18n'
 import { isOk, upload, type Fields } from '@/frame/request'
 import { toast } from '@/frame/ui'
@@ -20,7 +21,7 @@ export type UploadOutcome =
 /** Sends one file to the upload endpoint and tells what came of it; nothing is shown. */
 export async function sendFile(file: Blob, failText: string, fields?: Fields): Promise<UploadOutcome> {
   try {
-    const res = await upload<Uploaded>('UPLOAD_IMAGE_URL', file, fields)
+    const res = await upload(api.upload, file, fields)
     if (isOk(res.data) && res.data.data?.url) return { stored: res.data.data }
     return { refused: res.data.msg || t(failText) }
   } catch {

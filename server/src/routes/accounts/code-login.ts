@@ -11,7 +11,7 @@ import { checkCodeText, checkMobile, signIn } from './common.ts'
 export default async function (app: FastifyInstance) {
   endpoint(
     app,
-    endpoints.post5c78dca45ebc1,
+    endpoints.codeSignIn,
     {
       fields: { mobile: f.text(20), code: f.text(10) },
     },

@@ -38,7 +38,7 @@ export function loginFailuresOf(mobile: string): string {
 export default async function (app: FastifyInstance) {
   endpoint(
     app,
-    endpoints.post5c78dbfd977cf,
+    endpoints.passwordSignIn,
     {
       fields: { account: f.text(20), account_type: f.oneOf('', 'mobile'), password: f.text(64) },
       required: ['account', 'password'],

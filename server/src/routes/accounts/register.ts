@@ -35,7 +35,7 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
-    endpoints.post5cad9f63e4f94,
+    endpoints.register,
     {
       fields: { mobile: f.text(20), code: f.text(10), password: f.text(64), invite_code: f.text(32) },
     },
@@ -46,7 +46,7 @@ export default async function (app: FastifyInstance) {
   // is not stored: nothing could trust it. The binding opens an account for the proven number.
   endpoint(
     app,
-    endpoints.post5d7757d28d076,
+    endpoints.bindAccount,
     {
       fields: {
         account: f.text(20),

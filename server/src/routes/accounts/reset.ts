@@ -18,7 +18,7 @@ export default async function (app: FastifyInstance) {
   // recovery (code purpose 2) and the password change by phone (purpose 3, after its code check)
   endpoint(
     app,
-    endpoints.post5caeeba9866aa,
+    endpoints.resetPassword,
     {
       fields: { account: f.text(20), code: f.text(10), password: f.text(64), account_type: f.oneOf('', 'mobile') },
     },

@@ -61,7 +61,7 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
-    endpoints.GetVerifyCode,
+    endpoints.sendCode,
     {
       fields: sendFields,
     },
@@ -70,7 +70,7 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
-    endpoints.beforeGetVerifyCodeNew,
+    endpoints.captchaKey,
     {
       fields: { captcha_data: f.text(4096) },
     },
@@ -82,7 +82,7 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
-    endpoints.getVerifyCodeNew,
+    endpoints.sendCheckedCode,
     {
       fields: { ...sendFields, captcha_data: f.text(4096), captcha_key: f.text(100) },
     },
@@ -98,7 +98,7 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
-    endpoints.post5f6db4db8abcf,
+    endpoints.checkCode,
     {
       fields: { code: f.text(10), mobile: f.text(20), type: f.text(5) },
     },

@@ -7,7 +7,7 @@ import { userRecord } from '../../lib/users.ts'
 export default async function (app: FastifyInstance) {
   endpoint(
     app,
-    endpoints.post5c78c4772da97,
+    endpoints.currentUser,
     {
       fields: {},
     },

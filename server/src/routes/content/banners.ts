@@ -7,7 +7,7 @@ import { f } from '../../lib/fields.ts'
 export default async function (app: FastifyInstance) {
   endpoint(
     app,
-    endpoints.post641e624160dd0,
+    endpoints.banners,
     {
       fields: { type: f.digits(3) },
     },

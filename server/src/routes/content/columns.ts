@@ -8,7 +8,7 @@ import { COLUMN_MISSING, findColumn } from '../../lib/columns.ts'
 export default async function (app: FastifyInstance) {
   endpoint(
     app,
-    endpoints.post641568f1b6f87,
+    endpoints.column,
     {
       fields: { column_id: f.digits(6) },
     },

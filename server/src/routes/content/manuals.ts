@@ -27,31 +27,26 @@ export default async function (app: FastifyInstance) {
     if (!secret) throw new ConfigError('production mode needs MANUAL_LINK_SECRET (32 characters or more)')
   })
 
-  endpoint(
-    app,
-    endpoints.post67876f7cbba04,
-    { fields: { title: f.text(100), ...pagingFields } },
-    async ({ fields, db }) => {
-      const { page: pageNo, size, offset } = paging(fields, 15, 100)
-      let q = db.selectFrom('manuals')
-      // the field is called title, but people type models: both are searched
-      const text = (fields.title ?? '').trim()
-      if (text) q = q.where((eb) => eb.or([textContains(eb.ref('title'), text), textContains(eb.ref('model'), text)]))
-      const { rows, total } = await pageOf(q, (q) =>
-        q
-          .select(['aid', 'title', 'model', 'create_time'])
-          .orderBy('create_time', 'desc')
-          .orderBy('aid', 'desc')
-          .limit(size)
-          .offset(offset)
-          .execute(),
-      )
-      return ok(page(rows, total, pageNo, size))
-    },
-  )
+  endpoint(app, endpoints.manuals, { fields: { title: f.text(100), ...pagingFields } }, async ({ fields, db }) => {
+    const { page: pageNo, size, offset } = paging(fields, 15, 100)
+    let q = db.selectFrom('manuals')
+    // the field is called title, but people type models: both are searched
+    const text = (fields.title ?? '').trim()
+    if (text) q = q.where((eb) => eb.or([textContains(eb.ref('title'), text), textContains(eb.ref('model'), text)]))
+    const { rows, total } = await pageOf(q, (q) =>
+      q
+        .select(['aid', 'title', 'model', 'create_time'])
+        .orderBy('create_time', 'desc')
+        .orderBy('aid', 'desc')
+        .limit(size)
+        .offset(offset)
+        .execute(),
+    )
+    return ok(page(rows, total, pageNo, size))
+  })
 
   // Everybody sees what the manual is; only a member gets an address of its document, and that one dies in minutes.
-  endpoint(app, endpoints.post67876fb93207c, { fields: { aid: f.digits(10) } }, async ({ fields, user, db }) => {
+  endpoint(app, endpoints.manual, { fields: { aid: f.digits(10) } }, async ({ fields, user, db }) => {
     const aid = Number(fields.aid)
     const row = aid ? await db.selectFrom('manuals').selectAll().where('aid', '=', aid).executeTakeFirst() : undefined
     if (!row) throw new Refusal(MANUAL_MISSING)

@@ -11,7 +11,7 @@ export const NEWS_MISSING = '资讯不存在'
 export default async function (app: FastifyInstance) {
   endpoint(
     app,
-    endpoints.post6787505250826,
+    endpoints.newsCategories,
     {
       fields: {},
     },
@@ -28,7 +28,7 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
-    endpoints.post67876e641ce28,
+    endpoints.news,
     {
       fields: { infocate_id: f.digits(10), title: f.text(100), ...pagingFields },
     },
@@ -54,7 +54,7 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
-    endpoints.post67876e8d41fd4,
+    endpoints.newsArticle,
     {
       fields: { aid: f.digits(10) },
     },

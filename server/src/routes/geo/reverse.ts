@@ -29,7 +29,7 @@ export default async function (app: FastifyInstance) {
   // The app never holds the geocoding service's key: it asks us, and we ask the service.
   endpoint(
     app,
-    endpoints.postGeocode,
+    endpoints.geocode,
     {
       fields: { location: locationField },
       required: ['location'],

@@ -10,7 +10,7 @@ import { cargoTypeList, findPublished, findVisible, toggleFavourite } from './re
 export default async function (app: FastifyInstance) {
   endpoint(
     app,
-    endpoints.post678a2cb842ebd,
+    endpoints.listings,
     {
       fields: {
         type: f.oneOf('', '1', '2'),
@@ -47,7 +47,7 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
-    endpoints.post678a2cc842227,
+    endpoints.listingDetail,
     {
       fields: { aid: f.digits(10), user_id: f.digits(10) },
     },
@@ -62,7 +62,7 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
-    endpoints.post678f522933e5e,
+    endpoints.toggleFavourite,
     {
       fields: { product_id: f.digits(10) },
     },
@@ -76,7 +76,7 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
-    endpoints.post6788a49526c46,
+    endpoints.cargoTypes,
     {
       fields: {},
     },

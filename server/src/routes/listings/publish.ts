@@ -45,7 +45,7 @@ const formFields = {
 export default async function (app: FastifyInstance) {
   endpoint(
     app,
-    endpoints.post678a2cb07191c,
+    endpoints.publishListing,
     {
       fields: { type: f.text(10), ...formFields },
     },
@@ -64,7 +64,7 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
-    endpoints.post678f516e31388,
+    endpoints.updateListing,
     {
       fields: { aid: f.digits(10), ...formFields },
     },
@@ -85,7 +85,7 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
-    endpoints.post678f5003d32bb,
+    endpoints.ownListings,
     {
       // user_id is what the app sends; the owner is the caller whatever it says
       fields: { type: f.oneOf('', '1', '2'), user_id: f.digits(10), ...pagingFields },
@@ -99,7 +99,7 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
-    endpoints.post678f504c66ab5,
+    endpoints.deleteListings,
     {
       fields: { ids: f.idList(100) },
     },

@@ -9,7 +9,7 @@ export default async function (app: FastifyInstance) {
   // 1 when the caller may see member content; signed out is simply not a member
   endpoint(
     app,
-    endpoints.post682a95c00b856,
+    endpoints.memberGate,
     {
       fields: { aid: f.digits(10) },
     },

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@clh/contract/endpoints'
+import type { PaymentPending } from '@clh/contract/records'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, Refusal, type Envelope } from '../../lib/envelope.ts'
 import { f } from '../../lib/fields.ts'
@@ -29,7 +30,7 @@ const NO_ORDER = '订单不存在'
 export default async function (app: FastifyInstance) {
   const provider = createPaymentProvider(app.config.payment, { dev: app.config.dev, log: app.log })
 
-  endpoint(app, endpoints.post67b2feca29da7, { fields: {} }, async ({ db }) => {
+  endpoint(app, endpoints.plans, { fields: {} }, async ({ db }) => {
     const plans = await listPlans(db)
     return ok(
       plans.map((p) => ({
@@ -42,43 +43,33 @@ export default async function (app: FastifyInstance) {
     )
   })
 
-  endpoint(
-    app,
-    endpoints.post67b40227f4087,
-    { fields: { usersetmenu_id: f.text(10) } },
-    async ({ db, user, fields }) => {
-      const sort = /^\d{1,9}$/.test(fields.usersetmenu_id ?? '') ? Number(fields.usersetmenu_id) : NaN
-      const plan = Number.isFinite(sort) ? await findPlanBySort(db, sort) : undefined
-      if (!plan) throw new Refusal('会员套餐不存在，请重新选择')
-      const order = await placeOrder(db, user.id, plan)
-      return ok({ order_sn: order.order_sn, price: order.price, title: order.title }, '下单成功')
-    },
-  )
+  endpoint(app, endpoints.placeOrder, { fields: { usersetmenu_id: f.text(10) } }, async ({ db, user, fields }) => {
+    const sort = /^\d{1,9}$/.test(fields.usersetmenu_id ?? '') ? Number(fields.usersetmenu_id) : NaN
+    const plan = Number.isFinite(sort) ? await findPlanBySort(db, sort) : undefined
+    if (!plan) throw new Refusal('会员套餐不存在，请重新选择')
+    const order = await placeOrder(db, user.id, plan)
+    return ok({ order_sn: order.order_sn, price: order.price, title: order.title }, '下单成功')
+  })
 
-  endpoint(
-    app,
-    endpoints.post67b4233b94e20,
-    { fields: { order_sn: f.text(64) } },
-    async ({ db, user, fields, req }) => {
-      const sn = (fields.order_sn ?? '').trim()
-      const order = sn ? await findOrder(db, sn) : undefined
-      // another user's order reads as no order at all
-      if (!order || order.user_id !== user.id) throw new Refusal(NO_ORDER)
-      if (order.status === 'open') {
-        const pending = await settleWithProvider(provider, order, req.log)
-        if (pending) return pending
-      }
-      if (await takeReport(db, order.id)) return ok({ order_sn: order.order_sn }, '支付成功')
-      throw new Refusal('订单已支付，请勿重复支付')
-    },
-  )
+  endpoint(app, endpoints.confirmPayment, { fields: { order_sn: f.text(64) } }, async ({ db, user, fields, req }) => {
+    const sn = (fields.order_sn ?? '').trim()
+    const order = sn ? await findOrder(db, sn) : undefined
+    // another user's order reads as no order at all
+    if (!order || order.user_id !== user.id) throw new Refusal(NO_ORDER)
+    if (order.status === 'open') {
+      const pending = await settleWithProvider(provider, order, req.log)
+      if (pending) return pending
+    }
+    if (await takeReport(db, order.id)) return ok({ order_sn: order.order_sn }, '支付成功')
+    throw new Refusal('订单已支付，请勿重复支付')
+  })
 
   /** Asks the provider about an open order; an envelope when the app has to wait or is refused, null once paid. */
   async function settleWithProvider(
     pay: PaymentProvider,
     order: Order,
     log: FastifyInstance['log'],
-  ): Promise<Envelope | null> {
+  ): Promise<Envelope<PaymentPending> | null> {
     const now = Date.now()
     // a plan withdrawn or repriced since the order: no new payment on it (one already made still counts)
     const stale = await staleReason(app.db, order)

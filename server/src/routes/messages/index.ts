@@ -14,11 +14,11 @@ import {
 
 /** System messages and platform announcements. */
 export default async function (app: FastifyInstance) {
-  endpoint(app, endpoints.post6424235abdc3c, { fields: {} }, async ({ user, db }) => ok(await overview(db, user)))
+  endpoint(app, endpoints.messageOverview, { fields: {} }, async ({ user, db }) => ok(await overview(db, user)))
 
   endpoint(
     app,
-    endpoints.post6424280846288,
+    endpoints.messages,
     { fields: { msg_type: f.oneOf('', '1'), ...pagingFields } },
     async ({ fields, user, db }) => {
       const { page: pageNo, size, offset } = paging(fields, 20, 100)
@@ -28,14 +28,14 @@ export default async function (app: FastifyInstance) {
     },
   )
 
-  endpoint(app, endpoints.post6415752f56d0f, { fields: { ...pagingFields } }, async ({ fields, user, db }) => {
+  endpoint(app, endpoints.announcements, { fields: { ...pagingFields } }, async ({ fields, user, db }) => {
     const { page: pageNo, size, offset } = paging(fields, 20, 100)
     const { rows, total } = await listAnnouncements(db, size, offset)
     if (user) await markRead(db, user.id, { announcement: Math.max(0, ...rows.map((r) => r.aid)) })
     return ok(page(rows, total, pageNo, size))
   })
 
-  endpoint(app, endpoints.post641576c24de11, { fields: { article_id: f.digits(10) } }, async ({ fields, db }) => {
+  endpoint(app, endpoints.announcement, { fields: { article_id: f.digits(10) } }, async ({ fields, db }) => {
     const aid = Number(fields.article_id)
     const row = aid ? await findAnnouncement(db, aid) : undefined
     if (!row) throw new Refusal(ANNOUNCEMENT_MISSING)

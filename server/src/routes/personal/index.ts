@@ -11,7 +11,7 @@ const FAVOURITES_PAGE_MAX = 1000
 export default async function (app: FastifyInstance) {
   endpoint(
     app,
-    endpoints.post5cb54af125f1c,
+    endpoints.saveProfile,
     { fields: { avatar: f.text(500), nickname: f.text(50), gender: f.text(10), birthday: f.text(20) } },
     async ({ fields, user, db }) => {
       const columns = await profileColumns(db, app.storage, user, fields)
@@ -22,7 +22,7 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
-    endpoints.post678f5371285f2,
+    endpoints.favourites,
     { fields: { type: f.oneOf('', '1', '2'), ...pagingFields } },
     async ({ fields, user, db }) => {
       const { page: pageNo, size, offset } = paging(fields, 15, FAVOURITES_PAGE_MAX)
@@ -33,7 +33,7 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
-    endpoints.post678f537fe5203,
+    endpoints.removeFavourites,
     { fields: { ids: f.idList(FAVOURITES_PAGE_MAX) } },
     async ({ fields, user, db }) => {
       const ids = (fields.ids ?? '').split(',').filter(Boolean).map(Number)

@@ -37,7 +37,7 @@ const OLD_PASSWORD_TRIES = 5
 export default async function (app: FastifyInstance) {
   endpoint(
     app,
-    endpoints.post5da9ab4c4c7af,
+    endpoints.changePassword,
     { fields: { security_code: f.text(64), password: f.text(64), password_code: f.text(64) } },
     async ({ fields, user, db }) => {
       const old = fields.security_code ?? ''
@@ -73,7 +73,7 @@ export default async function (app: FastifyInstance) {
   // (purpose 3, through the code check) a few minutes before: a session alone cannot move the account.
   endpoint(
     app,
-    endpoints.post5f6c915d69d1f,
+    endpoints.bindNewPhone,
     { fields: { mobile: f.text(20), code: f.text(10), type: f.text(5) } },
     async ({ fields, user, db, req }) => {
       if (fields.type && fields.type.trim() !== '5') throw new Refusal(MSG.badType)
@@ -108,7 +108,7 @@ export default async function (app: FastifyInstance) {
   )
 
   // Open to any caller: a dead token has nothing left to end, and the app forgets it either way.
-  endpoint(app, endpoints.postLogout, { fields: {} }, async ({ db, req }) => {
+  endpoint(app, endpoints.logout, { fields: {} }, async ({ db, req }) => {
     const token = req.sessionToken()
     if (token) await revokeSession(db, token)
     return ok(null, '已退出登录')

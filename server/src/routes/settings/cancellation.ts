@@ -7,11 +7,11 @@ import { applyForCancellation, cancellationReasons, MSG, ownApplication } from '
 
 // The app only files the application; staff decide on it, and an approved one cancels the account.
 export default async function (app: FastifyInstance) {
-  endpoint(app, endpoints.post637c458b131e3, { fields: {} }, async ({ db }) => ok(await cancellationReasons(db)))
+  endpoint(app, endpoints.cancellationReasons, { fields: {} }, async ({ db }) => ok(await cancellationReasons(db)))
 
   endpoint(
     app,
-    endpoints.post637c4d70d3aa8,
+    endpoints.applyCancellation,
     // longer than the form allows, so that an overlong text gets a message rather than a schema error
     { fields: { cancel_type: f.text(20), cancel_reason: f.text(2000) } },
     async ({ fields, user, db }) => {
@@ -25,7 +25,7 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
-    endpoints.post637c4deb97aa9,
+    endpoints.ownCancellation,
     { fields: { sort_type: f.oneOf('', 'asc', 'desc') } },
     async ({ fields, user, db }) => {
       const found = await ownApplication(db, user, fields.sort_type === 'asc' ? 'asc' : 'desc')

@@ -10,13 +10,13 @@ const FEEDBACK_PER_HOUR = 20
 
 export default async function (app: FastifyInstance) {
   // one list for every kind of user; `user_type` is what the app sends and names no other list yet
-  endpoint(app, endpoints.post6414719bdc956, { fields: { user_type: f.text(5) } }, async ({ db }) =>
+  endpoint(app, endpoints.feedbackTypes, { fields: { user_type: f.text(5) } }, async ({ db }) =>
     ok(await feedbackTypes(db)),
   )
 
   endpoint(
     app,
-    endpoints.post6414724b96f3f,
+    endpoints.sendFeedback,
     { fields: { type_id: f.text(20), body: f.text(3000), thumb: f.text(200) } },
     async ({ fields, user, db }) => {
       const admitted = await admitEvents(db, [
@@ -30,7 +30,7 @@ export default async function (app: FastifyInstance) {
 
   endpoint(
     app,
-    endpoints.post641472eb35317,
+    endpoints.ownFeedback,
     { fields: { user_type: f.text(5), ...pagingFields } },
     async ({ fields, user, db }) => {
       const { page: current, size, offset } = paging(fields, 15, 100)

@@ -6,13 +6,13 @@ import { f } from '../../lib/fields.ts'
 import { compareVersions, newestVersion, platformInfo } from './repository.ts'
 
 export default async function (app: FastifyInstance) {
-  endpoint(app, endpoints.post67ae98fd2ccde, { fields: {} }, async ({ db }) => ok(await platformInfo(db)))
+  endpoint(app, endpoints.platformInfo, { fields: {} }, async ({ db }) => ok(await platformInfo(db)))
 
   // The newest release for the platform; `has_new` compares it with the version the app runs.
   // A platform without releases (the browser, which updates itself) answers null.
   endpoint(
     app,
-    endpoints.publicUpdateAPP,
+    endpoints.appVersion,
     { fields: { platform: f.oneOf('', 'android', 'ios', 'web'), version: f.text(30) } },
     async ({ fields, db }) => {
       const newest = fields.platform ? await newestVersion(db, fields.platform) : undefined

@@ -3,8 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Multipart } from '@fastify/multipart'
 import type { User } from '../../db/schema.ts'
 import { endpoints } from '@clh/contract/endpoints'
-import { answerAs, routePath } from '../../lib/endpoint.ts'
-import { Refusal, ok, type Envelope } from '../../lib/envelope.ts'
+import { answerAs, answerSchema, routePath, type EntryAnswer } from '../../lib/endpoint.ts'
+import { Refusal, ok } from '../../lib/envelope.ts'
 import { admitEvents, countEvents } from '../../lib/ratelimit.ts'
 import { checkQuota, releaseQuota, reserveQuota } from '../../lib/uploadLifecycle.ts'
 import {
@@ -102,7 +102,7 @@ async function discard(...files: Array<Received | Prepared | null>): Promise<voi
 export default async function uploads(app: FastifyInstance): Promise<void> {
   const caps = app.config.uploads
 
-  const handler = async (req: FastifyRequest, user: User): Promise<Envelope> => {
+  const handler = async (req: FastifyRequest, user: User): Promise<EntryAnswer<typeof endpoints.upload>> => {
     if (!req.isMultipart()) throw new Refusal('请选择要上传的文件')
     // a user over the limit is turned away before the body is read; the upload counts once it has a file
     const limit = { bucket: `upload:${user.id}`, windowMs: HOUR_MS, max: caps.perUserHourly }
@@ -152,6 +152,8 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
     }
   }
 
-  const entry = endpoints.UPLOAD_IMAGE_URL
-  app.post(routePath(entry), (req) => answerAs(req, entry.auth, (user) => handler(req, user)))
+  const entry = endpoints.upload
+  app.post(routePath(entry), { schema: { response: answerSchema(entry) } }, (req) =>
+    answerAs(req, entry.auth, (user) => handler(req, user)),
+  )
 }
