@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
+import { ConfigError } from './config-error.ts'
 import { paymentSettings, type PaymentSettings } from './providers/payment.ts'
+
+export { ConfigError }
 
 /** Settings of the server, read once from the environment and checked before anything starts. */
 export interface Config {
@@ -82,8 +85,6 @@ export interface S3Settings {
   /** Bucket in the path (MinIO style) rather than in the host name. */
   forcePathStyle: boolean
 }
-
-export class ConfigError extends Error {}
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..')
 
