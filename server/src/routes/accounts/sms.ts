@@ -7,8 +7,9 @@ import { ok, Refusal } from '../../lib/envelope.ts'
 import { f } from '../../lib/fields.ts'
 import { proofSubject, recordPhoneProof } from '../../lib/phoneProof.ts'
 import { checkCaptchaData, issueCaptchaKey, takeCaptchaKey } from './captcha.ts'
-import { reserveCode, verifyCode, voidCode } from './codes.ts'
+import { reserveCode, verifyCode } from './codes.ts'
 import { callerOf, checkCodeText, checkMobile } from './common.ts'
+import { voidCode } from './repository.ts'
 
 const sendFields = {
   is_test: f.text(5),
