@@ -62,12 +62,27 @@ export default tseslint.config(
     },
   },
   {
-    // server helpers never reach into route modules, nor does the database layer
-    files: ['server/src/lib/**', 'server/src/db/**'],
+    // server helpers never reach into route modules
+    files: ['server/src/lib/**'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/routes/**'], message: 'lib and db must not import routes' }] },
+        { patterns: [{ group: ['**/routes/**'], message: 'lib must not import routes' }] },
+      ],
+    },
+  },
+  {
+    // the database layer is the server's bottom: schema, migrations, dialect (the demo data sits above, in demo/)
+    files: ['server/src/db/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/routes/**'], message: 'db must not import routes' },
+            { group: ['**/lib/**'], message: 'db must not import lib' },
+          ],
+        },
       ],
     },
   },

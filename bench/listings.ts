@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { build } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
-import { seedIfEmpty } from '../server/src/db/seed/index.ts'
+import { seedIfEmpty } from '../server/src/demo/index.ts'
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'clh-bench-'))
 const config = loadConfig({ NODE_ENV: 'development', DATA_DIR: dataDir }, { appDist: '', scryptN: 2 ** 12 })

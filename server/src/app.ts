@@ -13,6 +13,7 @@ import errors from './plugins/errors.ts'
 import db from './plugins/db.ts'
 import auth from './plugins/auth.ts'
 import caching from './plugins/caching.ts'
+import providers, { type Providers } from './plugins/providers.ts'
 import uploads from './plugins/uploads.ts'
 import securityHeaders from './plugins/security-headers.ts'
 import routes from './routes/index.ts'
@@ -27,6 +28,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   db?: DB
   logger?: boolean
+  /** Stand-ins for the providers the settings name (tests swap them here). */
+  providers?: Partial<Providers>
 }
 
 export async function build(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -70,6 +73,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   })
+  await app.register(providers, { swap: opts.providers })
   await app.register(db, { db: opts.db })
   await app.register(auth)
   await app.register(caching)

@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import { availableParallelism } from 'node:os'
 import path from 'node:path'
+import { ConfigError } from './config-error.ts'
 import { paymentSettings, type PaymentSettings } from './providers/payment.ts'
+
+export { ConfigError }
 
 /** Settings of the server, read once from the environment and checked before anything starts. */
 export interface Config {
@@ -89,8 +92,6 @@ export interface S3Settings {
   /** Bucket in the path (MinIO style) rather than in the host name. */
   forcePathStyle: boolean
 }
-
-export class ConfigError extends Error {}
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..')
 

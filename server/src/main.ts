@@ -1,6 +1,6 @@
 import { build } from './app.ts'
 import { ConfigError, loadConfig } from './config.ts'
-import { seedIfEmpty } from './db/seed/index.ts'
+import { seedIfEmpty } from './demo/index.ts'
 import { pruneExpired, pruneRefusedNotices, tidyUploads } from './lib/housekeeping.ts'
 
 async function main() {
@@ -27,7 +27,7 @@ async function main() {
   const address = `http://${config.host}:${(app.server.address() as { port: number }).port}/`
   console.log(`\n秤联汇 is running at ${address}\n`)
   if (config.seedDemo) {
-    const { DEMO_ACCOUNTS } = await import('./db/seed/accounts.ts')
+    const { DEMO_ACCOUNTS } = await import('./demo/accounts.ts')
     console.log('Demo accounts (phone / password):')
     for (const a of DEMO_ACCOUNTS) console.log(`  ${a.role}  ${a.mobile} / ${config.demoPassword}`)
     console.log('')

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { FastifyInstance } from 'fastify'
 import { build, call } from './helper.ts'
 import { ConfigError, loadConfig } from '../src/config.ts'
+import type { SmsMessage, SmsProvider } from '../src/providers/sms.ts'
 import { LIMITS, MSG } from '../src/routes/accounts/codes.ts'
 import { endpoints } from '@clh/contract/endpoints'
 
@@ -30,19 +31,20 @@ beforeAll(async () => {
 afterAll(async () => {
   await new Promise((resolve) => gateway.close(resolve))
 })
-beforeEach(async () => {
-  received.length = 0
-  failWith = 0
-  const { port } = gateway.address() as AddressInfo
-  app = await build({
-    sms: { provider: 'http', gatewayUrl: `http://127.0.0.1:${port}/sms`, gatewayKey: 'gateway-secret' },
-  })
-})
-afterEach(async () => {
-  await app.close()
-})
 
 describe('the HTTP gateway provider', () => {
+  beforeEach(async () => {
+    received.length = 0
+    failWith = 0
+    const { port } = gateway.address() as AddressInfo
+    app = await build({
+      sms: { provider: 'http', gatewayUrl: `http://127.0.0.1:${port}/sms`, gatewayKey: 'gateway-secret' },
+    })
+  })
+  afterEach(async () => {
+    await app.close()
+  })
+
   it('hands the gateway the number, code and purpose with its key, and never returns the code', async () => {
     const mobile = freshNumber()
     const res = await call(app, endpoints.sendCode, { mobile, type: '1', is_test: 1 })
@@ -69,7 +71,24 @@ describe('the HTTP gateway provider', () => {
 })
 
 describe('a flood of sends', () => {
-  it('reaches the gateway once per number however many arrive together', async () => {
+  // the provider is swapped for one that records: what is counted is how often the server asks for a message
+  const handed: SmsMessage[] = []
+  const recorder: SmsProvider = {
+    name: 'http',
+    deliversNothing: false,
+    async send(message) {
+      handed.push(message)
+    },
+  }
+  beforeEach(async () => {
+    handed.length = 0
+    app = await build({}, { providers: { sms: recorder } })
+  })
+  afterEach(async () => {
+    await app.close()
+  })
+
+  it('reaches the provider once per number however many arrive together', async () => {
     const mobile = freshNumber()
     const answers = await Promise.all(
       Array.from({ length: 40 }, () =>
@@ -78,7 +97,7 @@ describe('a flood of sends', () => {
     )
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
     expect(answers.filter((a) => a.msg === MSG.tooSoon)).toHaveLength(39)
-    expect(received).toHaveLength(1)
+    expect(handed).toHaveLength(1)
   })
 
   it('from one address stops at the address cap', async () => {
@@ -88,7 +107,7 @@ describe('a flood of sends', () => {
       ),
     )
     expect(answers.filter((a) => a.code === 1)).toHaveLength(LIMITS.sendsPerAddress.hour)
-    expect(received).toHaveLength(LIMITS.sendsPerAddress.hour)
+    expect(handed).toHaveLength(LIMITS.sendsPerAddress.hour)
   })
 })
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { build, call, makeUser, realPaymentSettings, type Target } from './helper.ts'
+import { build, call, makeUser, type Target } from './helper.ts'
+import { sandboxProvider } from '../src/providers/payment.ts'
 import { hasPhoneProof } from '../src/lib/phoneProof.ts'
 import { hashPassword } from '../src/lib/passwords.ts'
 import { MSG } from '../src/routes/accounts/codes.ts'
@@ -83,7 +84,8 @@ describe('sending codes', () => {
     expect(b).toMatchObject({ code: 1 })
     expect(b.data.code).toBeUndefined()
     await app.close()
-    app = await build({ dev: false, payment: realPaymentSettings() })
+    // a production server whose SMS provider still sends nothing; its payments are no concern here
+    app = await build({ dev: false }, { providers: { payment: sandboxProvider() } })
     const c = await call(app, endpoints.sendCode, { mobile: freshNumber(), type: '1', is_test: 1 })
     expect(c).toMatchObject({ code: 1 })
     expect(c.data.code).toBeUndefined()

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@clh/contract/endpoints'
 import type { ApiName } from '@clh/contract/paths'
 import { build, call } from './helper.ts'
-import { DEMO_ACCOUNTS } from '../src/db/seed/accounts.ts'
+import { DEMO_ACCOUNTS } from '../src/demo/accounts.ts'
 
 /*
  * Every answer leaves through its entry's schema. What the handler built and what the client

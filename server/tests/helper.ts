@@ -6,9 +6,10 @@ import pg from 'pg'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import type { EndpointEntry } from '@clh/contract/endpoints'
 import { build as buildApp } from '../src/app.ts'
+import type { Providers } from '../src/plugins/providers.ts'
 import type { NewListing } from '../src/db/schema.ts'
 import { loadConfig, type Config } from '../src/config.ts'
-import { seedIfEmpty } from '../src/db/seed/index.ts'
+import { seedIfEmpty } from '../src/demo/index.ts'
 import { hashPassword } from '../src/lib/passwords.ts'
 import { createSession } from '../src/lib/sessions.ts'
 import { timeText } from '../src/lib/time.ts'
@@ -16,8 +17,12 @@ import { timeText } from '../src/lib/time.ts'
 /**
  * A server on a fresh database; scrypt at a low cost so tests stay quick.
  * A SQLite file of its own by default (reads on two reader threads); with TEST_DATABASE_URL set, a schema of its own on that PostgreSQL server.
+ * `providers` stand in for those the settings name (an SMS provider that records, a failing geocoder …).
  */
-export async function build(overrides: Partial<Config> = {}, opts: { seed?: boolean } = {}): Promise<FastifyInstance> {
+export async function build(
+  overrides: Partial<Config> = {},
+  opts: { seed?: boolean; providers?: Partial<Providers> } = {},
+): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'clh-test-'))
   const pgSchema = process.env.TEST_DATABASE_URL ? await createPgSchema(process.env.TEST_DATABASE_URL) : undefined
   // a file, not :memory:, so reads run on the reader threads as in production
@@ -28,7 +33,7 @@ export async function build(overrides: Partial<Config> = {}, opts: { seed?: bool
   )
   let app: FastifyInstance
   try {
-    app = await buildApp(config)
+    app = await buildApp(config, { providers: opts.providers })
   } catch (err) {
     await pgSchema?.migrated()
     await pgSchema?.drop()
@@ -139,23 +144,6 @@ export async function makeUser(
     .executeTakeFirstOrThrow()
   const token = await createSession(app.db, row.id, 30)
   return { id: row.id, mobile, password, token }
-}
-
-/** Payment settings a production server accepts (a real provider's shape, keys made for the test). */
-export function realPaymentSettings(): Config['payment'] {
-  const pair = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
-  const pem = (key: crypto.KeyObject, type: 'pkcs8' | 'spki') => key.export({ format: 'pem', type }).toString()
-  return {
-    provider: 'alipay',
-    alipay: {
-      appId: '2021000000000001',
-      privateKey: pem(pair.privateKey, 'pkcs8'),
-      alipayPublicKey: pem(pair.publicKey, 'spki'),
-      gateway: 'http://127.0.0.1:9/gateway.do',
-      notifyUrl: 'https://clh.example.cn/api/notify/alipay',
-      returnUrl: '',
-    },
-  }
 }
 
 /**

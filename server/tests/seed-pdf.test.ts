@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import { describe, expect, it, vi } from 'vitest'
 import fontkit from '@pdf-lib/fontkit'
-import { faceFile, PdfPage, woffToSfnt } from '../src/db/seed/pdf.ts'
-import { manualPdf } from '../src/db/seed/manualPdf.ts'
-import { MANUALS } from '../src/db/seed/content.ts'
+import { faceFile, PdfPage, woffToSfnt } from '../src/demo/pdf.ts'
+import { manualPdf } from '../src/demo/manualPdf.ts'
+import { MANUALS } from '../src/demo/content.ts'
 
 // the font library types neither its subsets nor the glyph paths used here
 type Font = any

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { receive } from '../src/routes/uploads/files.ts'
+import { receive } from '../src/routes/uploads/receiving.ts'
 import { isoVideo, picture } from './media.ts'
 
 // One file part as the upload route reads it, without a server around it.

@@ -47,25 +47,11 @@ function orNull(schema: TSchema): TSchema {
   return schema
 }
 
-/** The older form, by path identifier; new routes name their catalogue entry instead. */
-export interface EndpointOptions<S extends FieldSchemas, A extends AuthMode> {
-  /** The path identifier: "5c78dbfd977cf" → /api/m8996/5c78dbfd977cf; "v1/…" for the whole paths. */
-  id: string
-  auth: A
-  fields: S
-  required?: (keyof S & string)[]
-  description?: string
-}
-
 export interface EndpointContext<S extends FieldSchemas, A extends AuthMode> {
   fields: Fields<S>
   user: A extends 'required' ? User : User | null
   db: DB
   req: FastifyRequest
-}
-
-export function endpointPath(id: string): string {
-  return id.startsWith('v1/') ? `/api/${id}` : `/api/m8996/${id}`
 }
 
 /** Where an entry is served: its catalogue path under /api. */
@@ -115,37 +101,13 @@ export function endpoint<E extends EndpointEntry>(
   entry: E,
   spec: EntrySpec<E>,
   handler: (ctx: EndpointContext<EntryFields<E>, E['auth']>) => Promise<EntryAnswer<E>>,
-): void
-export function endpoint<S extends FieldSchemas, A extends AuthMode>(
-  app: FastifyInstance,
-  opts: EndpointOptions<S, A>,
-  handler: (ctx: EndpointContext<S, A>) => Promise<Envelope>,
-): void
-export function endpoint(
-  app: FastifyInstance,
-  first: EndpointEntry | EndpointOptions<FieldSchemas, AuthMode>,
-  second: EntrySpec<EndpointEntry> | ((ctx: EndpointContext<FieldSchemas, AuthMode>) => Promise<Envelope>),
-  third?: (ctx: EndpointContext<FieldSchemas, AuthMode>) => Promise<Envelope>,
 ): void {
-  if (typeof second === 'function') {
-    const opts = first as EndpointOptions<FieldSchemas, AuthMode>
-    register(app, endpointPath(opts.id), opts.auth, opts.fields, opts.required, opts.description, undefined, second)
-    return
-  }
-  const entry = first as EndpointEntry
-  const names = Object.keys(second.fields)
+  const names = Object.keys(spec.fields)
   const drift = [...names.filter((n) => !entry.fields.includes(n)), ...entry.fields.filter((n) => !names.includes(n))]
   if (drift.length) throw new Error(`${entry.key}: fields differ from the catalogue: ${drift.join(', ')}`)
-  register(
-    app,
-    routePath(entry),
-    entry.auth,
-    second.fields,
-    second.required,
-    entry.meaning,
-    answerSchema(entry),
-    third as (ctx: EndpointContext<FieldSchemas, AuthMode>) => Promise<Envelope>,
-  )
+  // the schemas just checked are the entry's, so the handler reads its own fields
+  const run = handler as (ctx: EndpointContext<FieldSchemas, AuthMode>) => Promise<Envelope>
+  register(app, routePath(entry), entry.auth, spec.fields, spec.required, entry.meaning, answerSchema(entry), run)
 }
 
 /**

@@ -3,24 +3,17 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web'
 import fp from 'fastify-plugin'
 import multipart from '@fastify/multipart'
 import { clearPartialFiles } from '../lib/uploadLifecycle.ts'
-import { createStorage, KEY_RE, type Storage } from '../providers/storage.ts'
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    storage: Storage
-  }
-}
+import { KEY_RE } from '../providers/storage.ts'
 
 const SNAPSHOT_RE = /^\/upload\/(\d{8}\/[0-9a-f]{32}\.(?:mp4|mov|webm))\?(?:.*&)?x-oss-process=video(?:\/|%2F)snapshot/i
 
 /**
- * File storage and multipart parsing. Screens ask for a video's poster by appending the
+ * Multipart parsing and the addresses of stored files. Screens ask for a video's poster by appending the
  * object-storage snapshot query to the video's address; we answer it with the cover picture
  * the app uploaded with the video.
  */
 export default fp(
   async (app) => {
-    app.decorate('storage', createStorage(app.config))
     // what a crash left half-received is no use to anyone
     await clearPartialFiles(app.storage.tempDir)
     // limits per request are set where the parts are read
@@ -57,5 +50,5 @@ export default fp(
       })
     }
   },
-  { name: 'uploads', dependencies: ['config', 'db'] },
+  { name: 'uploads', dependencies: ['config', 'db', 'providers'] },
 )

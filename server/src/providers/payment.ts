@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { AlipaySdk } from 'alipay-sdk'
 import type { FastifyBaseLogger } from 'fastify'
-import { ConfigError } from '../config.ts'
+import { ConfigError } from '../config-error.ts'
 
 /*
  * Whether an order is paid is a payment provider's word, never the app's. `sandbox` confirms at

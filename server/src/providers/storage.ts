@@ -1,7 +1,4 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { Config } from '../config.ts'
-import { s3Storage } from './s3-storage.ts'
 
 /*
  * Where uploaded files live. Keys are always chosen by the server ("20250101/<32 hex>.jpg"),
@@ -34,44 +31,3 @@ export type StoredAnswer =
   { redirect: string } | { status: number; headers: Record<string, string>; body: ReadableStream<Uint8Array> | null }
 
 export const KEY_RE = /^\d{8}\/[0-9a-f]{32}\.(?:jpg|png|webp|mp4|mov|webm)$/
-
-/** The local folder <dataDir>/upload/, which app.ts serves at /upload/ with nosniff. */
-export function localStorage(config: Pick<Config, 'dataDir' | 'uploads'>): Storage {
-  const root = path.join(config.dataDir, 'upload')
-  const tempDir = path.join(config.dataDir, 'upload-partial')
-  fs.mkdirSync(root, { recursive: true })
-  fs.mkdirSync(tempDir, { recursive: true })
-  const prefix = `${config.uploads.publicUrl}/upload/`
-  const fileOf = (key: string) => {
-    if (!KEY_RE.test(key)) throw new Error(`not a storage key: ${key}`)
-    return path.join(root, key)
-  }
-  return {
-    driver: 'local',
-    tempDir,
-    async save(key, tempFile) {
-      const target = fileOf(key)
-      await fs.promises.mkdir(path.dirname(target), { recursive: true })
-      await fs.promises.rename(tempFile, target)
-      await fs.promises.chmod(target, 0o644)
-    },
-    async remove(key) {
-      await fs.promises.rm(fileOf(key), { force: true })
-    },
-    url: (key) => prefix + key,
-    keyOf(address) {
-      if (!address.startsWith(prefix)) return null
-      const key = address.slice(prefix.length)
-      return KEY_RE.test(key) ? key : null
-    },
-  }
-}
-
-export function createStorage(config: Pick<Config, 'dataDir' | 'uploads'>): Storage {
-  switch (config.uploads.storage) {
-    case 'local':
-      return localStorage(config)
-    case 's3':
-      return s3Storage(config)
-  }
-}

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { DB } from '../../db/database.ts'
 import { Refusal } from '../../lib/envelope.ts'
 import { admitEvents } from '../../lib/ratelimit.ts'
+import { saveCaptchaKey, takeCaptchaKeyRow } from './repository.ts'
 
 /*
  * The environment check before a code is sent: the first step hands out a key that is good
@@ -24,21 +25,12 @@ export async function issueCaptchaKey(db: DB, client: string, now = Date.now()):
   ])
   if (!admitted) throw new Refusal('操作过于频繁，请稍后再试')
   const key = randomBytes(24).toString('base64url')
-  await db
-    .insertInto('captcha_keys')
-    .values({ key_hash: keyHash(key), client, expires_at: now + CAPTCHA_TTL_MS })
-    .execute()
+  await saveCaptchaKey(db, keyHash(key), client, now + CAPTCHA_TTL_MS)
   return key
 }
 
 /** Uses the key up; true only for a live key issued to this client. */
 export async function takeCaptchaKey(db: DB, key: string, client: string, now = Date.now()): Promise<boolean> {
   if (!key) return false
-  const res = await db
-    .deleteFrom('captcha_keys')
-    .where('key_hash', '=', keyHash(key))
-    .where('client', '=', client)
-    .where('expires_at', '>', now)
-    .executeTakeFirst()
-  return Number(res.numDeletedRows) === 1
+  return takeCaptchaKeyRow(db, keyHash(key), client, now)
 }

@@ -6,7 +6,7 @@ import { Refusal } from '../../lib/envelope.ts'
 import { disabledMessage } from '../../lib/moderation.ts'
 import { refuse, type Outcome } from '../../lib/outcome.ts'
 import { countEvents, lockBuckets, recordEvent } from '../../lib/ratelimit.ts'
-import { findUserByMobile } from './common.ts'
+import { codesOf, countWrongTry, findUserByMobile, saveCode, spendCode } from './repository.ts'
 
 /*
  * SMS codes: 4 digits from a secure source, bound to number and purpose, valid 5 minutes,
@@ -149,31 +149,10 @@ export async function reserveCode(
     if (await pairSpent(trx, mobile, ip)) return refuse(MSG.tooManyWrong)
 
     const code = generateCode()
-    const row = {
-      code_hash: hashCode(code),
-      sent_at: now,
-      expires_at: now + CODE_TTL_MS,
-      wrong_tries: 0,
-      used: 0,
-    }
-    await trx
-      .insertInto('sms_codes')
-      .values({ mobile, purpose, ...row })
-      .onConflict((oc) => oc.columns(['mobile', 'purpose']).doUpdateSet(row))
-      .execute()
+    await saveCode(trx, mobile, purpose, hashCode(code), now, CODE_TTL_MS)
     await recordEvent(trx, bucket.sendNumber(mobile))
     return { ok: true as const, value: code }
   })
-}
-
-/** The provider could not send: the code is never valid, but its wrong tries stay counted. */
-export async function voidCode(db: DB, mobile: string, purpose: Purpose): Promise<void> {
-  await db
-    .updateTable('sms_codes')
-    .set({ code_hash: '' })
-    .where('mobile', '=', mobile)
-    .where('purpose', '=', purpose)
-    .execute()
 }
 
 export interface CodeCheck {
@@ -210,37 +189,19 @@ export async function checkCode(trx: DB, req: CodeCheck & { consume: boolean }):
     return refuse(MSG.tooManyWrong)
   }
   const now = Date.now()
-  const rows = await trx
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('mobile', '=', mobile)
-    .where('purpose', 'in', [...req.purposes])
-    .execute()
+  const rows = await codesOf(trx, mobile, req.purposes)
   const live = rows.filter((r) => !r.used && r.code_hash && Number(r.expires_at) > now)
   const match = /^\d{4}$/.test(code) ? live.find((r) => codeMatches(r.code_hash, code)) : undefined
   if (match) {
-    if (req.consume) {
-      const done = await trx
-        .updateTable('sms_codes')
-        .set({ used: 1 })
-        .where('id', '=', match.id)
-        .where('used', '=', 0)
-        .executeTakeFirst()
-      if (Number(done.numUpdatedRows) !== 1) return refuse(MSG.used)
-    }
+    if (req.consume && !(await spendCode(trx, match.id))) return refuse(MSG.used)
     return { ok: true as const, value: match.purpose }
   }
   await recordEvent(trx, bucket.wrongAddress(ip))
   if (live.length > 0) {
-    await trx
-      .updateTable('sms_codes')
-      .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
-      .where(
-        'id',
-        'in',
-        live.map((r) => r.id),
-      )
-      .execute()
+    await countWrongTry(
+      trx,
+      live.map((r) => r.id),
+    )
     await recordEvent(trx, bucket.wrongNumber(mobile))
     await recordEvent(trx, bucket.wrongPair(mobile, ip))
     return refuse(MSG.wrong)

@@ -5,7 +5,6 @@ import type { DB } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
 import { Refusal } from '../../lib/envelope.ts'
 import { createSession } from '../../lib/sessions.ts'
-import { timeText } from '../../lib/time.ts'
 import { userRecord } from '../../lib/users.ts'
 
 export function checkMobile(mobile: string | undefined): string {
@@ -29,10 +28,6 @@ export function checkCodeText(code: string | undefined): string {
   return c
 }
 
-export function findUserByMobile(db: DB, mobile: string): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
-}
-
 /**
  * The signed-in caller, if any. Sign-in, registration and recovery are open to everybody,
  * so a stale token on the phone must not stand in their way: it counts as no session.
@@ -40,30 +35,6 @@ export function findUserByMobile(db: DB, mobile: string): Promise<User | undefin
 export async function callerOf(req: FastifyRequest): Promise<User | null> {
   const found = await req.sessionUser()
   return typeof found === 'object' ? found : null
-}
-
-/** Creates an account for a number nobody holds; the unique index settles a race between two, refused with `takenMsg`. */
-export async function createAccount(db: DB, mobile: string, passwordHash: string, takenMsg: string): Promise<User> {
-  const now = timeText()
-  const row = await db
-    .insertInto('users')
-    .values({
-      mobile,
-      password_hash: passwordHash,
-      nickname: `用户${mobile.slice(-4)}`,
-      avatar: '',
-      gender: '0',
-      birthday: '',
-      vip_last_time: '',
-      invite_code: '',
-      create_time: now,
-      update_time: now,
-    })
-    .onConflict((oc) => oc.column('mobile').doNothing())
-    .returningAll()
-    .executeTakeFirst()
-  if (!row) throw new Refusal(takenMsg)
-  return row
 }
 
 /** What every sign-in answers: the user record with the new session token. */

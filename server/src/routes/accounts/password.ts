@@ -8,7 +8,8 @@ import { disabledMessage } from '../../lib/moderation.ts'
 import { hashPassword, verifyPassword } from '../../lib/passwords.ts'
 import { admitEvents, clearEvents, dropEvent } from '../../lib/ratelimit.ts'
 import { MSG } from './codes.ts'
-import { findUserByMobile, signIn } from './common.ts'
+import { signIn } from './common.ts'
+import { findUserByMobile } from './repository.ts'
 
 /** One message for an unknown number and a wrong password, so a caller cannot probe for accounts. */
 export const BAD_CREDENTIALS = '账号或密码错误'

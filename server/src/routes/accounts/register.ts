@@ -7,7 +7,8 @@ import { settle } from '../../lib/outcome.ts'
 import { f } from '../../lib/fields.ts'
 import { hashPassword } from '../../lib/passwords.ts'
 import { checkCode, MSG, verifyCode } from './codes.ts'
-import { checkCodeText, checkMobile, checkPassword, createAccount, findUserByMobile, signIn } from './common.ts'
+import { checkCodeText, checkMobile, checkPassword, signIn } from './common.ts'
+import { createAccount, findUserByMobile } from './repository.ts'
 
 export default async function (app: FastifyInstance) {
   /** A new account for a number nobody holds, paid for by a code of the given purpose; signed in at once. */

@@ -9,10 +9,10 @@ import { hashPassword } from '../../lib/passwords.ts'
 import { proofSubject, spendPhoneProof } from '../../lib/phoneProof.ts'
 import { clearEvents } from '../../lib/ratelimit.ts'
 import { revokeSessions } from '../../lib/sessions.ts'
-import { timeText } from '../../lib/time.ts'
 import { checkCode, liveAccount, verifyCode } from './codes.ts'
 import { callerOf, checkCodeText, checkMobile, checkPassword } from './common.ts'
 import { loginFailuresOf } from './password.ts'
+import { setPasswordHash } from './repository.ts'
 
 export default async function (app: FastifyInstance) {
   // recovery (code purpose 2) and the password change by phone (purpose 3, after its code check)
@@ -48,11 +48,7 @@ export default async function (app: FastifyInstance) {
         ) {
           throw new Refusal('请先验证当前绑定的手机号')
         }
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash, update_time: timeText() })
-          .where('id', '=', user.id)
-          .execute()
+        await setPasswordHash(trx, user.id, passwordHash)
         // whoever knew the old password is signed out everywhere; a recovering caller of this very account
         // keeps its session, while the change from the settings ends them all (the app signs in again)
         const keep = !byBoundNumber && caller?.id === user.id ? req.sessionToken() : undefined

@@ -6,10 +6,10 @@ import { endpoint } from '../../lib/endpoint.ts'
 import { ok, Refusal } from '../../lib/envelope.ts'
 import { f } from '../../lib/fields.ts'
 import { proofSubject, recordPhoneProof } from '../../lib/phoneProof.ts'
-import { createSmsProvider } from '../../providers/sms.ts'
 import { checkCaptchaData, issueCaptchaKey, takeCaptchaKey } from './captcha.ts'
-import { reserveCode, verifyCode, voidCode } from './codes.ts'
+import { reserveCode, verifyCode } from './codes.ts'
 import { callerOf, checkCodeText, checkMobile } from './common.ts'
+import { voidCode } from './repository.ts'
 
 const sendFields = {
   is_test: f.text(5),
@@ -30,7 +30,7 @@ function purposeOf(type: string | undefined): SmsPurpose {
 }
 
 export default async function (app: FastifyInstance) {
-  const provider = createSmsProvider(app.config, app.log)
+  const provider = app.sms
   const loopback = isLoopback(app.config.host)
   const revealsCodes = app.config.dev && provider.deliversNothing && loopback
   if (app.config.dev && provider.deliversNothing && !loopback) {

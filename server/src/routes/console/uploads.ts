@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import type { Multipart } from '@fastify/multipart'
 import { Refusal } from '../../lib/envelope.ts'
 import { ConsoleError, forbidden, mayAct } from '../../lib/operators.ts'
-import { newKey, preparePicture, receive, type Prepared, type Received } from '../uploads/files.ts'
+import { preparePicture } from '../uploads/pictures.ts'
+import { receive, type Prepared, type Received } from '../uploads/receiving.ts'
+import { newKey } from '../uploads/repository.ts'
 
 /*
  * Pictures for banners, icons and articles: checked by their bytes and re-encoded exactly as the

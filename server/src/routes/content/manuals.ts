@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@clh/contract/endpoints'
-import { pageOf, textContains } from '../../db/dialect.ts'
 import { ConfigError } from '../../config.ts'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, page, Refusal } from '../../lib/envelope.ts'
@@ -10,6 +9,7 @@ import { f, paging, pagingFields } from '../../lib/fields.ts'
 import { manualDir } from '../../lib/manualFiles.ts'
 import { isMember } from '../../lib/membership.ts'
 import { checkLink, signLink } from '../../lib/signedUrls.ts'
+import { findManual, manualFileOf, pageManuals } from './repository.ts'
 
 export const MANUAL_MISSING = '说明书不存在'
 export const MEMBERS_ONLY = '开通会员即可查看相关技术说明书！'
@@ -27,28 +27,22 @@ export default async function (app: FastifyInstance) {
     if (!secret) throw new ConfigError('production mode needs MANUAL_LINK_SECRET (32 characters or more)')
   })
 
-  endpoint(app, endpoints.manuals, { fields: { title: f.text(100), ...pagingFields } }, async ({ fields, db }) => {
-    const { page: pageNo, size, offset } = paging(fields, 15, 100)
-    let q = db.selectFrom('manuals')
-    // the field is called title, but people type models: both are searched
-    const text = (fields.title ?? '').trim()
-    if (text) q = q.where((eb) => eb.or([textContains(eb.ref('title'), text), textContains(eb.ref('model'), text)]))
-    const { rows, total } = await pageOf(q, (q) =>
-      q
-        .select(['aid', 'title', 'model', 'create_time'])
-        .orderBy('create_time', 'desc')
-        .orderBy('aid', 'desc')
-        .limit(size)
-        .offset(offset)
-        .execute(),
-    )
-    return ok(page(rows, total, pageNo, size))
-  })
+  endpoint(
+    app,
+    endpoints.manuals,
+    { fields: { title: f.text(100), ...pagingFields } },
+    async ({ fields, db }) => {
+      const { page: pageNo, size, offset } = paging(fields, 15, 100)
+      // the field is called title, but people type models: both are searched
+      const { rows, total } = await pageManuals(db, (fields.title ?? '').trim(), { size, offset })
+      return ok(page(rows, total, pageNo, size))
+    },
+  )
 
   // Everybody sees what the manual is; only a member gets an address of its document, and that one dies in minutes.
   endpoint(app, endpoints.manual, { fields: { aid: f.digits(10) } }, async ({ fields, user, db }) => {
     const aid = Number(fields.aid)
-    const row = aid ? await db.selectFrom('manuals').selectAll().where('aid', '=', aid).executeTakeFirst() : undefined
+    const row = aid ? await findManual(db, aid) : undefined
     if (!row) throw new Refusal(MANUAL_MISSING)
     const record = { aid: row.aid, title: row.title, model: row.model, create_time: row.create_time }
     if (!isMember(user) || !row.file) return ok({ ...record, file: [] }, isMember(user) ? undefined : MEMBERS_ONLY)
@@ -80,8 +74,7 @@ export default async function (app: FastifyInstance) {
         return reply.code(403).send({ code: 0, msg: verdict === 'expired' ? LINK_EXPIRED : LINK_INVALID, data: null })
       }
       // a valid signature was made for this very row and name, but the row may have changed since
-      const row = await app.db.selectFrom('manuals').select('file').where('aid', '=', aid).executeTakeFirst()
-      if (!row || row.file !== name || !FILE_NAME_RE.test(name)) {
+      if ((await manualFileOf(app.db, aid)) !== name || !FILE_NAME_RE.test(name)) {
         return reply.code(404).send({ code: 0, msg: MANUAL_MISSING, data: null })
       }
       const file = path.join(manualDir(app.config.dataDir), name)

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { pageOf, textContains } from '../../db/dialect.ts'
 import { endpoints } from '@clh/contract/endpoints'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, page, Refusal } from '../../lib/envelope.ts'
 import { f, paging, pagingFields } from '../../lib/fields.ts'
 import { sanitizeHtml } from '../../lib/html.ts'
+import { findNewsItem, listNewsCategories, pageNews } from './repository.ts'
 
 export const NEWS_MISSING = '资讯不存在'
 
@@ -15,15 +15,7 @@ export default async function (app: FastifyInstance) {
     {
       fields: {},
     },
-    async ({ db }) =>
-      ok(
-        await db
-          .selectFrom('news_categories')
-          .select(['aid', 'name', 'image'])
-          .orderBy('sort', 'asc')
-          .orderBy('aid', 'asc')
-          .execute(),
-      ),
+    async ({ db }) => ok(await listNewsCategories(db)),
   )
 
   endpoint(
@@ -35,19 +27,11 @@ export default async function (app: FastifyInstance) {
     async ({ fields, db }) => {
       // the search asks for up to 1000 in one page
       const { page: pageNo, size, offset } = paging(fields, 20, 1000)
-      let q = db.selectFrom('news_items')
-      if (fields.infocate_id) q = q.where('infocate_id', '=', Number(fields.infocate_id))
-      const title = (fields.title ?? '').trim()
-      if (title) q = q.where((eb) => textContains(eb.ref('title'), title))
-      const { rows, total } = await pageOf(q, (q) =>
-        q
-          .select(['aid', 'infocate_id', 'title', 'create_time'])
-          .orderBy('create_time', 'desc')
-          .orderBy('aid', 'desc')
-          .limit(size)
-          .offset(offset)
-          .execute(),
-      )
+      const filter = {
+        categoryId: fields.infocate_id ? Number(fields.infocate_id) : undefined,
+        title: (fields.title ?? '').trim(),
+      }
+      const { rows, total } = await pageNews(db, filter, { size, offset })
       return ok(page(rows, total, pageNo, size))
     },
   )
@@ -60,13 +44,7 @@ export default async function (app: FastifyInstance) {
     },
     async ({ fields, db }) => {
       const aid = Number(fields.aid)
-      const row = aid
-        ? await db
-            .selectFrom('news_items')
-            .select(['aid', 'infocate_id', 'title', 'content', 'create_time'])
-            .where('aid', '=', aid)
-            .executeTakeFirst()
-        : undefined
+      const row = aid ? await findNewsItem(db, aid) : undefined
       if (!row) throw new Refusal(NEWS_MISSING)
       // stored HTML may predate today's rules: it is cleaned again on the way out
       return ok({ ...row, content: sanitizeHtml(row.content) })

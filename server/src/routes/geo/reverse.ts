@@ -3,7 +3,7 @@ import { endpoints } from '@clh/contract/endpoints'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, refused } from '../../lib/envelope.ts'
 import { admitEvents } from '../../lib/ratelimit.ts'
-import { createGeocoder, GeocoderUnavailable } from '../../providers/geocoding.ts'
+import { GeocoderUnavailable } from '../../providers/geocoding.ts'
 
 // A paid service sits behind this: one client address gets this many answers per window.
 const LIMIT = 120
@@ -24,8 +24,6 @@ export function parseLocation(text: string): { lng: number; lat: number } | null
 }
 
 export default async function (app: FastifyInstance) {
-  const geocoder = createGeocoder(app.config.geocoder)
-
   // The app never holds the geocoding service's key: it asks us, and we ask the service.
   endpoint(
     app,
@@ -40,7 +38,7 @@ export default async function (app: FastifyInstance) {
       const admitted = await admitEvents(db, [{ bucket: `geocode:${req.ip}`, windowMs: WINDOW_MS, max: LIMIT }])
       if (!admitted) return refused('定位过于频繁，请稍后再试')
       try {
-        const address = await geocoder.reverse(at.lng, at.lat)
+        const address = await app.geocoder.reverse(at.lng, at.lat)
         if (!address) return refused('未能识别当前位置所在城市')
         return ok(address)
       } catch (err) {

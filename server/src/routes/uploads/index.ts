@@ -7,16 +7,10 @@ import { answerAs, answerSchema, routePath, type EntryAnswer } from '../../lib/e
 import { Refusal, ok } from '../../lib/envelope.ts'
 import { admitEvents, countEvents } from '../../lib/ratelimit.ts'
 import { checkQuota, releaseQuota, reserveQuota } from '../../lib/uploadLifecycle.ts'
-import {
-  ownUpload,
-  preparePicture,
-  prepareVideo,
-  receive,
-  storeUpload,
-  type Caps,
-  type Prepared,
-  type Received,
-} from './files.ts'
+import { preparePicture } from './pictures.ts'
+import { receive, type Caps, type Prepared, type Received } from './receiving.ts'
+import { ownUpload, storeUpload } from './repository.ts'
+import { prepareVideo } from './videos.ts'
 
 /*
  * UPLOAD_IMAGE_URL: one picture, or one video with its cover. Multipart parts:

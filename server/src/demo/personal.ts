@@ -1,6 +1,6 @@
-import type { SeedContext } from './index.ts'
+import type { SeedContext } from './context.ts'
 import { DEMO_ACCOUNTS } from './accounts.ts'
-import { timeText } from '../../lib/time.ts'
+import { timeText } from '../lib/time.ts'
 
 /*
  * The demo accounts' own things: a filled-in profile for the member, and favourites among the

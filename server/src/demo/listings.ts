@@ -1,8 +1,8 @@
-import type { NewListing } from '../schema.ts'
-import { timeText } from '../../lib/time.ts'
+import type { NewListing } from '../db/schema.ts'
+import { timeText } from '../lib/time.ts'
 import { cityOf } from '@clh/contract/regions'
 import { DEMO_ACCOUNTS, DEMO_PUBLISHERS } from './accounts.ts'
-import type { SeedContext } from './index.ts'
+import type { SeedContext } from './context.ts'
 import {
   avatarSvg,
   demoDir,

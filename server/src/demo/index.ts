@@ -1,10 +1,6 @@
-import type { Config } from '../../config.ts'
-import type { DB } from '../database.ts'
-
-export interface SeedContext {
-  db: DB
-  config: Config
-}
+import type { Config } from '../config.ts'
+import type { DB } from '../db/database.ts'
+import type { SeedContext } from './context.ts'
 
 /*
  * Demo data, domain by domain, in an order where each finds what it refers to

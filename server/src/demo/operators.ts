@@ -1,5 +1,5 @@
-import { createOperator } from '../../lib/operators.ts'
-import type { SeedContext } from './index.ts'
+import { createOperator } from '../lib/operators.ts'
+import type { SeedContext } from './context.ts'
 
 /** The demo operators' password is a setting too (DEMO_OPERATOR_PASSWORD); development only. */
 const demoPassword = process.env.DEMO_OPERATOR_PASSWORD || 'console1234'

@@ -1,5 +1,5 @@
-import { COLUMNS, saveColumn } from '../../lib/columns.ts'
-import type { SeedContext } from './index.ts'
+import { COLUMNS, saveColumn } from '../lib/columns.ts'
+import type { SeedContext } from './context.ts'
 
 const userAgreement = `
 <h3>秤联汇用户注册协议</h3>

@@ -1,5 +1,5 @@
-import { timeText } from '../../lib/time.ts'
-import type { SeedContext } from './index.ts'
+import { timeText } from '../lib/time.ts'
+import type { SeedContext } from './context.ts'
 
 /** The plans on offer; `sort` 1 is the one the purchase screen starts with. */
 export const DEMO_PLANS = [

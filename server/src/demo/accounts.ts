@@ -1,6 +1,6 @@
-import { hashPassword } from '../../lib/passwords.ts'
-import { timeText } from '../../lib/time.ts'
-import type { SeedContext } from './index.ts'
+import { hashPassword } from '../lib/passwords.ts'
+import { timeText } from '../lib/time.ts'
+import type { SeedContext } from './context.ts'
 
 export const DEMO_ACCOUNTS = [
   { role: '会员', mobile: '13800000001', nickname: '郑州衡器老张', member: true },

@@ -1,8 +1,8 @@
-import { sanitizeHtml } from '../../lib/html.ts'
-import { broadcastSystemMessage, sendSystemMessage } from '../../lib/messages.ts'
-import { timeText } from '../../lib/time.ts'
+import { sanitizeHtml } from '../lib/html.ts'
+import { broadcastSystemMessage, sendSystemMessage } from '../lib/messages.ts'
+import { timeText } from '../lib/time.ts'
 import { DEMO_ACCOUNTS } from './accounts.ts'
-import type { SeedContext } from './index.ts'
+import type { SeedContext } from './context.ts'
 import { bannerSvg, demoDir, demoUrl, equipmentPictureName, renderAll } from './pictures.ts'
 
 const DAY = 86_400_000

@@ -1,6 +1,6 @@
-import { screenListing } from '../../lib/moderation.ts'
-import { timeText } from '../../lib/time.ts'
-import type { SeedContext } from './index.ts'
+import { screenListing } from '../lib/moderation.ts'
+import { timeText } from '../lib/time.ts'
+import type { SeedContext } from './context.ts'
 
 /** Words a board of this kind watches for: counterfeit goods, invoices for sale, taking the deal elsewhere. */
 const WATCH_WORDS = ['高仿', '假冒', '翻新冒充新品', '代开发票', '加微信', '私下交易', '刷单']

@@ -1,8 +1,8 @@
-import { saveColumn } from '../../lib/columns.ts'
-import { sanitizeHtml } from '../../lib/html.ts'
-import { timeText } from '../../lib/time.ts'
+import { saveColumn } from '../lib/columns.ts'
+import { sanitizeHtml } from '../lib/html.ts'
+import { timeText } from '../lib/time.ts'
 import { DEMO_ACCOUNTS } from './accounts.ts'
-import type { SeedContext } from './index.ts'
+import type { SeedContext } from './context.ts'
 import { demoDir, demoUrl, renderAll } from './pictures.ts'
 
 /*

@@ -1,0 +1,95 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { DB } from '../../db/database.ts'
+import type { PaymentPending } from '@clh/contract/records'
+import type { Envelope } from '../../lib/envelope.ts'
+import { Refusal } from '../../lib/envelope.ts'
+import { PaymentUnavailable, type PaymentProvider } from '../../providers/payment.ts'
+import { confirmPaid, countRefusedNotice, findOrder, recordNotice, staleReason, type Order } from './repository.ts'
+
+/*
+ * Settling an order with the payment provider: between the routes, which read the request, and
+ * the repository, which keeps the orders. The provider's word decides; the app has no say.
+ */
+
+/** Asks the provider about an open order; an envelope when the app has to wait or is refused, null once paid. */
+export async function settleWithProvider(
+  db: DB,
+  pay: PaymentProvider,
+  order: Order,
+  log: FastifyBaseLogger,
+): Promise<Envelope<PaymentPending> | null> {
+  const now = Date.now()
+  // a plan withdrawn or repriced since the order: no new payment on it (one already made still counts)
+  const stale = await staleReason(db, order)
+  if (stale && pay.paysOnQuery) throw new Refusal(stale)
+  let trade
+  try {
+    trade = await pay.query(order, now)
+  } catch (err) {
+    if (err instanceof PaymentUnavailable) throw new Refusal('暂时无法确认支付结果，请稍后再试')
+    throw err
+  }
+  if (trade) {
+    if (trade.amountCents !== order.amount_cents) {
+      log.error(
+        { order_sn: order.order_sn, expected: order.amount_cents, paid: trade.amountCents },
+        'paid amount differs from the order',
+      )
+      throw new Refusal('支付金额与订单不符，请联系客服')
+    }
+    await confirmPaid(db, order, { ...trade, provider: pay.name }, now)
+    return null
+  }
+  if (order.expires_at <= now) throw new Refusal('订单已过期，请重新下单')
+  if (stale) throw new Refusal(stale)
+  const payUrl = pay.payUrl(order)
+  if (!payUrl) throw new Refusal('支付未完成，请重试')
+  return { code: 0, msg: '请在支付宝页面完成支付', data: { pay_url: payUrl } }
+}
+
+/**
+ * The provider's asynchronous notification: its signature, the order and the amount decide.
+ * Every notification is recorded with its outcome; the answer is what the provider expects back.
+ */
+export async function acceptNotice(
+  db: DB,
+  pay: PaymentProvider,
+  fields: Record<string, string>,
+  log: FastifyBaseLogger,
+): Promise<'success' | 'failure'> {
+  const notice = pay.verifyNotice(fields)
+  const base = {
+    provider: pay.name,
+    order_sn: String(fields.out_trade_no ?? '').slice(0, 64),
+    trade_no: String(fields.trade_no ?? '').slice(0, 64),
+    amount: String(fields.total_amount ?? '').slice(0, 20),
+    trade_status: String(fields.trade_status ?? '').slice(0, 32),
+  }
+  if (!notice) {
+    // forged posts leave a count for their hour, and one log line for the first of each hour
+    const count = await countRefusedNotice(db, pay.name, 'forged')
+    if (count === 1)
+      log.warn({ cause: 'forged' }, 'payment notification refused; further ones this hour are only counted')
+    return 'failure'
+  }
+  const order = await findOrder(db, notice.orderSn)
+  if (!order) {
+    await recordNotice(db, { ...base, outcome: 'unknown order' })
+    return 'failure'
+  }
+  if (!notice.paid) {
+    await recordNotice(db, { ...base, outcome: 'not paid' })
+    return 'success'
+  }
+  if (notice.amountCents !== order.amount_cents) {
+    log.error(
+      { order_sn: order.order_sn, expected: order.price, notified: notice.amount },
+      'payment notification refused: amount differs from the order',
+    )
+    await recordNotice(db, { ...base, outcome: 'wrong amount' })
+    return 'failure'
+  }
+  const first = await confirmPaid(db, order, { ...notice, provider: pay.name, notified: true })
+  await recordNotice(db, { ...base, outcome: first ? 'paid' : 'duplicate' })
+  return 'success'
+}

@@ -1,0 +1,75 @@
+import fs from 'node:fs'
+import sharp from 'sharp'
+import { Refusal } from '../../lib/envelope.ts'
+import type { Caps, Prepared, Received } from './receiving.ts'
+
+/* Pictures are decoded and re-encoded, which also drops their EXIF (GPS included). */
+
+const pixels = (n: number) => (n >= 10_000 ? `${Math.floor(n / 10_000)}万` : String(n))
+
+/*
+ * Decoding takes memory in proportion to pixels (a 40-megapixel picture needs hundreds of MB in
+ * flight), so decodes share a budget of pixels: small pictures go side by side, a huge one goes
+ * alone, and a burst waits in line instead of taking the server's memory. libvips keeps no decoded
+ * pictures cached afterwards and works each picture on one thread.
+ */
+sharp.cache(false)
+sharp.concurrency(1)
+const PIXEL_BUDGET = 40_000_000
+let pixelsInFlight = 0
+const waiting: Array<{ pixels: number; start: () => void }> = []
+
+function admitWaiting() {
+  while (waiting.length && (pixelsInFlight === 0 || pixelsInFlight + waiting[0].pixels <= PIXEL_BUDGET)) {
+    const next = waiting.shift()!
+    pixelsInFlight += next.pixels
+    next.start()
+  }
+}
+
+async function withPixels<T>(pixels: number, work: () => Promise<T>): Promise<T> {
+  const share = Math.min(pixels, PIXEL_BUDGET)
+  await new Promise<void>((start) => {
+    waiting.push({ pixels: share, start })
+    admitWaiting()
+  })
+  try {
+    return await work()
+  } finally {
+    pixelsInFlight -= share
+    admitWaiting()
+  }
+}
+
+/** Decodes a picture within the pixel cap, turns it upright and re-encodes it without metadata. */
+export async function preparePicture(got: Received, caps: Caps): Promise<Prepared> {
+  const opts = { limitInputPixels: caps.maxImagePixels, failOn: 'warning' as const }
+  let meta: sharp.Metadata
+  try {
+    // the header alone, without the pixel limit, so an oversized picture gets its own message
+    meta = await sharp(got.file, { limitInputPixels: false }).metadata()
+  } catch {
+    throw new Refusal('图片文件已损坏，无法读取')
+  }
+  const width = meta.width ?? 0
+  const height = meta.height ?? 0
+  const sameFormat = { jpg: 'jpeg', png: 'png', webp: 'webp' }[got.type.ext as 'jpg' | 'png' | 'webp']
+  if (meta.format !== sameFormat || width === 0 || height === 0) throw new Refusal('图片文件已损坏，无法读取')
+  if (width * height > caps.maxImagePixels) throw new Refusal(`图片尺寸过大，最多${pixels(caps.maxImagePixels)}像素`)
+  return withPixels(width * height, () => encodePicture(got, opts))
+}
+
+async function encodePicture(got: Received, opts: sharp.SharpOptions): Promise<Prepared> {
+  const file = `${got.file}.out`
+  try {
+    let pipeline = sharp(got.file, opts).rotate()
+    if (got.type.ext === 'jpg') pipeline = pipeline.jpeg({ quality: 85, mozjpeg: true })
+    else if (got.type.ext === 'png') pipeline = pipeline.png({ compressionLevel: 9 })
+    else pipeline = pipeline.webp({ quality: 85 })
+    const info = await pipeline.toFile(file)
+    return { type: got.type, file, bytes: info.size, width: info.width, height: info.height }
+  } catch {
+    await fs.promises.rm(file, { force: true })
+    throw new Refusal('图片文件已损坏，无法读取')
+  }
+}
