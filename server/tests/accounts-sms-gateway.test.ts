@@ -62,7 +62,7 @@ describe('the HTTP gateway provider', () => {
   it('a gateway failure is a refusal and leaves no usable code', async () => {
     failWith = 503
     const mobile = freshNumber()
-    expect(await call(app, SEND, { mobile, type: '1' })).toMatchObject({ code: 0, msg: '短信发送失败，请稍后再试' })
+    expect(await call(app, SEND, { mobile, type: '1' })).toMatchObject({ code: 0, msg: '短信发送失败，请稍后重试' })
     const code = received[0].body.code
     expect((await call(app, REGISTER, { mobile, code, password: 'abc123' })).code).toBe(0)
   })

@@ -17,6 +17,8 @@ export interface Storage {
   url(key: string): string
   /** The key behind one of our own addresses; null for any other text. */
   keyOf(address: string): string | null
+  /** Resolves when the store answers and takes writes; throws otherwise (the readiness check). */
+  ready?(): Promise<void>
   /** A folder for partial files while an upload arrives (on the same disk as the store, so saving is a rename). */
   readonly tempDir: string
   /**
@@ -57,6 +59,10 @@ export function localStorage(config: Pick<Config, 'dataDir' | 'uploads'>): Stora
     },
     async remove(key) {
       await fs.promises.rm(fileOf(key), { force: true })
+    },
+    async ready() {
+      await fs.promises.access(root, fs.constants.R_OK | fs.constants.W_OK)
+      await fs.promises.access(tempDir, fs.constants.R_OK | fs.constants.W_OK)
     },
     url: (key) => prefix + key,
     keyOf(address) {

@@ -5,7 +5,7 @@ import type { User } from '../../db/schema.ts'
 import { Refusal } from '../../lib/envelope.ts'
 import { disabledMessage } from '../../lib/moderation.ts'
 import { refuse, type Outcome } from '../../lib/outcome.ts'
-import { countEvents, lockBuckets, recordEvent } from '../../lib/ratelimit.ts'
+import { countEvents, dropEvent, lockBuckets, recordEvent } from '../../lib/ratelimit.ts'
 import { findUserByMobile } from './common.ts'
 
 /*
@@ -130,7 +130,7 @@ export async function liveAccount(db: DB, mobile: string): Promise<Outcome<User>
 export async function reserveCode(
   db: DB,
   req: { mobile: string; purpose: Purpose; ip: string; caller: User | null },
-): Promise<Outcome<string>> {
+): Promise<Outcome<{ code: string; sendEvent: number }>> {
   const { mobile, purpose, ip } = req
   return db.transaction().execute(async (trx) => {
     await lockBuckets(trx, [bucket.sendNumber(mobile), bucket.sendAddress(ip)])
@@ -161,19 +161,26 @@ export async function reserveCode(
       .values({ mobile, purpose, ...row })
       .onConflict((oc) => oc.columns(['mobile', 'purpose']).doUpdateSet(row))
       .execute()
-    await recordEvent(trx, bucket.sendNumber(mobile))
-    return { ok: true as const, value: code }
+    const sendEvent = await recordEvent(trx, bucket.sendNumber(mobile))
+    return { ok: true as const, value: { code, sendEvent } }
   })
 }
 
-/** The provider could not send: the code is never valid, but its wrong tries stay counted. */
-export async function voidCode(db: DB, mobile: string, purpose: Purpose): Promise<void> {
-  await db
-    .updateTable('sms_codes')
-    .set({ code_hash: '' })
-    .where('mobile', '=', mobile)
-    .where('purpose', '=', purpose)
-    .execute()
+/**
+ * The provider could not send: the code is never valid, its wrong tries stay counted, and the
+ * send is given back to the number (the 60 s gap and its caps), since nothing reached the user.
+ * The address keeps the attempt: it is what bounds how often one client can make us ask a vendor.
+ */
+export async function releaseCode(db: DB, mobile: string, purpose: Purpose, sendEvent: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('sms_codes')
+      .set({ code_hash: '' })
+      .where('mobile', '=', mobile)
+      .where('purpose', '=', purpose)
+      .execute()
+    await dropEvent(trx, sendEvent)
+  })
 }
 
 export interface CodeCheck {

@@ -21,7 +21,9 @@ export const ALIPAY_NOTIFY_PATH = '/api/notify/alipay'
 const NO_ORDER = '订单不存在'
 
 export default async function (app: FastifyInstance) {
-  const provider = createPaymentProvider(app.config.payment, { dev: app.config.dev, log: app.log })
+  const provider = app.metrics.instrumentPayment(
+    createPaymentProvider(app.config.payment, { dev: app.config.dev, log: app.log }),
+  )
 
   endpoint(app, endpoints.post67b2feca29da7, { fields: {} }, async ({ db }) => {
     const plans = await listPlans(db)
