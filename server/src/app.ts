@@ -29,7 +29,8 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   db?: DB
-  logger?: boolean
+  /** true logs to stdout; a stream takes the lines instead */
+  logger?: boolean | { write(line: string): void }
 }
 
 export async function build(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {

@@ -5,7 +5,7 @@ import crypto from 'node:crypto'
 import pg from 'pg'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import type { EndpointEntry } from '@clh/contract/endpoints'
-import { build as buildApp } from '../src/app.ts'
+import { build as buildApp, type BuildOptions } from '../src/app.ts'
 import type { NewListing } from '../src/db/schema.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import { seedIfEmpty } from '../src/db/seed/index.ts'
@@ -17,14 +17,17 @@ import { timeText } from '../src/lib/time.ts'
  * A server on a fresh database; scrypt at a low cost so tests stay quick.
  * In-memory SQLite by default; with TEST_DATABASE_URL set, a schema of its own on that PostgreSQL server.
  */
-export async function build(overrides: Partial<Config> = {}, opts: { seed?: boolean } = {}): Promise<FastifyInstance> {
+export async function build(
+  overrides: Partial<Config> = {},
+  opts: { seed?: boolean; logger?: BuildOptions['logger'] } = {},
+): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'clh-test-'))
   const pgSchema = process.env.TEST_DATABASE_URL ? await createPgSchema(process.env.TEST_DATABASE_URL) : undefined
   const databaseUrl = pgSchema ? pgSchema.url : ':memory:'
   const config = loadConfig({ NODE_ENV: 'test' }, { databaseUrl, dataDir, appDist: '', scryptN: 2 ** 10, ...overrides })
   let app: FastifyInstance
   try {
-    app = await buildApp(config)
+    app = await buildApp(config, { logger: opts.logger })
   } catch (err) {
     await pgSchema?.migrated()
     await pgSchema?.drop()

@@ -15,11 +15,16 @@ const current = new AsyncLocalStorage<string>()
 const kBound = Symbol('binds the request id')
 const FORWARDED_ID_RE = /^[A-Za-z0-9._:-]{8,128}$/
 
-export function loggingOptions(config: Config, enabled: boolean): Partial<FastifyServerOptions> {
+/** `enabled` may name the stream the lines go to (tests read them); stdout otherwise. */
+export function loggingOptions(
+  config: Config,
+  enabled: boolean | { write(line: string): void },
+): Partial<FastifyServerOptions> {
   return {
     logger: enabled
       ? {
           level: 'info',
+          ...(typeof enabled === 'object' ? { stream: enabled } : {}),
           // fields may travel in the query string (passwords, codes): log the path only
           serializers: {
             req: (req) => ({ method: req.method, path: req.url.split('?')[0], remoteAddress: req.ip }),

@@ -1,17 +1,24 @@
-import dysmsapi from '@alicloud/dysmsapi20170525'
-import openapi from '@alicloud/openapi-core'
+import dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
+import { $OpenApiUtil } from '@alicloud/openapi-core'
 import { SmsSendError, type SmsMessage, type SmsProvider } from '../sms.ts'
 import type { AliyunSmsSettings, SmsTemplate } from './settings.ts'
 import { templateValues } from './template.ts'
 
-const { default: Dysmsapi, SendSmsRequest } = dysmsapi
-const { $OpenApiUtil } = openapi
+// Node hands a CommonJS module's whole exports as its default, transpilers its `default` export
+const Dysmsapi = ('default' in dysmsapi ? dysmsapi.default : dysmsapi) as typeof dysmsapi.default
 
 /** The SDK's errors carry the request it made; only the vendor's code and text go on. */
 function causeOf(err: unknown): string {
   const e = err as { code?: unknown; name?: unknown; message?: unknown }
   const code = typeof e?.code === 'string' && e.code ? e.code : String(e?.name ?? 'Error')
-  const text = typeof e?.message === 'string' ? e.message.replace(/\s+/g, ' ').slice(0, 200) : ''
+  // an address in the text carries the number and the code in its query: only its origin is kept
+  const text =
+    typeof e?.message === 'string'
+      ? e.message
+          .replace(/(https?:\/\/[^/\s?#]+)\S*/g, '$1')
+          .replace(/\s+/g, ' ')
+          .slice(0, 200)
+      : ''
   return `${code}${text ? `: ${text}` : ''}`
 }
 

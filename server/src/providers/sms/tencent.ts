@@ -2,12 +2,12 @@ import dns from 'node:dns'
 import http from 'node:http'
 import https from 'node:https'
 import type { LookupFunction } from 'node:net'
-import tencentcloud from 'tencentcloud-sdk-nodejs-sms'
+import { sms } from 'tencentcloud-sdk-nodejs-sms'
 import { SmsSendError, type SmsMessage, type SmsProvider } from '../sms.ts'
 import type { SmsTemplate, TencentSmsSettings } from './settings.ts'
 import { templateValues } from './template.ts'
 
-const SmsClient = tencentcloud.sms.v20210111.Client
+const SmsClient = sms.v20210111.Client
 
 /**
  * Names under .localhost are this machine (RFC 6761), though not every resolver knows it. The SDK
@@ -23,7 +23,14 @@ const loopbackLookup: LookupFunction = (hostname, options, callback) => {
 function causeOf(err: unknown): string {
   const e = err as { code?: unknown; httpCode?: unknown; message?: unknown }
   const code = typeof e?.code === 'string' && e.code ? e.code : e?.httpCode ? `HTTP ${e.httpCode}` : 'Error'
-  const text = typeof e?.message === 'string' ? e.message.replace(/\s+/g, ' ').slice(0, 200) : ''
+  // an address in the text carries the number and the code in its query: only its origin is kept
+  const text =
+    typeof e?.message === 'string'
+      ? e.message
+          .replace(/(https?:\/\/[^/\s?#]+)\S*/g, '$1')
+          .replace(/\s+/g, ' ')
+          .slice(0, 200)
+      : ''
   return `${code}${text ? `: ${text}` : ''}`
 }
 
