@@ -33,6 +33,11 @@ export interface BuildOptions {
   logger?: boolean | { write(line: string): void }
 }
 
+/** The first `hops` addresses from our side (the peer first) are our proxies. */
+function trustHops(hops: number) {
+  return (_address: string, index: number) => index < hops
+}
+
 export async function build(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     ...loggingOptions(config, opts.logger ?? false),
@@ -41,8 +46,8 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
     // loading every route module can take longer than Fastify's 10 s on a busy machine
     pluginTimeout: 60_000,
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
-    // Fastify takes a hop count too, though its types leave numbers out
-    trustProxy: config.trustProxy as boolean | string[],
+    // Fastify 5.12 reads a bare hop count as "trust nobody"; the hop count as a function keeps its meaning
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
   })
   await app.register(
     fp(
