@@ -97,16 +97,19 @@ describe('metrics', () => {
       ['10.0.0.2', '198.51.100.4', 1, undefined, false],
       ['10.0.0.2', '10.0.0.50', 1, undefined, true],
       ['10.0.0.2', '198.51.100.4', 1, TOKEN, true],
-    ] as const)('peer %s, forwarded %s, TRUST_PROXY %s, token %s: %s', async (peer, forwarded, trustProxy, token, allowed) => {
-      app = await build({ metricsToken: TOKEN, trustProxy })
-      const headers: Record<string, string> = {}
-      if (forwarded) headers['x-forwarded-for'] = forwarded
-      if (token !== undefined) headers.authorization = `Bearer ${token}`
-      const res = await scrape(app, { remoteAddress: peer, headers })
-      expect(res.statusCode).toBe(allowed ? 200 : 403)
-      if (allowed) expect(res.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/)
-      else expect(res.body).not.toContain('http_requests_total')
-    })
+    ] as const)(
+      'peer %s, forwarded %s, TRUST_PROXY %s, token %s: %s',
+      async (peer, forwarded, trustProxy, token, allowed) => {
+        app = await build({ metricsToken: TOKEN, trustProxy })
+        const headers: Record<string, string> = {}
+        if (forwarded) headers['x-forwarded-for'] = forwarded
+        if (token !== undefined) headers.authorization = `Bearer ${token}`
+        const res = await scrape(app, { remoteAddress: peer, headers })
+        expect(res.statusCode).toBe(allowed ? 200 : 403)
+        if (allowed) expect(res.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/)
+        else expect(res.body).not.toContain('http_requests_total')
+      },
+    )
 
     it('without METRICS_TOKEN no bearer opens them', async () => {
       app = await build()
@@ -138,9 +141,9 @@ describe('logs', () => {
 
   it('take a proxy id only behind our proxies', async () => {
     app = await build({ trustProxy: 1 })
-    expect((await app.inject({ url: '/healthz', headers: { 'x-request-id': 'lb-0123456789' } })).headers['x-request-id']).toBe(
-      'lb-0123456789',
-    )
+    expect(
+      (await app.inject({ url: '/healthz', headers: { 'x-request-id': 'lb-0123456789' } })).headers['x-request-id'],
+    ).toBe('lb-0123456789')
     await app.close()
     app = await build()
     expect(
@@ -163,6 +166,10 @@ describe('geocoding in production', () => {
 
   it('one setting, the key, selects the real service', () => {
     const config = loadConfig({ NODE_ENV: 'test', GEOCODER_KEY: 'amap-key' })
-    expect(config.geocoder).toEqual({ provider: 'http', url: 'https://restapi.amap.com/v3/geocode/regeo', key: 'amap-key' })
+    expect(config.geocoder).toEqual({
+      provider: 'http',
+      url: 'https://restapi.amap.com/v3/geocode/regeo',
+      key: 'amap-key',
+    })
   })
 })
