@@ -16,6 +16,10 @@ import caching from './plugins/caching.ts'
 import providers, { type Providers } from './plugins/providers.ts'
 import uploads from './plugins/uploads.ts'
 import securityHeaders from './plugins/security-headers.ts'
+import logging, { loggingOptions } from './plugins/logging.ts'
+import httpLimits, { serverTimeouts } from './plugins/http-limits.ts'
+import metrics from './plugins/metrics.ts'
+import health from './plugins/health.ts'
 import routes from './routes/index.ts'
 import consolePlugin from './routes/console/index.ts'
 
@@ -27,22 +31,16 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   db?: DB
-  logger?: boolean
+  /** true logs to stdout; a stream takes the lines instead */
+  logger?: boolean | { write(line: string): void }
   /** Stand-ins for the providers the settings name (tests swap them here). */
   providers?: Partial<Providers>
 }
 
 export async function build(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger
-      ? {
-          level: 'info',
-          // fields may travel in the query string (passwords, codes): log the path only
-          serializers: {
-            req: (req) => ({ method: req.method, path: req.url.split('?')[0], remoteAddress: req.ip }),
-          },
-        }
-      : false,
+    ...loggingOptions(config, opts.logger ?? false),
+    ...serverTimeouts(config.http),
     bodyLimit: 2 * 1024 * 1024,
     // loading every route module can take longer than Fastify's 10 s on a busy machine
     pluginTimeout: 60_000,
@@ -57,6 +55,8 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
       { name: 'config' },
     ),
   )
+  await app.register(logging)
+  await app.register(httpLimits)
   await app.register(errors)
   await app.register(securityHeaders)
   // the phone app's web view runs on its own origin; the token travels in a header, never a cookie
@@ -78,6 +78,8 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(auth)
   await app.register(caching)
   await app.register(uploads)
+  await app.register(metrics)
+  await app.register(health)
   await app.register(routes)
   await app.register(consolePlugin)
   await registerStatic(app, config)

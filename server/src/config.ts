@@ -3,6 +3,8 @@ import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { ConfigError } from './config-error.ts'
 import { paymentSettings, type PaymentSettings } from './providers/payment.ts'
+import { smsSettings, type SmsSettings } from './providers/sms/settings.ts'
+import { httpLimits, type HttpLimits } from './plugins/http-limits.ts'
 
 export { ConfigError }
 
@@ -57,12 +59,11 @@ export interface Config {
   sessionDays: number
   /** Sessions one account may hold at once; a new sign-in ends the oldest beyond it. */
   maxSessions: number
-  sms: {
-    /** 'dev' logs codes; 'http' posts to a gateway. */
-    provider: 'dev' | 'http'
-    gatewayUrl: string
-    gatewayKey: string
-  }
+  sms: SmsSettings
+  /** Timeouts and limits of client connections (see plugins/http-limits.ts). */
+  http: HttpLimits
+  /** Bearer token that opens /metrics to callers outside loopback and private ranges ("" = only those). */
+  metricsToken: string
   /** Reverse geocoding: 'dev' answers the nearest city centre; 'http' asks a web service. */
   geocoder: {
     provider: 'dev' | 'http'
@@ -96,13 +97,14 @@ export interface S3Settings {
 const repoRoot = path.resolve(import.meta.dirname, '..', '..')
 
 const HTTP_URL_RE = /^https?:\/\/[^\s/]+(\/\S*)?$/
+const AMAP_REGEO_URL = 'https://restapi.amap.com/v3/geocode/regeo'
 
 /** A setting's value as an error message may show it: without user:password@ or the query, where keys travel. */
 function shown(raw: string): string {
   return raw.replace(/^([a-z][a-z0-9+.-]*:\/\/)?[^@\s]*@/i, '$1…@').replace(/\?.*$/, '?…')
 }
 
-function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+export function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
   if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`)
@@ -213,6 +215,14 @@ function manualLinks(env: NodeJS.ProcessEnv, dev: boolean): Config['manualLinks'
   }
 }
 
+function metricsToken(env: NodeJS.ProcessEnv): string {
+  const token = env.METRICS_TOKEN ?? ''
+  if (token && !/^[\x21-\x7e]{24,256}$/.test(token)) {
+    throw new ConfigError('METRICS_TOKEN must be 24 to 256 printable characters without spaces')
+  }
+  return token
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const nodeEnv = env.NODE_ENV ?? 'development'
   if (!['development', 'production', 'test'].includes(nodeEnv)) {
@@ -225,27 +235,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       `DATABASE_URL must be a postgres:// address (or empty for SQLite), got "${shown(databaseUrl)}"`,
     )
   }
-  const smsProvider = env.SMS_PROVIDER ?? 'dev'
-  if (smsProvider !== 'dev' && smsProvider !== 'http') {
-    throw new ConfigError(`SMS_PROVIDER must be dev or http, got "${smsProvider}"`)
-  }
-  if (smsProvider === 'http' && !env.SMS_GATEWAY_URL) {
-    throw new ConfigError('SMS_PROVIDER=http needs SMS_GATEWAY_URL')
-  }
-  if (smsProvider === 'http' && !HTTP_URL_RE.test(env.SMS_GATEWAY_URL ?? '')) {
-    throw new ConfigError(`SMS_GATEWAY_URL must be an http(s) address, got "${shown(env.SMS_GATEWAY_URL ?? '')}"`)
-  }
-  if (!dev && smsProvider === 'dev') {
-    throw new ConfigError('production mode needs a real SMS provider: set SMS_PROVIDER=http and SMS_GATEWAY_URL')
-  }
-  const geocoder = env.GEOCODER || 'dev'
+  // a key alone is enough: the service then is AMap's, whose answer HttpGeocoder reads
+  const geocoder = env.GEOCODER || (env.GEOCODER_KEY ? 'http' : 'dev')
   if (geocoder !== 'dev' && geocoder !== 'http')
     throw new ConfigError(`GEOCODER must be dev or http, got "${geocoder}"`)
-  if (geocoder === 'http' && !HTTP_URL_RE.test(env.GEOCODER_URL ?? '')) {
-    throw new ConfigError(
-      `GEOCODER=http needs GEOCODER_URL, an http(s) address; got "${shown(env.GEOCODER_URL ?? '')}"`,
-    )
+  const geocoderUrl = env.GEOCODER_URL || AMAP_REGEO_URL
+  if (geocoder === 'http' && !HTTP_URL_RE.test(geocoderUrl)) {
+    throw new ConfigError(`GEOCODER_URL must be an http(s) address, got "${shown(geocoderUrl)}"`)
   }
+  if (geocoder === 'http' && !env.GEOCODER_KEY) throw new ConfigError('GEOCODER=http needs GEOCODER_KEY')
   const storage = uploadStorage(env)
   const config: Config = {
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -275,12 +273,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     scryptN: int(env, 'SCRYPT_N', 2 ** 17, 2 ** 10, 2 ** 20),
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
     maxSessions: int(env, 'SESSION_CAP', 10, 1, 1000),
-    sms: {
-      provider: smsProvider,
-      gatewayUrl: env.SMS_GATEWAY_URL ?? '',
-      gatewayKey: env.SMS_GATEWAY_KEY ?? '',
-    },
-    geocoder: { provider: geocoder, url: env.GEOCODER_URL ?? '', key: env.GEOCODER_KEY ?? '' },
+    sms: smsSettings(env, dev),
+    http: httpLimits(env),
+    metricsToken: metricsToken(env),
+    geocoder: { provider: geocoder, url: geocoder === 'http' ? geocoderUrl : '', key: env.GEOCODER_KEY ?? '' },
     payment: paymentSettings(env),
     refusedNoticeDays: int(env, 'NOTIFY_REFUSED_DAYS', 30, 1, 3650),
     manualLinks: manualLinks(env, dev),

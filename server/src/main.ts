@@ -2,6 +2,7 @@ import { build } from './app.ts'
 import { ConfigError, loadConfig } from './config.ts'
 import { seedIfEmpty } from './demo/index.ts'
 import { pruneExpired, pruneRefusedNotices, tidyUploads } from './lib/housekeeping.ts'
+import { geocoderNotice } from './providers/geocoding.ts'
 
 async function main() {
   let config
@@ -19,6 +20,8 @@ async function main() {
     }
     throw err
   }
+  const notice = geocoderNotice(config)
+  if (notice) app.log.warn(notice)
   if (config.seedDemo) {
     const seeded = await seedIfEmpty(app.db, config)
     if (seeded) app.log.info('demo data seeded into the empty database')

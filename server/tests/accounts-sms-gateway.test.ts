@@ -63,7 +63,7 @@ describe('the HTTP gateway provider', () => {
     const mobile = freshNumber()
     expect(await call(app, endpoints.sendCode, { mobile, type: '1' })).toMatchObject({
       code: 0,
-      msg: '短信发送失败，请稍后再试',
+      msg: '短信发送失败，请稍后重试',
     })
     const code = received[0].body.code
     expect((await call(app, endpoints.register, { mobile, code, password: 'abc123' })).code).toBe(0)

@@ -155,7 +155,7 @@ describe('reverse geocoding limits', () => {
 describe('geocoder settings', () => {
   it.each([
     [{ GEOCODER: 'amap' }, /GEOCODER/],
-    [{ GEOCODER: 'http' }, /GEOCODER_URL/],
+    [{ GEOCODER: 'http' }, /GEOCODER_KEY/],
     [{ GEOCODER: 'http', GEOCODER_URL: 'ftp://x' }, /GEOCODER_URL/],
   ])('refuses %o', (env, pattern) => {
     expect(() => loadConfig(env as NodeJS.ProcessEnv)).toThrow(ConfigError)

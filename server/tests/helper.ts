@@ -5,7 +5,7 @@ import crypto from 'node:crypto'
 import pg from 'pg'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import type { EndpointEntry } from '@clh/contract/endpoints'
-import { build as buildApp } from '../src/app.ts'
+import { build as buildApp, type BuildOptions } from '../src/app.ts'
 import type { Providers } from '../src/plugins/providers.ts'
 import type { NewListing } from '../src/db/schema.ts'
 import { loadConfig, type Config } from '../src/config.ts'
@@ -21,7 +21,7 @@ import { timeText } from '../src/lib/time.ts'
  */
 export async function build(
   overrides: Partial<Config> = {},
-  opts: { seed?: boolean; providers?: Partial<Providers> } = {},
+  opts: { seed?: boolean; providers?: Partial<Providers>; logger?: BuildOptions['logger'] } = {},
 ): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'clh-test-'))
   const pgSchema = process.env.TEST_DATABASE_URL ? await createPgSchema(process.env.TEST_DATABASE_URL) : undefined
@@ -33,7 +33,7 @@ export async function build(
   )
   let app: FastifyInstance
   try {
-    app = await buildApp(config, { providers: opts.providers })
+    app = await buildApp(config, { providers: opts.providers, logger: opts.logger })
   } catch (err) {
     await pgSchema?.migrated()
     await pgSchema?.drop()

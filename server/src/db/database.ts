@@ -70,16 +70,24 @@ class WideIntegerParams implements KyselyPlugin {
   }
 }
 
+const pools = new WeakMap<DB, pg.Pool>()
+
+/** The connection pool behind a PostgreSQL handle (for its gauges); none for SQLite. */
+export function poolOf(db: DB): pg.Pool | undefined {
+  return pools.get(db)
+}
+
 export function createDatabase(
   config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'sqliteReaders'>>,
 ): DB {
   if (config.databaseUrl.startsWith('postgres')) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({
-        pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10, types: pgTypes }),
-      }),
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10, types: pgTypes })
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool }),
       plugins: [new WideIntegerParams()],
     })
+    pools.set(db, pool)
+    return db
   }
   let file: string | undefined
   if (config.databaseUrl !== ':memory:') {

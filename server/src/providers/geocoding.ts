@@ -100,3 +100,12 @@ export class HttpGeocoder implements Geocoder {
 export function createGeocoder(settings: Config['geocoder']): Geocoder {
   return settings.provider === 'http' ? new HttpGeocoder(settings.url, settings.key) : new NearestCentreGeocoder()
 }
+
+/** The start's one warning when a production server locates with the built-in table; null otherwise. */
+export function geocoderNotice(config: Pick<Config, 'dev' | 'geocoder'>): string | null {
+  if (config.dev || config.geocoder.provider !== 'dev') return null
+  return (
+    'reverse geocoding uses the built-in table of city centres (nearest city only, no districts); ' +
+    'set GEOCODER_KEY to an AMap web-service key for real addresses'
+  )
+}

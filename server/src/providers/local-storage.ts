@@ -26,6 +26,10 @@ export function localStorage(config: Pick<Config, 'dataDir' | 'uploads'>): Stora
     async remove(key) {
       await fs.promises.rm(fileOf(key), { force: true })
     },
+    async ready() {
+      await fs.promises.access(root, fs.constants.R_OK | fs.constants.W_OK)
+      await fs.promises.access(tempDir, fs.constants.R_OK | fs.constants.W_OK)
+    },
     url: (key) => prefix + key,
     keyOf(address) {
       if (!address.startsWith(prefix)) return null

@@ -138,6 +138,12 @@ export function s3Storage(config: Pick<Config, 'dataDir' | 'uploads'>): Storage 
         throw new Error(`object storage refused DELETE ${key}: HTTP ${res.status} ${await errorCode(res)}`)
       await res.body?.cancel()
     },
+    async ready() {
+      // any answer about a key that never exists shows the bucket is there and our signature is taken
+      const res = await send('HEAD', `00000000/${'0'.repeat(32)}.jpg`)
+      await res.body?.cancel()
+      if (res.status !== 404 && !res.ok) throw new Error(`object storage answered HTTP ${res.status}`)
+    },
     url: (key) => (publicPrefix && !VIDEO_RE.test(key) ? publicPrefix : ownPrefix) + key,
     keyOf(address) {
       const prefix = [ownPrefix, publicPrefix].find((p) => p && address.startsWith(p))

@@ -1,15 +1,19 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.ts'
+import { aliyunSmsProvider } from './sms/aliyun.ts'
+import { tencentSmsProvider } from './sms/tencent.ts'
 
 export interface SmsMessage {
   mobile: string
   code: string
   /** The purpose of the code ("1" registration … "6" publishing contact); gateways pick their template by it. */
   purpose: string
+  /** How long the code stays valid, for templates that say so. */
+  validMinutes: number
 }
 
 export interface SmsProvider {
-  readonly name: 'dev' | 'http'
+  readonly name: Config['sms']['provider']
   /** Only the development provider sends nothing real, so only its code may go back to a test caller. */
   readonly deliversNothing: boolean
   /** Resolves once the message is handed over; throws when it could not be. */
@@ -29,13 +33,11 @@ export function devSmsProvider(log: FastifyBaseLogger): SmsProvider {
   }
 }
 
-const GATEWAY_TIMEOUT_MS = 10_000
-
 /**
  * Posts {mobile, code, purpose} as JSON to the gateway, with the key as a Bearer token.
  * Any answer other than 2xx counts as not sent.
  */
-export function httpSmsProvider(url: string, key: string): SmsProvider {
+export function httpSmsProvider(url: string, key: string, timeoutMs = 10_000): SmsProvider {
   return {
     name: 'http',
     deliversNothing: false,
@@ -46,7 +48,7 @@ export function httpSmsProvider(url: string, key: string): SmsProvider {
           method: 'POST',
           headers: { 'content-type': 'application/json', ...(key ? { authorization: `Bearer ${key}` } : {}) },
           body: JSON.stringify(message),
-          signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
+          signal: AbortSignal.timeout(timeoutMs),
         })
       } catch (err) {
         throw new SmsSendError(`SMS gateway unreachable: ${(err as Error).name}`)
@@ -60,10 +62,20 @@ export function httpSmsProvider(url: string, key: string): SmsProvider {
 
 /** The provider the settings name; the settings refuse a production run with the development one. */
 export function createSmsProvider(config: Config, log: FastifyBaseLogger): SmsProvider {
-  if (config.sms.provider === 'http') {
-    log.info({ gateway: new URL(config.sms.gatewayUrl).origin }, 'SMS codes go through the HTTP gateway')
-    return httpSmsProvider(config.sms.gatewayUrl, config.sms.gatewayKey)
+  const { sms } = config
+  const timeoutMs = sms.timeoutMs ?? 10_000
+  switch (sms.provider) {
+    case 'http':
+      log.info({ gateway: new URL(sms.gatewayUrl).origin }, 'SMS codes go through the HTTP gateway')
+      return httpSmsProvider(sms.gatewayUrl, sms.gatewayKey, timeoutMs)
+    case 'aliyun':
+      log.info({ endpoint: sms.aliyun!.endpoint }, 'SMS codes go through Alibaba Cloud SMS')
+      return aliyunSmsProvider(sms.aliyun!, sms.template!, timeoutMs)
+    case 'tencent':
+      log.info({ endpoint: sms.tencent!.endpoint }, 'SMS codes go through Tencent Cloud SMS')
+      return tencentSmsProvider(sms.tencent!, sms.template!, timeoutMs)
+    case 'dev':
+      log.info('SMS codes are written to this log (development provider)')
+      return devSmsProvider(log)
   }
-  log.info('SMS codes are written to this log (development provider)')
-  return devSmsProvider(log)
 }

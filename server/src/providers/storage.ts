@@ -14,6 +14,8 @@ export interface Storage {
   url(key: string): string
   /** The key behind one of our own addresses; null for any other text. */
   keyOf(address: string): string | null
+  /** Resolves when the store answers and takes writes; throws otherwise (the readiness check). */
+  ready?(): Promise<void>
   /** A folder for partial files while an upload arrives (on the same disk as the store, so saving is a rename). */
   readonly tempDir: string
   /**

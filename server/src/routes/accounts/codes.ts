@@ -5,8 +5,8 @@ import type { User } from '../../db/schema.ts'
 import { Refusal } from '../../lib/envelope.ts'
 import { disabledMessage } from '../../lib/moderation.ts'
 import { refuse, type Outcome } from '../../lib/outcome.ts'
-import { countEvents, lockBuckets, recordEvent } from '../../lib/ratelimit.ts'
-import { codesOf, countWrongTry, findUserByMobile, saveCode, spendCode } from './repository.ts'
+import { countEvents, dropEvent, lockBuckets, recordEvent } from '../../lib/ratelimit.ts'
+import { codesOf, countWrongTry, findUserByMobile, saveCode, spendCode, voidCode } from './repository.ts'
 
 /*
  * SMS codes: 4 digits from a secure source, bound to number and purpose, valid 5 minutes,
@@ -130,7 +130,7 @@ export async function liveAccount(db: DB, mobile: string): Promise<Outcome<User>
 export async function reserveCode(
   db: DB,
   req: { mobile: string; purpose: Purpose; ip: string; caller: User | null },
-): Promise<Outcome<string>> {
+): Promise<Outcome<{ code: string; sendEvent: number }>> {
   const { mobile, purpose, ip } = req
   return db.transaction().execute(async (trx) => {
     await lockBuckets(trx, [bucket.sendNumber(mobile), bucket.sendAddress(ip)])
@@ -150,8 +150,20 @@ export async function reserveCode(
 
     const code = generateCode()
     await saveCode(trx, mobile, purpose, hashCode(code), now, CODE_TTL_MS)
-    await recordEvent(trx, bucket.sendNumber(mobile))
-    return { ok: true as const, value: code }
+    const sendEvent = await recordEvent(trx, bucket.sendNumber(mobile))
+    return { ok: true as const, value: { code, sendEvent } }
+  })
+}
+
+/**
+ * The provider could not send: the code is never valid, its wrong tries stay counted, and the
+ * send is given back to the number (the 60 s gap and its caps), since nothing reached the user.
+ * The address keeps the attempt: it is what bounds how often one client can make us ask a vendor.
+ */
+export async function releaseCode(db: DB, mobile: string, purpose: Purpose, sendEvent: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await voidCode(trx, mobile, purpose)
+    await dropEvent(trx, sendEvent)
   })
 }
 

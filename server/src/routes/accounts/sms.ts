@@ -7,9 +7,8 @@ import { ok, Refusal } from '../../lib/envelope.ts'
 import { f } from '../../lib/fields.ts'
 import { proofSubject, recordPhoneProof } from '../../lib/phoneProof.ts'
 import { checkCaptchaData, issueCaptchaKey, takeCaptchaKey } from './captcha.ts'
-import { reserveCode, verifyCode } from './codes.ts'
+import { CODE_TTL_MS, releaseCode, reserveCode, verifyCode } from './codes.ts'
 import { callerOf, checkCodeText, checkMobile } from './common.ts'
-import { voidCode } from './repository.ts'
 
 const sendFields = {
   is_test: f.text(5),
@@ -30,7 +29,7 @@ function purposeOf(type: string | undefined): SmsPurpose {
 }
 
 export default async function (app: FastifyInstance) {
-  const provider = app.sms
+  const provider = app.metrics.instrumentSms(app.sms)
   const loopback = isLoopback(app.config.host)
   const revealsCodes = app.config.dev && provider.deliversNothing && loopback
   if (app.config.dev && provider.deliversNothing && !loopback) {
@@ -47,16 +46,17 @@ export default async function (app: FastifyInstance) {
     const purpose = purposeOf(fields.type)
     const reserved = await reserveCode(app.db, { mobile, purpose, ip: req.ip, caller })
     if (!reserved.ok) throw new Refusal(reserved.msg)
+    const { code, sendEvent } = reserved.value
     try {
-      await provider.send({ mobile, code: reserved.value, purpose })
+      await provider.send({ mobile, code, purpose, validMinutes: CODE_TTL_MS / 60_000 })
     } catch (err) {
-      await voidCode(app.db, mobile, purpose)
-      req.log.error({ err: (err as Error).message }, 'SMS not sent')
-      throw new Refusal('短信发送失败，请稍后再试')
+      await releaseCode(app.db, mobile, purpose, sendEvent)
+      req.log.error({ provider: provider.name, cause: (err as Error).message }, 'SMS not sent')
+      throw new Refusal('短信发送失败，请稍后重试')
     }
     // a development server on this machine only tells a test caller the code, since no message goes out
     const reveal = revealsCodes && fields.is_test === '1'
-    return ok(reveal ? { code: reserved.value } : {}, '验证码发送成功')
+    return ok(reveal ? { code } : {}, '验证码发送成功')
   }
 
   endpoint(

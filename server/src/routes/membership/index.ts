@@ -15,6 +15,9 @@ export const NOTIFY_WINDOW_MS = 60_000
 const NO_ORDER = '订单不存在'
 
 export default async function (app: FastifyInstance) {
+  // every payment outcome is counted for the metrics
+  const payment = app.metrics.instrumentPayment(app.payment)
+
   endpoint(app, endpoints.plans, { fields: {} }, async ({ db }) => {
     const plans = await listPlans(db)
     return ok(
@@ -42,7 +45,7 @@ export default async function (app: FastifyInstance) {
     // another user's order reads as no order at all
     if (!order || order.user_id !== user.id) throw new Refusal(NO_ORDER)
     if (order.status === 'open') {
-      const pending = await settleWithProvider(db, app.payment, order, req.log)
+      const pending = await settleWithProvider(db, payment, order, req.log)
       if (pending) return pending
     }
     if (await takeReport(db, order.id)) return ok({ order_sn: order.order_sn }, '支付成功')
@@ -57,7 +60,7 @@ export default async function (app: FastifyInstance) {
       { bucket: `notify:ip:${req.ip}`, windowMs: NOTIFY_WINDOW_MS, max: NOTIFY_LIMIT_PER_ADDRESS },
     ])
     if (!admitted) {
-      const count = await countRefusedNotice(app.db, app.payment.name, 'over limit')
+      const count = await countRefusedNotice(app.db, payment.name, 'over limit')
       if (count === 1)
         req.log.warn({ cause: 'over limit' }, 'payment notification refused; further ones this hour are only counted')
       return reply.code(429).type('text/plain').send('failure')
@@ -65,6 +68,6 @@ export default async function (app: FastifyInstance) {
     const fields = Object.fromEntries(
       Object.entries((req.body ?? {}) as Record<string, unknown>).map(([k, v]) => [k, String(v)]),
     )
-    return reply.type('text/plain').send(await acceptNotice(app.db, app.payment, fields, req.log))
+    return reply.type('text/plain').send(await acceptNotice(app.db, payment, fields, req.log))
   })
 }
