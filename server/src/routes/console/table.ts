@@ -1,40 +1,31 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
+import { bodySchema, page, ROW_VERSION, type Schema, type TableDef } from '@clh/contract/console'
 import type { DB } from '../../db/database.ts'
 import { isPostgres, textContains } from '../../db/dialect.ts'
-import {
-  ConsoleError,
-  forbidden,
-  invalid,
-  mayAct,
-  notFound,
-  operatorWrite,
-  stale,
-  versionOf,
-  type Role,
-} from '../../lib/operators.ts'
+import { ConsoleError, forbidden, invalid, mayAct, notFound, operatorWrite, stale, versionOf } from './access.ts'
+import { answers, idParams, noContent, paging } from './schemas.ts'
 
 /*
  * One editable table of the console: a paged list with search, one record, create, update and
- * delete, each write through operatorWrite. Every answer carries the record's version (row_version); an update
+ * delete, each write through operatorWrite. Its request and answer schemas come from the
+ * contract's description of the table. Every answer carries the record's version (row_version); an update
  * or delete must send the version it read, so a save over someone else's newer save is refused.
  */
 
 type Row = Record<string, unknown>
 
 export interface ResourceOptions {
-  /** Path under /api/console, e.g. "/banners". */
-  path: string
+  /** The table as the contract describes it: path, roles, fields and their limits. */
+  def: TableDef
+  /** The record as it is answered, and (when it leaves long texts out) as the list answers it. */
+  row: Schema<unknown>
+  listRow?: Schema<unknown>
   /** Name in the audit log. */
   entity: string
   /** Name in messages, e.g. "轮播图". */
   label: string
   table: string
-  key: string
-  roles: readonly Role[]
-  /** JSON schema of the editable fields. */
-  properties: Record<string, object>
-  required: string[]
   /** Columns the list's keyword looks in. */
   search?: string[]
   /** Further list filters from the query: name → column (exact match). */
@@ -52,36 +43,24 @@ export interface ResourceOptions {
   keepReason?: (db: DB, row: Row) => Promise<string | null>
   /** After a committed update or delete: e.g. drop a file the record no longer names. */
   afterChange?: (before: Row, after: Row | null) => Promise<void>
-  creatable?: boolean
-  editable?: boolean
-  deletable?: boolean
-}
-
-const paging = {
-  page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
-  size: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-  q: { type: 'string', maxLength: 100, default: '' },
-}
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } },
 }
 
 export function resource(app: FastifyInstance, o: ResourceOptions): void {
   const db = app.db as unknown as Kysely<any>
-  const config = { consoleRoles: o.roles }
+  const { def } = o
+  const key = def.idKey
+  const config = { consoleRoles: def.roles }
   const shape = (row: Row): Row => {
     const shown = o.shape ? o.shape(row) : row
     return { ...shown, row_version: versionOf(row) }
   }
   const find = (trx: Kysely<any>, id: number) => {
-    const q = trx.selectFrom(o.table).selectAll().where(o.key, '=', id)
+    const q = trx.selectFrom(o.table).selectAll().where(key, '=', id)
     // a concurrent save waits for ours and then sees the new version
     return (isPostgres(trx) ? q.forUpdate() : q).executeTakeFirst() as Promise<Row | undefined>
   }
   const mayRead = (op: Parameters<typeof mayAct>[0] | null) => {
-    if (!op || !mayAct(op, o.roles)) throw forbidden()
+    if (!op || !mayAct(op, def.roles)) throw forbidden()
   }
   const checked = async (body: Row, id: number | null) => {
     const fields = o.check ? await o.check(app.db, body, id) : {}
@@ -90,11 +69,12 @@ export function resource(app: FastifyInstance, o: ResourceOptions): void {
 
   const filterProps = Object.fromEntries(Object.keys(o.filters ?? {}).map((k) => [k, { type: 'integer' }]))
   app.get(
-    o.path,
+    def.path,
     {
       config,
       schema: {
         querystring: { type: 'object', additionalProperties: false, properties: { ...paging, ...filterProps } },
+        response: answers(page(o.listRow ?? o.row)),
       },
     },
     async (req) => {
@@ -124,22 +104,16 @@ export function resource(app: FastifyInstance, o: ResourceOptions): void {
     },
   )
 
-  app.get(`${o.path}/:id`, { config, schema: { params: idParams } }, async (req) => {
+  app.get(`${def.path}/:id`, { config, schema: { params: idParams, response: answers(o.row) } }, async (req) => {
     mayRead(req.operator)
     const row = await find(db, (req.params as { id: number }).id)
     if (!row) throw notFound(o.label)
     return shape(row)
   })
 
-  const bodySchema = (withVersion: boolean) => ({
-    type: 'object',
-    additionalProperties: false,
-    required: withVersion ? [...o.required, 'row_version'] : o.required,
-    properties: { ...o.properties, ...(withVersion ? { row_version: { type: 'string', maxLength: 32 } } : {}) },
-  })
-
-  if (o.creatable !== false) {
-    app.post(o.path, { config, schema: { body: bodySchema(false) } }, async (req, reply) => {
+  if (def.creatable !== false) {
+    const schema = { body: bodySchema(def.fields), response: answers(o.row, 201) }
+    app.post(def.path, { config, schema }, async (req, reply) => {
       mayRead(req.operator)
       const body = req.body as Row
       await checked(body, null)
@@ -147,22 +121,23 @@ export function resource(app: FastifyInstance, o: ResourceOptions): void {
       const created = await operatorWrite(app.db, req.operator!, {
         entity: o.entity,
         action: 'create',
-        roles: o.roles,
+        roles: def.roles,
         run: async (trx) => {
           const after = (await (trx as unknown as Kysely<any>)
             .insertInto(o.table)
             .values(row)
             .returningAll()
             .executeTakeFirstOrThrow()) as Row
-          return { id: after[o.key] as number, before: null, after, result: after }
+          return { id: after[key] as number, before: null, after, result: after }
         },
       })
       return reply.code(201).send(shape(created))
     })
   }
 
-  if (o.editable !== false)
-    app.put(`${o.path}/:id`, { config, schema: { params: idParams, body: bodySchema(true) } }, async (req) => {
+  if (def.editable !== false) {
+    const schema = { params: idParams, body: bodySchema(def.fields, { withVersion: true }), response: answers(o.row) }
+    app.put(`${def.path}/:id`, { config, schema }, async (req) => {
       mayRead(req.operator)
       const id = (req.params as { id: number }).id
       const { row_version, ...body } = req.body as Row & { row_version: string }
@@ -170,7 +145,7 @@ export function resource(app: FastifyInstance, o: ResourceOptions): void {
       const updated = await operatorWrite(app.db, req.operator!, {
         entity: o.entity,
         action: 'update',
-        roles: o.roles,
+        roles: def.roles,
         run: async (trx) => {
           const before = await find(trx as unknown as Kysely<any>, id)
           if (!before) throw notFound(o.label)
@@ -179,7 +154,7 @@ export function resource(app: FastifyInstance, o: ResourceOptions): void {
           const after = (await (trx as unknown as Kysely<any>)
             .updateTable(o.table)
             .set(row)
-            .where(o.key, '=', id)
+            .where(key, '=', id)
             .returningAll()
             .executeTakeFirstOrThrow()) as Row
           return { id, before, after, result: { before, after } }
@@ -188,10 +163,11 @@ export function resource(app: FastifyInstance, o: ResourceOptions): void {
       await o.afterChange?.(updated.before, updated.after)
       return shape(updated.after)
     })
+  }
 
-  if (o.deletable !== false) {
+  if (def.deletable !== false) {
     app.delete(
-      `${o.path}/:id`,
+      `${def.path}/:id`,
       {
         config,
         schema: {
@@ -200,8 +176,9 @@ export function resource(app: FastifyInstance, o: ResourceOptions): void {
             type: 'object',
             required: ['row_version'],
             additionalProperties: false,
-            properties: { row_version: { type: 'string', maxLength: 32 } },
+            properties: { row_version: ROW_VERSION },
           },
+          response: noContent,
         },
       },
       async (req, reply) => {
@@ -211,14 +188,14 @@ export function resource(app: FastifyInstance, o: ResourceOptions): void {
         const removed = await operatorWrite(app.db, req.operator!, {
           entity: o.entity,
           action: 'delete',
-          roles: o.roles,
+          roles: def.roles,
           run: async (trx) => {
             const before = await find(trx as unknown as Kysely<any>, id)
             if (!before) throw notFound(o.label)
             if (versionOf(before) !== row_version) throw stale()
             const reason = o.keepReason ? await o.keepReason(trx, before) : null
             if (reason) throw new ConsoleError(409, reason)
-            await (trx as unknown as Kysely<any>).deleteFrom(o.table).where(o.key, '=', id).execute()
+            await (trx as unknown as Kysely<any>).deleteFrom(o.table).where(key, '=', id).execute()
             return { id, before, after: null, result: before }
           },
         })

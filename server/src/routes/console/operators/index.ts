@@ -1,58 +1,54 @@
 import type { FastifyInstance } from 'fastify'
-import { hashPassword } from '../../lib/passwords.ts'
 import {
-  ConsoleError,
-  createOperator,
-  endSessions,
-  invalid,
-  NAME_RE,
-  notFound,
-  oneTimePassword,
-  operatorWrite,
+  consolePaths as paths,
+  oneOf,
+  operatorPage,
+  operatorPassword,
+  operatorRow,
+  record,
+  ROW_VERSION,
+  str,
+  CONSOLE_ROLES,
+} from '@clh/contract/console'
+import { hashPassword } from '../../../lib/passwords.ts'
+import { createOperator, NAME_RE, oneTimePassword, type Operator } from '../../../lib/operators.ts'
+import { ConsoleError, invalid, notFound, operatorWrite, stale, versionOf } from '../access.ts'
+import { endSessions } from '../sessions.ts'
+import { answers, idParams } from '../schemas.ts'
+import {
+  allOperators,
+  operatorById,
+  operatorByName,
   publicOperator,
-  ROLES,
-  stale,
-  versionOf,
-  type Operator,
-} from '../../lib/operators.ts'
-import { timeText } from '../../lib/time.ts'
+  setPassword,
+  setRoleAndState,
+} from './repository.ts'
 
 const ADMINS = [] as const
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } },
-}
 const shown = (op: Operator) => ({ ...publicOperator(op), row_version: versionOf(publicOperator(op)) })
 
 /** Operator accounts: admins only. A new or reset password is shown once and must be changed at first sign-in. */
 export default async function operators(app: FastifyInstance): Promise<void> {
-  app.get('/operators', { config: { consoleRoles: ADMINS }, schema: {} }, async () => {
-    const rows = await app.db.selectFrom('operators').selectAll().orderBy('id', 'asc').execute()
+  const config = { consoleRoles: ADMINS }
+
+  app.get(paths.operators, { config, schema: { response: answers(operatorPage) } }, async () => {
+    const rows = await allOperators(app.db)
     return { rows: rows.map(shown), total: rows.length }
   })
 
   app.post(
-    '/operators',
+    paths.operators,
     {
-      config: { consoleRoles: ADMINS },
+      config,
       schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'role'],
-          additionalProperties: false,
-          properties: {
-            name: { type: 'string', minLength: 1, maxLength: 32 },
-            role: { type: 'string', enum: [...ROLES] },
-          },
-        },
+        body: record({ name: str({ minLength: 1, maxLength: 32 }), role: oneOf(CONSOLE_ROLES) }),
+        response: answers(operatorPassword, 201),
       },
     },
     async (req, reply) => {
       const { name, role } = req.body as { name: string; role: Operator['role'] }
       if (!NAME_RE.test(name)) throw invalid({ name: '账号名为3-32位字母、数字、下划线、点或连字符' })
-      const taken = await app.db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()
-      if (taken) throw invalid({ name: '该账号名已存在' })
+      if (await operatorByName(app.db, name)) throw invalid({ name: '该账号名已存在' })
       const password = oneTimePassword()
       const created = await operatorWrite(app.db, req.operator!, {
         entity: 'operator',
@@ -69,21 +65,13 @@ export default async function operators(app: FastifyInstance): Promise<void> {
 
   // role and on/off; disabling ends the operator's sessions at once
   app.put(
-    '/operators/:id',
+    paths.operator.pattern,
     {
-      config: { consoleRoles: ADMINS },
+      config,
       schema: {
         params: idParams,
-        body: {
-          type: 'object',
-          required: ['role', 'disabled', 'row_version'],
-          additionalProperties: false,
-          properties: {
-            role: { type: 'string', enum: [...ROLES] },
-            disabled: { type: 'integer', enum: [0, 1] },
-            row_version: { type: 'string', maxLength: 32 },
-          },
-        },
+        body: record({ role: oneOf(CONSOLE_ROLES), disabled: oneOf([0, 1]), row_version: ROW_VERSION }),
+        response: answers(operatorRow),
       },
     },
     async (req) => {
@@ -97,15 +85,10 @@ export default async function operators(app: FastifyInstance): Promise<void> {
         action: 'update',
         roles: ADMINS,
         run: async (trx) => {
-          const before = await trx.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst()
+          const before = await operatorById(trx, id)
           if (!before) throw notFound('操作员')
           if (versionOf(publicOperator(before)) !== body.row_version) throw stale()
-          const after = await trx
-            .updateTable('operators')
-            .set({ role: body.role, disabled: body.disabled, update_time: timeText() })
-            .where('id', '=', id)
-            .returningAll()
-            .executeTakeFirstOrThrow()
+          const after = await setRoleAndState(trx, id, body.role, body.disabled)
           if (after.disabled || after.role !== before.role) await endSessions(trx, id)
           return { id, before: publicOperator(before), after: publicOperator(after), result: after }
         },
@@ -115,8 +98,8 @@ export default async function operators(app: FastifyInstance): Promise<void> {
   )
 
   app.post(
-    '/operators/:id/reset-password',
-    { config: { consoleRoles: ADMINS }, schema: { params: idParams } },
+    paths.operatorReset.pattern,
+    { config, schema: { params: idParams, response: answers(operatorPassword) } },
     async (req) => {
       const id = (req.params as { id: number }).id
       const password = oneTimePassword()
@@ -126,14 +109,9 @@ export default async function operators(app: FastifyInstance): Promise<void> {
         action: 'update',
         roles: ADMINS,
         run: async (trx) => {
-          const before = await trx.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst()
+          const before = await operatorById(trx, id)
           if (!before) throw notFound('操作员')
-          const after = await trx
-            .updateTable('operators')
-            .set({ password_hash: hash, must_change: 1, update_time: timeText() })
-            .where('id', '=', id)
-            .returningAll()
-            .executeTakeFirstOrThrow()
+          const after = await setPassword(trx, id, hash, 1)
           await endSessions(trx, id)
           return {
             id,

@@ -1,26 +1,26 @@
 import type { FastifyInstance } from 'fastify'
-import { hashPassword, verifyPassword } from '../../lib/passwords.ts'
-import { admitEvents, clearEvents, dropEvent } from '../../lib/ratelimit.ts'
-import {
-  clearSessionCookie,
-  ConsoleError,
-  csrfOf,
-  endSession,
-  endSessions,
-  invalid,
-  openSession,
-  operatorWrite,
-  publicOperator,
-  ROLES,
-  setSessionCookie,
-  weakPassword,
-  type Operator,
-} from '../../lib/operators.ts'
-import { timeText } from '../../lib/time.ts'
+import { consolePaths as paths, okAnswer, record, sessionAnswer, str } from '@clh/contract/console'
+import { hashPassword, verifyPassword } from '../../../lib/passwords.ts'
+import { admitEvents, clearEvents, dropEvent } from '../../../lib/ratelimit.ts'
+import { ROLES, type Operator } from '../../../lib/operators.ts'
+import { ConsoleError, invalid, operatorWrite } from '../access.ts'
+import { clearSessionCookie, csrfOf, endSession, endSessions, openSession, setSessionCookie } from '../sessions.ts'
+import { answers } from '../schemas.ts'
+import { operatorById, operatorByName, publicOperator, setPassword } from './repository.ts'
 
 const WINDOW_MS = 15 * 60 * 1000
 const PER_NAME = 5
 const PER_ADDRESS = 30
+export const PASSWORD_MIN = 10
+
+/** Reasons a new password is refused, or null. */
+export function weakPassword(password: string, name: string): string | null {
+  if (password.length < PASSWORD_MIN) return `密码至少${PASSWORD_MIN}位`
+  if (password.length > 64) return '密码不能超过64位'
+  if (!/[A-Za-z]/.test(password) || !/\d/.test(password)) return '密码须同时包含字母和数字'
+  if (password.toLowerCase().includes(name.toLowerCase())) return '密码不能包含账号名'
+  return null
+}
 
 const dummy = new Map<number, Promise<string>>()
 function dummyFor(N: number): Promise<string> {
@@ -31,27 +31,22 @@ function dummyFor(N: number): Promise<string> {
 
 const failuresOf = (name: string) => `console:login:${name.toLowerCase()}`
 
-const sessionAnswer = (op: Operator, token: string) => ({
+const sessionOf = (op: Operator, token: string) => ({
   operator: publicOperator(op),
   csrf: csrfOf(token),
   roles: ROLES,
 })
 
+const password = str({ minLength: 1, maxLength: 64 })
+
 export default async function auth(app: FastifyInstance): Promise<void> {
   app.post(
-    '/auth/login',
+    paths.login,
     {
       config: { consolePublic: true },
       schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'password'],
-          additionalProperties: false,
-          properties: {
-            name: { type: 'string', minLength: 1, maxLength: 32 },
-            password: { type: 'string', minLength: 1, maxLength: 64 },
-          },
-        },
+        body: record({ name: str({ minLength: 1, maxLength: 32 }), password }),
+        response: answers(sessionAnswer),
       },
     },
     async (req, reply) => {
@@ -63,7 +58,7 @@ export default async function auth(app: FastifyInstance): Promise<void> {
         { bucket: `console:login:ip:${req.ip}`, windowMs: WINDOW_MS, max: PER_ADDRESS },
       ])
       if (!counted) throw new ConsoleError(429, '尝试次数过多，请15分钟后再试')
-      const op = await app.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
+      const op = await operatorByName(app.db, name)
       const right = await verifyPassword(password, op?.password_hash ?? (await dummyFor(app.config.scryptN)))
       if (!op || !right) throw new ConsoleError(401, '账号或密码错误')
       await clearEvents(app.db, byName)
@@ -71,35 +66,34 @@ export default async function auth(app: FastifyInstance): Promise<void> {
       if (op.disabled) throw new ConsoleError(403, '该账号已停用')
       const token = await openSession(app.db, op.id)
       setSessionCookie(req, reply, token)
-      return sessionAnswer(op, token)
+      return sessionOf(op, token)
     },
   )
 
-  app.get('/auth/me', { config: { consoleBeforePasswordChange: true }, schema: {} }, async (req) =>
-    sessionAnswer(req.operator!, req.consoleToken!),
+  app.get(
+    paths.me,
+    { config: { consoleBeforePasswordChange: true }, schema: { response: answers(sessionAnswer) } },
+    async (req) => sessionOf(req.operator!, req.consoleToken!),
   )
 
-  app.post('/auth/logout', { config: { consoleBeforePasswordChange: true }, schema: {} }, async (req, reply) => {
-    await endSession(app.db, req.consoleToken!)
-    clearSessionCookie(req, reply)
-    return { ok: true }
-  })
+  app.post(
+    paths.logout,
+    { config: { consoleBeforePasswordChange: true }, schema: { response: answers(okAnswer) } },
+    async (req, reply) => {
+      await endSession(app.db, req.consoleToken!)
+      clearSessionCookie(req, reply)
+      return { ok: true }
+    },
+  )
 
   // a new password ends every session of the operator, this one included, and opens a fresh one
   app.post(
-    '/auth/password',
+    paths.password,
     {
       config: { consoleBeforePasswordChange: true },
       schema: {
-        body: {
-          type: 'object',
-          required: ['old_password', 'new_password'],
-          additionalProperties: false,
-          properties: {
-            old_password: { type: 'string', minLength: 1, maxLength: 64 },
-            new_password: { type: 'string', minLength: 1, maxLength: 64 },
-          },
-        },
+        body: record({ old_password: password, new_password: password }),
+        response: answers(sessionAnswer),
       },
     },
     async (req, reply) => {
@@ -115,12 +109,7 @@ export default async function auth(app: FastifyInstance): Promise<void> {
         action: 'update',
         roles: ROLES,
         run: async (trx) => {
-          const updated = await trx
-            .updateTable('operators')
-            .set({ password_hash: hash, must_change: 0, update_time: timeText() })
-            .where('id', '=', me.id)
-            .returningAll()
-            .executeTakeFirstOrThrow()
+          const updated = await setPassword(trx, me.id, hash, 0)
           await endSessions(trx, me.id)
           const fresh = await openSession(trx, me.id)
           return {
@@ -132,8 +121,8 @@ export default async function auth(app: FastifyInstance): Promise<void> {
         },
       })
       setSessionCookie(req, reply, token)
-      const op = await app.db.selectFrom('operators').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow()
-      return sessionAnswer(op, token)
+      const op = await operatorById(app.db, me.id)
+      return sessionOf(op!, token)
     },
   )
 }

@@ -1,21 +1,18 @@
 import type { FastifyInstance } from 'fastify'
-import { resource } from './resource.ts'
+import { CONSOLE_TABLES, listingRow, orderRow, userRow } from '@clh/contract/console'
+import { resource } from '../table.ts'
 
 /*
  * What the dashboard's numbers lead to: users, listings and orders, to read. Changing them
  * (moderation, refunds) comes with the moderation pages.
  */
-export default async function lists(app: FastifyInstance): Promise<void> {
-  const readOnly = { properties: {}, required: [], creatable: false, editable: false, deletable: false }
-
+export default async function browse(app: FastifyInstance): Promise<void> {
   resource(app, {
-    ...readOnly,
-    path: '/users',
+    def: CONSOLE_TABLES.users,
+    row: userRow,
     entity: 'user',
     label: '用户',
     table: 'users',
-    key: 'id',
-    roles: ['moderator'],
     search: ['mobile', 'nickname'],
     filters: { is_cancel: 'is_cancel' },
     order: [['id', 'desc']],
@@ -24,26 +21,22 @@ export default async function lists(app: FastifyInstance): Promise<void> {
   })
 
   resource(app, {
-    ...readOnly,
-    path: '/listings',
+    def: CONSOLE_TABLES.listings,
+    row: listingRow,
     entity: 'listing',
     label: '信息',
     table: 'listings',
-    key: 'aid',
-    roles: ['moderator'],
     search: ['name', 'brand', 'city'],
     filters: { type: 'type', is_del: 'is_del' },
     order: [['aid', 'desc']],
   })
 
   resource(app, {
-    ...readOnly,
-    path: '/orders',
+    def: CONSOLE_TABLES.orders,
+    row: orderRow,
     entity: 'order',
     label: '订单',
     table: 'membership_orders',
-    key: 'id',
-    roles: [],
     search: ['order_sn', 'title'],
     filters: { user_id: 'user_id' },
     order: [['id', 'desc']],

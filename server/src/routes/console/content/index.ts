@@ -1,11 +1,31 @@
 import type { FastifyInstance } from 'fastify'
-import { sanitizeHtml } from '../../lib/html.ts'
-import { COLUMNS, findColumn, saveColumn } from '../../lib/columns.ts'
-import { forbidden, invalid, mayAct, notFound, operatorWrite, stale, versionOf } from '../../lib/operators.ts'
-import { timeText } from '../../lib/time.ts'
-import { resource } from './resource.ts'
+import {
+  announcementListRow,
+  announcementRow,
+  bannerRow,
+  bodySchema,
+  cargoTypeRow,
+  columnPage,
+  columnRecord,
+  CONSOLE_FORMS,
+  CONSOLE_TABLES,
+  consolePaths as paths,
+  int,
+  newsCategoryRow,
+  newsListRow,
+  newsRow,
+  record,
+} from '@clh/contract/console'
+import { sanitizeHtml } from '../../../lib/html.ts'
+import { COLUMNS, findColumn, saveColumn } from '../../../lib/columns.ts'
+import { timeText } from '../../../lib/time.ts'
+import { forbidden, invalid, mayAct, notFound, operatorWrite, stale, versionOf } from '../access.ts'
+import { answers } from '../schemas.ts'
+import { resource } from '../table.ts'
+import { categoryExists, categoryHasNews, cargoTypeInUse, storedColumn } from './repository.ts'
+import manuals from './manuals.ts'
 
-const EDITORS = ['editor'] as const
+const EDITORS = CONSOLE_TABLES.banners.roles
 
 /** The operator's texts the app asks for by column id. */
 export const COLUMN_TITLES: Record<number, string> = {
@@ -15,12 +35,11 @@ export const COLUMN_TITLES: Record<number, string> = {
   [COLUMNS.cancellationNotice]: '账号注销须知',
 }
 
-const text = (max: number, min = 1) => ({ type: 'string', minLength: min, maxLength: max })
-const sort = { type: 'integer', minimum: 0, maximum: 9999 }
-const onOff = { type: 'integer', enum: [0, 1] }
-const address = { type: 'string', maxLength: 500 }
-const HTML_MAX = 200_000
+/** Whether sanitized HTML still shows something: text or a picture. */
+export const visibleText = (html: string) =>
+  sanitizeHtml(html).replace(/<[^>]*>|&nbsp;|\s/g, '') !== '' || /<img /.test(sanitizeHtml(html))
 
+/** Banners, news categories and articles, announcements, cargo types, manuals and the texts by column. */
 export default async function content(app: FastifyInstance): Promise<void> {
   /** An address this server handed out: a stored upload or a demo file. */
   const ours = (url: string) => app.storage.keyOf(url) !== null || /^\/upload\/demo\/[\w./-]+$/.test(url)
@@ -33,18 +52,13 @@ export default async function content(app: FastifyInstance): Promise<void> {
     const v = String(body[field] ?? '').trim()
     return v ? {} : { [field]: '不能为空' }
   }
-  const exists = async (table: 'news_categories', id: unknown) =>
-    !!(await app.db.selectFrom(table).select('aid').where('aid', '=', Number(id)).executeTakeFirst())
 
   resource(app, {
-    path: '/banners',
+    def: CONSOLE_TABLES.banners,
+    row: bannerRow,
     entity: 'banner',
     label: '轮播图',
     table: 'banners',
-    key: 'aid',
-    roles: EDITORS,
-    properties: { type: { type: 'integer', minimum: 1, maximum: 99 }, thumb: address, sort, status: onOff },
-    required: ['type', 'thumb', 'sort', 'status'],
     filters: { type: 'type', status: 'status' },
     order: [
       ['type', 'asc'],
@@ -55,14 +69,11 @@ export default async function content(app: FastifyInstance): Promise<void> {
   })
 
   resource(app, {
-    path: '/news-categories',
+    def: CONSOLE_TABLES.newsCategories,
+    row: newsCategoryRow,
     entity: 'news_category',
     label: '资讯分类',
     table: 'news_categories',
-    key: 'aid',
-    roles: EDITORS,
-    properties: { name: text(20), image: address, sort },
-    required: ['name', 'image', 'sort'],
     search: ['name'],
     order: [
       ['sort', 'asc'],
@@ -70,25 +81,17 @@ export default async function content(app: FastifyInstance): Promise<void> {
     ],
     check: async (_db, body) => ({ ...trimmed(body, 'name'), ...picture(body.image, 'image', true) }),
     toRow: (body) => ({ ...body, name: String(body.name).trim() }),
-    keepReason: async (db, row) => {
-      const used = await db
-        .selectFrom('news_items')
-        .select('aid')
-        .where('infocate_id', '=', Number(row.aid))
-        .executeTakeFirst()
-      return used ? '该分类下还有资讯，请先移走或删除这些资讯' : null
-    },
+    keepReason: async (db, row) =>
+      (await categoryHasNews(db, Number(row.aid))) ? '该分类下还有资讯，请先移走或删除这些资讯' : null,
   })
 
   resource(app, {
-    path: '/news',
+    def: CONSOLE_TABLES.news,
+    row: newsRow,
+    listRow: newsListRow,
     entity: 'news',
     label: '资讯',
     table: 'news_items',
-    key: 'aid',
-    roles: EDITORS,
-    properties: { infocate_id: { type: 'integer', minimum: 1 }, title: text(100), content: text(HTML_MAX) },
-    required: ['infocate_id', 'title', 'content'],
     search: ['title'],
     filters: { infocate_id: 'infocate_id' },
     order: [
@@ -98,11 +101,8 @@ export default async function content(app: FastifyInstance): Promise<void> {
     listOmits: ['content'],
     check: async (_db, body) => ({
       ...trimmed(body, 'title'),
-      ...((await exists('news_categories', body.infocate_id)) ? {} : { infocate_id: '请选择分类' }),
-      ...(sanitizeHtml(String(body.content)).replace(/<[^>]*>|&nbsp;|\s/g, '') ||
-      /<img /.test(sanitizeHtml(String(body.content)))
-        ? {}
-        : { content: '正文不能为空' }),
+      ...((await categoryExists(app.db, Number(body.infocate_id))) ? {} : { infocate_id: '请选择分类' }),
+      ...(visibleText(String(body.content)) ? {} : { content: '正文不能为空' }),
     }),
     // stored sanitized; the list and the app sanitize again on the way out
     toRow: (body, before) => ({
@@ -115,14 +115,11 @@ export default async function content(app: FastifyInstance): Promise<void> {
   })
 
   resource(app, {
-    path: '/cargo-types',
+    def: CONSOLE_TABLES.cargoTypes,
+    row: cargoTypeRow,
     entity: 'cargo_type',
     label: '货物类型',
     table: 'cargo_types',
-    key: 'aid',
-    roles: EDITORS,
-    properties: { name: text(20), sort, status: onOff },
-    required: ['name', 'sort', 'status'],
     search: ['name'],
     order: [
       ['sort', 'asc'],
@@ -130,25 +127,40 @@ export default async function content(app: FastifyInstance): Promise<void> {
     ],
     check: async (_db, body) => trimmed(body, 'name'),
     toRow: (body) => ({ ...body, name: String(body.name).trim() }),
-    keepReason: async (db, row) => {
-      const used = await db
-        .selectFrom('listings')
-        .select('aid')
-        .where('cargotype_id', '=', Number(row.aid))
-        .executeTakeFirst()
-      return used ? '该类型已被信息使用，不能删除，只能隐藏' : null
-    },
+    keepReason: async (db, row) =>
+      (await cargoTypeInUse(db, Number(row.aid))) ? '该类型已被信息使用，不能删除，只能隐藏' : null,
+  })
+
+  resource(app, {
+    def: CONSOLE_TABLES.announcements,
+    row: announcementRow,
+    listRow: announcementListRow,
+    entity: 'announcement',
+    label: '公告',
+    table: 'announcements',
+    search: ['title'],
+    order: [
+      ['create_time', 'desc'],
+      ['aid', 'desc'],
+    ],
+    listOmits: ['content'],
+    check: async (_db, body) => ({
+      ...trimmed(body, 'title'),
+      ...picture(body.thumb, 'thumb', false),
+      ...(visibleText(String(body.content)) ? {} : { content: '正文不能为空' }),
+    }),
+    toRow: (body, before) => ({
+      ...body,
+      title: String(body.title).trim(),
+      content: sanitizeHtml(String(body.content)),
+      ...(before ? {} : { create_time: timeText() }),
+    }),
+    shape: (row) => ({ ...row, content: sanitizeHtml(String(row.content ?? '')) }),
   })
 
   // The texts by column id: every id the app asks for is listed, written or not yet.
   const columnIds = Object.keys(COLUMN_TITLES).map(Number)
-  const columnParams = {
-    type: 'object',
-    required: ['id'],
-    properties: { id: { type: 'integer', enum: columnIds } },
-  }
-  const storedColumn = async (db: typeof app.db, id: number) =>
-    (await db.selectFrom('content_columns').selectAll().where('column_id', '=', id).executeTakeFirst()) ?? null
+  const columnParams = record({ id: { ...int(), enum: columnIds } })
   const readColumn = async (id: number) => {
     const stored = await storedColumn(app.db, id)
     // shown sanitized again; the row_version is of the row as stored
@@ -157,33 +169,37 @@ export default async function content(app: FastifyInstance): Promise<void> {
     return { ...record, row_version: versionOf(stored) }
   }
 
-  app.get('/columns', { config: { consoleRoles: EDITORS }, schema: {} }, async (req) => {
-    if (!mayAct(req.operator!, EDITORS)) throw forbidden()
-    const rows = []
-    for (const id of columnIds) {
-      const { content, ...rest } = await readColumn(id)
-      rows.push({ ...rest, written: content !== '' })
-    }
-    return { rows, total: rows.length }
-  })
+  app.get(
+    paths.columns,
+    { config: { consoleRoles: EDITORS }, schema: { response: answers(columnPage) } },
+    async (req) => {
+      if (!mayAct(req.operator!, EDITORS)) throw forbidden()
+      const rows = []
+      for (const id of columnIds) {
+        const { content, ...rest } = await readColumn(id)
+        rows.push({ ...rest, written: content !== '' })
+      }
+      return { rows, total: rows.length }
+    },
+  )
 
-  app.get('/columns/:id', { config: { consoleRoles: EDITORS }, schema: { params: columnParams } }, async (req) => {
-    if (!mayAct(req.operator!, EDITORS)) throw forbidden()
-    return readColumn((req.params as { id: number }).id)
-  })
+  app.get(
+    paths.column.pattern,
+    { config: { consoleRoles: EDITORS }, schema: { params: columnParams, response: answers(columnRecord) } },
+    async (req) => {
+      if (!mayAct(req.operator!, EDITORS)) throw forbidden()
+      return readColumn((req.params as { id: number }).id)
+    },
+  )
 
   app.put(
-    '/columns/:id',
+    paths.column.pattern,
     {
       config: { consoleRoles: EDITORS },
       schema: {
         params: columnParams,
-        body: {
-          type: 'object',
-          required: ['title', 'content', 'row_version'],
-          additionalProperties: false,
-          properties: { title: text(50), content: text(HTML_MAX), row_version: { type: 'string', maxLength: 32 } },
-        },
+        body: bodySchema(CONSOLE_FORMS.column, { withVersion: true }),
+        response: answers(columnRecord),
       },
     },
     async (req) => {
@@ -207,4 +223,6 @@ export default async function content(app: FastifyInstance): Promise<void> {
       return readColumn(id)
     },
   )
+
+  await app.register(manuals)
 }

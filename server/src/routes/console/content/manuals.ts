@@ -5,10 +5,13 @@ import { pipeline } from 'node:stream/promises'
 import { Transform } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import type { Multipart } from '@fastify/multipart'
-import { ConsoleError } from '../../lib/operators.ts'
-import { timeText } from '../../lib/time.ts'
-import { manualDir } from '../../lib/manualFiles.ts'
-import { resource } from './resource.ts'
+import { CONSOLE_TABLES, consolePaths as paths, manualRow, manualUploaded } from '@clh/contract/console'
+import { timeText } from '../../../lib/time.ts'
+import { manualDir } from '../../../lib/manualFiles.ts'
+import { ConsoleError } from '../access.ts'
+import { answers } from '../schemas.ts'
+import { resource } from '../table.ts'
+import { manualNamesFile } from './repository.ts'
 
 /*
  * Manuals and their documents. A document is taken only when its bytes are a whole PDF (header,
@@ -45,7 +48,8 @@ export default async function manuals(app: FastifyInstance): Promise<void> {
   const dir = manualDir(app.config.dataDir)
   fs.mkdirSync(dir, { recursive: true })
 
-  app.post('/uploads/manual', { config: { consoleRoles: ['editor'] }, schema: {} }, async (req, reply) => {
+  const config = { consoleRoles: CONSOLE_TABLES.manuals.roles }
+  app.post(paths.manualUpload, { config, schema: { response: answers(manualUploaded, 201) } }, async (req, reply) => {
     if (!req.isMultipart()) throw invalidFile('请选择PDF文件')
     const temp = path.join(app.storage.tempDir, crypto.randomBytes(16).toString('hex'))
     let bytes = 0
@@ -80,18 +84,11 @@ export default async function manuals(app: FastifyInstance): Promise<void> {
   })
 
   resource(app, {
-    path: '/manuals',
+    def: CONSOLE_TABLES.manuals,
+    row: manualRow,
     entity: 'manual',
     label: '说明书',
     table: 'manuals',
-    key: 'aid',
-    roles: ['editor'],
-    properties: {
-      title: { type: 'string', minLength: 1, maxLength: 100 },
-      model: { type: 'string', minLength: 1, maxLength: 50 },
-      file: { type: 'string', maxLength: 130 },
-    },
-    required: ['title', 'model', 'file'],
     search: ['title', 'model'],
     order: [
       ['create_time', 'desc'],
@@ -111,8 +108,8 @@ export default async function manuals(app: FastifyInstance): Promise<void> {
     afterChange: async (before, after) => {
       if (after?.file === before.file) return
       const name = String(before.file)
-      const still = await app.db.selectFrom('manuals').select('aid').where('file', '=', name).executeTakeFirst()
-      if (!still && FILE_RE.test(name)) await fs.promises.rm(path.join(dir, name), { force: true })
+      if (!(await manualNamesFile(app.db, name)) && FILE_RE.test(name))
+        await fs.promises.rm(path.join(dir, name), { force: true })
     },
     toRow: (body, before) => ({
       title: String(body.title).trim(),

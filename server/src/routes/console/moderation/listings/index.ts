@@ -1,40 +1,53 @@
 import type { FastifyInstance } from 'fastify'
 import { LISTING_STATUS } from '@clh/contract/enums'
-import { ConsoleError, notFound, operatorWrite, stale, versionOf, type Operator } from '../../../lib/operators.ts'
-import { timeText } from '../../../lib/time.ts'
 import {
+  bodySchema,
+  consolePaths as paths,
+  CONSOLE_FORMS,
+  listingRow,
+  modListingDetail,
+  modListingOptions,
+  modListingRow,
+  moderationSettings as settingsRecord,
+  page,
+  withdrawnMany,
+} from '@clh/contract/console'
+import { timeText } from '../../../../lib/time.ts'
+import type { Operator } from '../../../../lib/operators.ts'
+import { ConsoleError, operatorWrite, versionOf } from '../../access.ts'
+import { answers, idParams, paging } from '../../schemas.ts'
+import { MODERATORS, versionBody } from '../shared.ts'
+import {
+  cargoTypeOptions,
+  listingDetail,
   listingPage,
+  moderationSettings,
   reasonText,
   restoreListing,
-  STATUS_TEXT,
+  setHoldForReview,
   withdrawListing,
   WITHDRAW_REASONS,
   type ListingQuery,
 } from './repository.ts'
-import { idParams, MODERATORS, paging, versionBody } from './schemas.ts'
 
 const withdrawProps = {
   reason: { type: 'string', enum: [...WITHDRAW_REASONS] },
-  note: { type: 'string', maxLength: 200, default: '' },
+  ...bodySchema(CONSOLE_FORMS.withdraw, { defaults: { note: '' } }).properties,
 }
+const decidedRecord = answers(listingRow)
 
 /** Listings: every one with filters, one with its pictures and video, withdraw (one or many) and restore. */
 export default async function listings(app: FastifyInstance): Promise<void> {
   const config = { consoleRoles: MODERATORS }
 
   // what the filters and the withdraw form offer
-  app.get('/moderation/listing-options', { config, schema: {} }, async () => ({
+  app.get(paths.modListingOptions, { config, schema: { response: answers(modListingOptions) } }, async () => ({
     reasons: WITHDRAW_REASONS,
-    cargo_types: await app.db
-      .selectFrom('cargo_types')
-      .select(['aid', 'name'])
-      .orderBy('sort')
-      .orderBy('aid')
-      .execute(),
+    cargo_types: await cargoTypeOptions(app.db),
   }))
 
   app.get(
-    '/moderation/listings',
+    paths.modListings,
     {
       config,
       schema: {
@@ -54,6 +67,7 @@ export default async function listings(app: FastifyInstance): Promise<void> {
             to: { type: 'string', format: 'date' },
           },
         },
+        response: answers(page(modListingRow)),
       },
     },
     async (req) => {
@@ -62,29 +76,11 @@ export default async function listings(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get('/moderation/listings/:id', { config, schema: { params: idParams } }, async (req) => {
-    const aid = (req.params as { id: number }).id
-    const row = await app.db
-      .selectFrom('listings as l')
-      .leftJoin('users as u', 'u.id', 'l.user_id')
-      .leftJoin('cargo_types as c', 'c.aid', 'l.cargotype_id')
-      .selectAll('l')
-      .select(['u.mobile as user_mobile', 'u.nickname as user_nickname', 'c.name as cargotype_name'])
-      .where('l.aid', '=', aid)
-      .where('l.is_del', '=', 0)
-      .executeTakeFirst()
-    if (!row) throw notFound('信息')
-    const { user_mobile, user_nickname, cargotype_name, ...listing } = row
-    return {
-      ...listing,
-      pictures: listing.images.split(',').filter(Boolean),
-      user_mobile: user_mobile ?? '',
-      user_nickname: user_nickname ?? '',
-      cargotype_name: cargotype_name ?? '',
-      status_text: STATUS_TEXT[listing.status] ?? '',
-      row_version: versionOf(listing),
-    }
-  })
+  app.get(
+    paths.modListing.pattern,
+    { config, schema: { params: idParams, response: answers(modListingDetail) } },
+    async (req) => listingDetail(app.db, (req.params as { id: number }).id),
+  )
 
   const withdraw = (operator: Operator, aid: number, version: string | null, reason: string) =>
     operatorWrite(app.db, operator, {
@@ -93,10 +89,11 @@ export default async function listings(app: FastifyInstance): Promise<void> {
       roles: MODERATORS,
       run: (trx) => withdrawListing(trx, aid, version, reason),
     })
+  const decided = (after: Record<string, unknown>) => ({ ...after, row_version: versionOf(after) })
 
   app.post(
-    '/moderation/listings/:id/withdraw',
-    { config, schema: { params: idParams, body: versionBody(withdrawProps, ['reason']) } },
+    paths.modWithdraw.pattern,
+    { config, schema: { params: idParams, body: versionBody(withdrawProps, ['reason']), response: decidedRecord } },
     async (req) => {
       const { reason, note, row_version } = req.body as { reason: string; note: string; row_version: string }
       const after = await withdraw(
@@ -105,13 +102,13 @@ export default async function listings(app: FastifyInstance): Promise<void> {
         row_version,
         reasonText(reason, note),
       )
-      return { ...after, row_version: versionOf(after) }
+      return decided(after)
     },
   )
 
   // a selection: each listing its own decision and audit row; those already down are reported, not redone
   app.post(
-    '/moderation/listings/withdraw',
+    paths.modWithdrawMany,
     {
       config,
       schema: {
@@ -130,6 +127,7 @@ export default async function listings(app: FastifyInstance): Promise<void> {
             },
           },
         },
+        response: answers(withdrawnMany),
       },
     },
     async (req) => {
@@ -151,8 +149,8 @@ export default async function listings(app: FastifyInstance): Promise<void> {
   )
 
   app.post(
-    '/moderation/listings/:id/restore',
-    { config, schema: { params: idParams, body: versionBody({}, []) } },
+    paths.modRestore.pattern,
+    { config, schema: { params: idParams, body: versionBody({}, []), response: decidedRecord } },
     async (req) => {
       const { row_version } = req.body as { row_version: string }
       const after = await operatorWrite(app.db, req.operator!, {
@@ -161,21 +159,24 @@ export default async function listings(app: FastifyInstance): Promise<void> {
         roles: MODERATORS,
         run: (trx) => restoreListing(trx, (req.params as { id: number }).id, row_version),
       })
-      return { ...after, row_version: versionOf(after) }
+      return decided(after)
     },
   )
 
   // the queue's setting: a watched listing waits in view, or out of sight until reviewed
-  app.get('/moderation/settings', { config, schema: {} }, async () => {
-    const row = await app.db.selectFrom('moderation_settings').selectAll().where('id', '=', 1).executeTakeFirstOrThrow()
+  app.get(paths.modSettings, { config, schema: { response: answers(settingsRecord) } }, async () => {
+    const row = await moderationSettings(app.db)
     return { ...row, row_version: versionOf(row) }
   })
 
   app.put(
-    '/moderation/settings',
+    paths.modSettings,
     {
       config,
-      schema: { body: versionBody({ hold_for_review: { type: 'integer', enum: [0, 1] } }, ['hold_for_review']) },
+      schema: {
+        body: versionBody({ hold_for_review: { type: 'integer', enum: [0, 1] } }, ['hold_for_review']),
+        response: answers(settingsRecord),
+      },
     },
     async (req) => {
       const body = req.body as { hold_for_review: number; row_version: string }
@@ -183,21 +184,7 @@ export default async function listings(app: FastifyInstance): Promise<void> {
         entity: 'moderation_settings',
         action: 'update',
         roles: MODERATORS,
-        run: async (trx) => {
-          const before = await trx
-            .selectFrom('moderation_settings')
-            .selectAll()
-            .where('id', '=', 1)
-            .executeTakeFirstOrThrow()
-          if (versionOf(before) !== body.row_version) throw stale()
-          const after = await trx
-            .updateTable('moderation_settings')
-            .set({ hold_for_review: body.hold_for_review, update_time: timeText() })
-            .where('id', '=', 1)
-            .returningAll()
-            .executeTakeFirstOrThrow()
-          return { id: 1, before, after, result: after }
-        },
+        run: (trx) => setHoldForReview(trx, body.row_version, body.hold_for_review),
       })
       return { ...after, row_version: versionOf(after) }
     },
