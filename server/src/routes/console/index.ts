@@ -64,6 +64,11 @@ function validationFields(err: FastifyError): Record<string, string> {
 async function api(app: FastifyInstance): Promise<void> {
   app.decorateRequest('operator', null)
   app.decorateRequest('consoleToken', null)
+  // every answer is serialised by its contract record, so no field leaves that the contract does not name
+  app.addHook('onRoute', (route) => {
+    if (!(route.schema as { response?: unknown } | undefined)?.response)
+      throw new Error(`console route ${String(route.method)} ${route.url} declares no answer schema`)
+  })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ConsoleError) return reply.code(err.status).send({ message: err.message, fields: err.fields })
