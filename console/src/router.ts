@@ -1,5 +1,5 @@
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
-import { whenSignedOut } from './api'
+import { whenSignedOut } from './api/client'
 import { can, forget, loadSession, session, type Role } from './session'
 import { resources } from './resources'
 
@@ -7,7 +7,7 @@ declare module 'vue-router' {
   interface RouteMeta {
     title?: string
     /** Roles that may open the page (admin always may); the menu hides the others. */
-    roles?: Role[]
+    roles?: readonly Role[]
     public?: boolean
   }
 }

@@ -1,19 +1,10 @@
 import { reactive } from 'vue'
-import { api, setCsrf } from './api'
+import type { OperatorRecord, Role, SessionAnswer } from '@clh/contract/console'
+import { setCsrf } from './api/client'
+import * as auth from './api/auth'
 
-export type Role = 'admin' | 'editor' | 'moderator'
-
-export interface OperatorInfo {
-  id: number
-  name: string
-  role: Role
-  must_change: number
-}
-
-interface SessionAnswer {
-  operator: OperatorInfo
-  csrf: string
-}
+export type { Role }
+export type OperatorInfo = OperatorRecord
 
 export const ROLE_NAMES: Record<Role, string> = { admin: '管理员', editor: '内容编辑', moderator: '审核员' }
 
@@ -27,7 +18,7 @@ function keep(answer: SessionAnswer) {
 
 export async function loadSession(): Promise<void> {
   try {
-    keep(await api.get<SessionAnswer>('/auth/me'))
+    keep(await auth.me())
   } catch {
     session.operator = null
   }
@@ -35,16 +26,16 @@ export async function loadSession(): Promise<void> {
 }
 
 export async function signIn(name: string, password: string): Promise<void> {
-  keep(await api.post<SessionAnswer>('/auth/login', { name, password }))
+  keep(await auth.login(name, password))
 }
 
 export async function changePassword(oldPassword: string, newPassword: string): Promise<void> {
-  keep(await api.post<SessionAnswer>('/auth/password', { old_password: oldPassword, new_password: newPassword }))
+  keep(await auth.changePassword(oldPassword, newPassword))
 }
 
 export async function signOut(): Promise<void> {
   try {
-    await api.post('/auth/logout')
+    await auth.logout()
   } finally {
     forget()
   }

@@ -1,7 +1,5 @@
-import { ref, toValue, type MaybeRefOrGetter, type Ref } from 'vue'
-import { api, query, type Page } from '@/api'
-
-type Params = Record<string, string | number | undefined>
+import { ref, type Ref } from 'vue'
+import type { Page, Params } from '@/api/client'
 
 interface Options<F> {
   /** Turns the filter into the query; the filter as it is by default. */
@@ -10,9 +8,9 @@ interface Options<F> {
   onError?: (err: Error) => void
 }
 
-/** A filtered, paged list read from `path`. */
+/** A filtered, paged list read through one of the API's list calls. */
 export function usePagedList<T, F extends { page: number; size: number }>(
-  path: MaybeRefOrGetter<string>,
+  read: (params: Params) => Promise<Page<T>>,
   filter: F,
   { params = (f) => f as unknown as Params, onError }: Options<F> = {},
 ) {
@@ -23,7 +21,7 @@ export function usePagedList<T, F extends { page: number; size: number }>(
   async function load() {
     loading.value = true
     try {
-      const page = await api.get<Page<T>>(toValue(path) + query(params(filter)))
+      const page = await read(params(filter))
       rows.value = page.rows
       total.value = page.total
     } catch (err) {

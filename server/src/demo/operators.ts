@@ -1,4 +1,4 @@
-import { createOperator } from '../lib/operators.ts'
+import { createOperator } from '../routes/console/operators/accounts.ts'
 import type { SeedContext } from './context.ts'
 
 /** The demo operators' password is a setting too (DEMO_OPERATOR_PASSWORD); development only. */

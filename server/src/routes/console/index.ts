@@ -3,26 +3,20 @@ import path from 'node:path'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import cookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
-import {
-  ConsoleError,
-  CSRF_HEADER,
-  csrfMatches,
-  SESSION_COOKIE,
-  sessionOperator,
-  forbidden,
-  mayAct,
-  type Operator,
-  type Role,
-} from '../../lib/operators.ts'
-import auth from './auth.ts'
-import operators from './operators.ts'
-import audit from './audit.ts'
-import dashboard from './dashboard.ts'
-import content from './content.ts'
+import { CONSOLE_API } from '@clh/contract/console'
+import type { Operator, Role } from './operators/accounts.ts'
+import { ConsoleError, forbidden, mayAct } from './access.ts'
+import { CSRF_HEADER, csrfMatches, SESSION_COOKIE, sessionOperator } from './sessions.ts'
+import auth from './operators/auth.ts'
+import operators from './operators/index.ts'
+import audit from './audit/index.ts'
+import dashboard from './dashboard/index.ts'
+import content from './content/index.ts'
 import uploads from './uploads.ts'
-import more from './more.ts'
-import lists from './lists.ts'
-import manuals from './manuals.ts'
+import membership from './membership/index.ts'
+import messages from './messages/index.ts'
+import settings from './settings/index.ts'
+import browse from './browse/index.ts'
 import moderation from './moderation/index.ts'
 
 declare module 'fastify' {
@@ -70,6 +64,11 @@ function validationFields(err: FastifyError): Record<string, string> {
 async function api(app: FastifyInstance): Promise<void> {
   app.decorateRequest('operator', null)
   app.decorateRequest('consoleToken', null)
+  // every answer is serialised by its contract record, so no field leaves that the contract does not name
+  app.addHook('onRoute', (route) => {
+    if (!(route.schema as { response?: unknown } | undefined)?.response)
+      throw new Error(`console route ${String(route.method)} ${route.url} declares no answer schema`)
+  })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ConsoleError) return reply.code(err.status).send({ message: err.message, fields: err.fields })
@@ -112,9 +111,10 @@ async function api(app: FastifyInstance): Promise<void> {
   await app.register(dashboard)
   await app.register(content)
   await app.register(uploads)
-  await app.register(more)
-  await app.register(lists)
-  await app.register(manuals)
+  await app.register(membership)
+  await app.register(messages)
+  await app.register(settings)
+  await app.register(browse)
   await app.register(moderation)
 }
 
@@ -138,7 +138,7 @@ async function pages(app: FastifyInstance): Promise<void> {
 export default async function consolePlugin(app: FastifyInstance): Promise<void> {
   await app.register(async (scope) => {
     await scope.register(cookie)
-    await scope.register(api, { prefix: '/api/console' })
+    await scope.register(api, { prefix: CONSOLE_API })
   })
   await app.register(pages, { prefix: '/console' })
 }

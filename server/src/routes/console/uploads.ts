@@ -2,7 +2,9 @@ import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import type { Multipart } from '@fastify/multipart'
 import { Refusal } from '../../lib/envelope.ts'
-import { ConsoleError, forbidden, mayAct } from '../../lib/operators.ts'
+import { consolePaths as paths, imageUploaded } from '@clh/contract/console'
+import { ConsoleError, forbidden, mayAct } from './access.ts'
+import { answers } from './schemas.ts'
 import { preparePicture } from '../uploads/pictures.ts'
 import { receive, type Prepared, type Received } from '../uploads/receiving.ts'
 import { newKey } from '../uploads/repository.ts'
@@ -14,7 +16,8 @@ import { newKey } from '../uploads/repository.ts'
 export default async function uploads(app: FastifyInstance): Promise<void> {
   const caps = app.config.uploads
 
-  app.post('/uploads/image', { config: { consoleRoles: ['editor'] }, schema: {} }, async (req, reply) => {
+  const config = { consoleRoles: ['editor'] as const }
+  app.post(paths.imageUpload, { config, schema: { response: answers(imageUploaded, 201) } }, async (req, reply) => {
     if (!mayAct(req.operator!, ['editor'])) throw forbidden()
     if (!req.isMultipart()) throw new ConsoleError(400, '请选择要上传的图片', { file: '请选择要上传的图片' })
     let got: Received | null = null

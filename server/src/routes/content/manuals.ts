@@ -27,17 +27,12 @@ export default async function (app: FastifyInstance) {
     if (!secret) throw new ConfigError('production mode needs MANUAL_LINK_SECRET (32 characters or more)')
   })
 
-  endpoint(
-    app,
-    endpoints.manuals,
-    { fields: { title: f.text(100), ...pagingFields } },
-    async ({ fields, db }) => {
-      const { page: pageNo, size, offset } = paging(fields, 15, 100)
-      // the field is called title, but people type models: both are searched
-      const { rows, total } = await pageManuals(db, (fields.title ?? '').trim(), { size, offset })
-      return ok(page(rows, total, pageNo, size))
-    },
-  )
+  endpoint(app, endpoints.manuals, { fields: { title: f.text(100), ...pagingFields } }, async ({ fields, db }) => {
+    const { page: pageNo, size, offset } = paging(fields, 15, 100)
+    // the field is called title, but people type models: both are searched
+    const { rows, total } = await pageManuals(db, (fields.title ?? '').trim(), { size, offset })
+    return ok(page(rows, total, pageNo, size))
+  })
 
   // Everybody sees what the manual is; only a member gets an address of its document, and that one dies in minutes.
   endpoint(app, endpoints.manual, { fields: { aid: f.digits(10) } }, async ({ fields, user, db }) => {

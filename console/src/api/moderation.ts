@@ -1,0 +1,60 @@
+import {
+  consolePaths as paths,
+  type CancellationRow,
+  type FeedbackRow,
+  type ModerationSettings,
+  type ModListingDetail,
+  type ModListingOptions,
+  type ModListingRow,
+  type ModOrderDetail,
+  type ModOrderRow,
+  type ModUserPage,
+  type ModUserRow,
+  type Page,
+  type WatchWord,
+  type WithdrawnMany,
+} from '@clh/contract/console'
+import { api, query, type Params } from './client'
+
+const version = (row_version: string) => ({ row_version })
+
+// ---- listings
+export const listingOptions = () => api.get<ModListingOptions>(paths.modListingOptions)
+export const listings = (params: Params) => api.get<Page<ModListingRow>>(paths.modListings + query(params))
+export const listing = (aid: number) => api.get<ModListingDetail>(paths.modListing.of(aid))
+export const withdrawListing = (aid: number, body: { reason: string; note: string; row_version: string }) =>
+  api.post<ModListingRow>(paths.modWithdraw.of(aid), body)
+export const withdrawListings = (body: { ids: number[]; reason: string; note: string }) =>
+  api.post<WithdrawnMany>(paths.modWithdrawMany, body)
+export const restoreListing = (aid: number, rowVersion: string) =>
+  api.post<ModListingRow>(paths.modRestore.of(aid), version(rowVersion))
+
+// ---- watched words and the review setting
+export const watchWords = () => api.get<Page<WatchWord>>(paths.modWatchWords)
+export const addWatchWord = (word: string) => api.post<WatchWord>(paths.modWatchWords, { word })
+export const removeWatchWord = (id: number) => api.del(paths.modWatchWord.of(id))
+export const moderationSettings = () => api.get<ModerationSettings>(paths.modSettings)
+export const saveModerationSettings = (hold_for_review: number, rowVersion: string) =>
+  api.put<ModerationSettings>(paths.modSettings, { hold_for_review, ...version(rowVersion) })
+
+// ---- users
+export const users = (params: Params) => api.get<Page<ModUserRow>>(paths.modUsers + query(params))
+export const userPage = (id: number) => api.get<ModUserPage>(paths.modUser.of(id))
+export const setUserDisabled = (id: number, disabled: boolean, rowVersion: string) =>
+  api.post<ModUserRow>(paths.modUserAction.of(id, disabled ? 'disable' : 'enable'), version(rowVersion))
+export const grantMembership = (id: number, body: { days: number; reason: string; row_version: string }) =>
+  api.post<ModUserRow>(paths.modUserAction.of(id, 'membership'), body)
+
+// ---- queues
+export const cancellations = (params: Params) => api.get<Page<CancellationRow>>(paths.modCancellations + query(params))
+export const approveCancellation = (aid: number, rowVersion: string) =>
+  api.post<{ status: number }>(paths.modCancellationDecision.of(aid, 'approve'), version(rowVersion))
+export const rejectCancellation = (aid: number, reason: string, rowVersion: string) =>
+  api.post<{ status: number }>(paths.modCancellationDecision.of(aid, 'reject'), { reason, ...version(rowVersion) })
+export const feedback = (params: Params) => api.get<Page<FeedbackRow>>(paths.modFeedback + query(params))
+export const handleFeedback = (aid: number, reply: string, rowVersion: string) =>
+  api.post<FeedbackRow>(paths.modFeedbackHandle.of(aid), { reply, ...version(rowVersion) })
+
+// ---- orders
+export const orders = (params: Params) => api.get<Page<ModOrderRow>>(paths.modOrders + query(params))
+export const order = (id: number) => api.get<ModOrderDetail>(paths.modOrder.of(id))

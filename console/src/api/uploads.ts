@@ -1,0 +1,6 @@
+import { consolePaths as paths } from '@clh/contract/console'
+import { api } from './client'
+
+export const uploadImage = (file: File) =>
+  api.upload<{ url: string; width: number; height: number }>(paths.imageUpload, file)
+export const uploadManual = (file: File) => api.upload<{ file: string; bytes: number }>(paths.manualUpload, file)

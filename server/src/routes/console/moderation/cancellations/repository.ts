@@ -1,0 +1,196 @@
+import { LISTING_STATUS } from '@clh/contract/enums'
+import { sql, type Kysely } from 'kysely'
+import type { DB } from '../../../../db/database.ts'
+import { textContains } from '../../../../db/dialect.ts'
+import { isMember } from '../../../../lib/membership.ts'
+import { sendSystemMessage } from '../../../../lib/messages.ts'
+import { timeText } from '../../../../lib/time.ts'
+import { notFound, versionOf } from '../../access.ts'
+import { lockedUser } from '../users/repository.ts'
+import { changedMeanwhile, locked } from '../shared.ts'
+
+/* Applications to cancel an account: the queue, approving (the account loses what names it) and refusing. */
+
+/** Cancellation applications: 0 pending, 1 approved, 2 refused. */
+export const APPLICATION = { pending: 0, approved: 1, refused: 2 } as const
+const APPLICATION_TEXT = ['待审核', '已通过', '已驳回']
+
+/** The nickname every cancelled account shows from then on. */
+export const CANCELLED_NAME = '已注销用户'
+
+async function lockedApplication(trx: DB, aid: number) {
+  const row = await locked(
+    trx,
+    trx.selectFrom('cancellation_applications').selectAll().where('aid', '=', aid),
+  ).executeTakeFirst()
+  if (!row) throw notFound('注销申请')
+  return row
+}
+
+type Application = Awaited<ReturnType<typeof lockedApplication>>
+const applicationAudit = (a: Application) => ({ aid: a.aid, user_id: a.user_id, status: a.status })
+
+function pendingOrRefuse(a: Application, version: string) {
+  if (a.status !== APPLICATION.pending || versionOf(a) !== version)
+    throw changedMeanwhile(APPLICATION_TEXT[a.status] ?? String(a.status))
+}
+
+/**
+ * Approves an application: the account loses its number, name, avatar and birthday, its listings
+ * are withdrawn and lose their contact, its favourites, sessions, messages, feedback and codes go;
+ * orders stay (for the books) on the now nameless account, and the number may register again.
+ * Answers the avatar address whose file the caller releases after the commit.
+ */
+export async function approveCancellation(trx: DB, aid: number, version: string) {
+  const before = await lockedApplication(trx, aid)
+  pendingOrRefuse(before, version)
+  const user = await lockedUser(trx, before.user_id)
+  const now = timeText()
+  await trx
+    .updateTable('users')
+    .set({
+      // unique and no phone number: the real one is free again
+      mobile: `cancelled-${user.id}`,
+      password_hash: '',
+      nickname: CANCELLED_NAME,
+      avatar: '',
+      gender: '0',
+      birthday: '',
+      vip_last_time: '',
+      invite_code: '',
+      is_cancel: 1,
+      disabled: 0,
+      update_time: now,
+    })
+    .where('id', '=', user.id)
+    .execute()
+  await trx
+    .updateTable('listings')
+    .set({
+      status: LISTING_STATUS.withdrawn,
+      withdraw_reason: '发布者已注销账号',
+      review: 0,
+      contact: '',
+      update_time: now,
+    })
+    .where('user_id', '=', user.id)
+    .execute()
+  await trx.deleteFrom('favourites').where('user_id', '=', user.id).execute()
+  await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
+  await trx.deleteFrom('messages').where('user_id', '=', user.id).execute()
+  await trx.deleteFrom('message_reads').where('user_id', '=', user.id).execute()
+  await trx.deleteFrom('feedback').where('user_id', '=', user.id).execute()
+  await trx.deleteFrom('sms_codes').where('mobile', '=', user.mobile).execute()
+  await trx
+    .deleteFrom('phone_proofs')
+    .where((eb) => eb.or([eb('mobile', '=', user.mobile), eb('subject', '=', `user:${user.id}`)]))
+    .execute()
+  await trx
+    .deleteFrom('rate_events')
+    .where((eb) => textContains(eb.ref('bucket'), user.mobile))
+    .execute()
+  // texts that stay may quote the number or the name: the user's own listings and application,
+  // and earlier operator records
+  const kept: Array<[table: string, columns: string[], userColumn: string | null]> = [
+    ['listings', ['name', 'brand', 'number'], 'user_id'],
+    ['cancellation_applications', ['cancel_reason'], 'user_id'],
+    ['audit_log', ['before', 'after'], null],
+  ]
+  const db = trx as unknown as Kysely<any>
+  for (const secret of [user.mobile, user.nickname].filter((s) => s.length >= 2)) {
+    for (const [table, columns, userColumn] of kept) {
+      for (const col of columns) {
+        let q = db
+          .updateTable(table)
+          .set({ [col]: sql`replace(${sql.ref(col)}, ${secret}, ${'[已注销]'})` })
+          .where((eb) => textContains(eb.ref(col), secret))
+        if (userColumn) q = q.where(userColumn, '=', user.id)
+        await q.execute()
+      }
+    }
+  }
+  const after = await trx
+    .updateTable('cancellation_applications')
+    .set({ status: APPLICATION.approved, update_time: now })
+    .where('aid', '=', aid)
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  return { id: aid, before: applicationAudit(before), after: applicationAudit(after), result: { avatar: user.avatar } }
+}
+
+export async function rejectCancellation(trx: DB, aid: number, version: string, reason: string) {
+  const before = await lockedApplication(trx, aid)
+  pendingOrRefuse(before, version)
+  const after = await trx
+    .updateTable('cancellation_applications')
+    .set({ status: APPLICATION.refused, update_time: timeText() })
+    .where('aid', '=', aid)
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  await sendSystemMessage(trx, before.user_id, {
+    title: '注销申请未通过',
+    content: `您的账号注销申请未通过审核，原因：${reason}。如仍需注销，可重新提交申请。`,
+  })
+  return { id: aid, before: applicationAudit(before), after: { ...applicationAudit(after), reason }, result: after }
+}
+
+/** The applications, newest first, each with what the moderator weighs: membership, listings shown, paid orders. */
+export async function cancellationPage(db: DB, status: number | undefined, page: number, size: number) {
+  let q = db
+    .selectFrom('cancellation_applications as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .leftJoin('cancellation_reasons as r', 'r.aid', 'a.cancel_type')
+  if (status !== undefined) q = q.where('a.status', '=', status)
+  const [count, rows] = await Promise.all([
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    q
+      .selectAll('a')
+      .select([
+        'r.name as reason_name',
+        'u.mobile',
+        'u.nickname',
+        'u.vip_last_time',
+        'u.disabled',
+        'u.is_cancel',
+        (eb) =>
+          eb
+            .selectFrom('listings as l')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .whereRef('l.user_id', '=', 'a.user_id')
+            .where('l.status', '=', 1)
+            .where('l.is_del', '=', 0)
+            .as('listings_shown'),
+        (eb) =>
+          eb
+            .selectFrom('membership_orders as o')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .whereRef('o.user_id', '=', 'a.user_id')
+            .where('o.status', '=', 'paid')
+            .as('orders_paid'),
+      ])
+      .orderBy('a.aid', 'desc')
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute(),
+  ])
+  return {
+    total: Number(count?.n ?? 0),
+    rows: rows.map(
+      ({ reason_name, mobile, nickname, vip_last_time, disabled, is_cancel, listings_shown, orders_paid, ...a }) => ({
+        ...a,
+        reason_name: reason_name ?? '',
+        user: {
+          mobile,
+          nickname,
+          is_member: isMember({ vip_last_time }) ? 1 : 0,
+          vip_last_time,
+          disabled,
+          is_cancel,
+          listings_shown: Number(listings_shown ?? 0),
+          orders_paid: Number(orders_paid ?? 0),
+        },
+        row_version: versionOf(a),
+      }),
+    ),
+  }
+}
