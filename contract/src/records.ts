@@ -229,7 +229,9 @@ export interface OrderRecord {
 
 /** The answer of a payment confirmation while the provider's page still has to be paid. */
 export interface PaymentPending {
-  pay_url: string
+  pay_url?: string
+  /** the in-app form: what the provider's phone SDK is called with */
+  pay_params?: Record<string, string>
 }
 
 /** An upload's answer: a picture, or a video with its cover. */

@@ -4,7 +4,14 @@ import { endpoint } from '../../lib/endpoint.ts'
 import { ok, Refusal, type Envelope } from '../../lib/envelope.ts'
 import { f } from '../../lib/fields.ts'
 import { admitEvents } from '../../lib/ratelimit.ts'
-import { createPaymentProvider, PaymentUnavailable, type PaymentProvider } from '../../providers/payment.ts'
+import {
+  createPaymentProvider,
+  PaymentUnavailable,
+  type PayContext,
+  type PaymentProvider,
+} from '../../providers/payment.ts'
+import { wechatPayProvider } from '../../providers/wechatpay.ts'
+import wechatNotify from './wechat-notify.ts'
 import {
   confirmPaid,
   countRefusedNotice,
@@ -25,9 +32,24 @@ export const NOTIFY_LIMIT_PER_ADDRESS = 120
 export const NOTIFY_WINDOW_MS = 60_000
 
 const NO_ORDER = '订单不存在'
+/** the payment methods as the payment screen sends them */
+const WECHAT_METHOD = '1'
+const PAYING = { alipay: '请在支付宝页面完成支付', wechat: '请在微信支付页面完成支付', sandbox: '' } as const
 
 export default async function (app: FastifyInstance) {
   const provider = createPaymentProvider(app.config.payment, { dev: app.config.dev, log: app.log })
+  const wechat = app.config.payment.wechat ? wechatPayProvider(app.config.payment.wechat, app.log) : null
+  if (wechat) {
+    app.log.info(
+      { gateway: new URL(app.config.payment.wechat!.gateway).origin },
+      'the WeChat method pays through wechat',
+    )
+    await app.register(wechatNotify, {
+      provider: wechat,
+      limit: NOTIFY_LIMIT_PER_ADDRESS,
+      windowMs: NOTIFY_WINDOW_MS,
+    })
+  }
 
   endpoint(app, endpoints.post67b2feca29da7, { fields: {} }, async ({ db }) => {
     const plans = await listPlans(db)
@@ -58,14 +80,18 @@ export default async function (app: FastifyInstance) {
   endpoint(
     app,
     endpoints.post67b4233b94e20,
-    { fields: { order_sn: f.text(64) } },
+    { fields: { order_sn: f.text(64), pay_id: f.oneOf('', '1', '2'), trade_type: f.oneOf('', 'h5', 'app') } },
     async ({ db, user, fields, req }) => {
       const sn = (fields.order_sn ?? '').trim()
       const order = sn ? await findOrder(db, sn) : undefined
       // another user's order reads as no order at all
       if (!order || order.user_id !== user.id) throw new Refusal(NO_ORDER)
       if (order.status === 'open') {
-        const pending = await settleWithProvider(provider, order, req.log)
+        // WeChat without a merchant behind it: the screen's own answer
+        const pay = fields.pay_id === WECHAT_METHOD ? wechat : provider
+        if (!pay) throw new Refusal('缺少第三方数据')
+        const ctx = { clientIp: req.ip, inApp: fields.trade_type === 'app' }
+        const pending = await settleWithProvider(pay, order, req.log, ctx)
         if (pending) return pending
       }
       if (await takeReport(db, order.id)) return ok({ order_sn: order.order_sn }, '支付成功')
@@ -78,6 +104,7 @@ export default async function (app: FastifyInstance) {
     pay: PaymentProvider,
     order: Order,
     log: FastifyInstance['log'],
+    ctx: PayContext & { inApp: boolean },
   ): Promise<Envelope | null> {
     const now = Date.now()
     // a plan withdrawn or repriced since the order: no new payment on it (one already made still counts)
@@ -103,9 +130,19 @@ export default async function (app: FastifyInstance) {
     }
     if (order.expires_at <= now) throw new Refusal('订单已过期，请重新下单')
     if (stale) throw new Refusal(stale)
-    const payUrl = pay.payUrl(order)
-    if (!payUrl) throw new Refusal('支付未完成，请重试')
-    return { code: 0, msg: '请在支付宝页面完成支付', data: { pay_url: payUrl } }
+    try {
+      // the in-app form: the phone's WeChat SDK opens the payment with these
+      if (ctx.inApp) {
+        if (!pay.appPayParams) throw new Refusal('该支付方式暂不支持应用内支付')
+        return { code: 0, msg: PAYING[pay.name], data: { pay_params: await pay.appPayParams(order) } }
+      }
+      const payUrl = await pay.payUrl(order, ctx)
+      if (!payUrl) throw new Refusal('支付未完成，请重试')
+      return { code: 0, msg: PAYING[pay.name], data: { pay_url: payUrl } }
+    } catch (err) {
+      if (err instanceof PaymentUnavailable) throw new Refusal('暂时无法发起支付，请稍后再试')
+      throw err
+    }
   }
 
   // the provider's asynchronous notification: its signature, the order and the amount decide; the app has no say
