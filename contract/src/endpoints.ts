@@ -314,9 +314,9 @@ export const endpointsByKey = define({
   post62e342a23919c: { meaning: 'unknown (no screen calls it)', auth: 'none', fields: [], answer: Unserved },
   post67b4233b94e20: {
     meaning:
-      "confirm an own order's payment as the payment provider reports it; while it is unpaid, code 0 with data.pay_url (the provider's page)",
+      "confirm an own order's payment as the provider of pay_id (1 WeChat, 2 Alipay, the default) reports it; while it is unpaid, code 0 with data.pay_url (the provider's page), or with trade_type app data.pay_params (for the provider's phone SDK)",
     auth: 'required',
-    fields: ['order_sn'],
+    fields: ['order_sn', 'pay_id', 'trade_type'],
     answer: PaymentAnswer,
   },
   post637c458b131e3: {

@@ -253,11 +253,19 @@ export const OrderRecord = T.Object({ order_sn: text(), price: text(), title: te
 export type OrderRecord = Static<typeof OrderRecord>
 
 /** The answer of a payment confirmation while the provider's page still has to be paid (code 0). */
-export const PaymentPending = T.Object({ pay_url: text() })
+export const PaymentPending = T.Object({
+  pay_url: T.Optional(text()),
+  // the in-app form: what the provider's phone SDK is called with
+  pay_params: T.Optional(T.Record(T.String(), T.String())),
+})
 export type PaymentPending = Static<typeof PaymentPending>
 
 /** A payment confirmation: the order's number once paid, the provider's page (code 0) while it is open. */
-export const PaymentAnswer = T.Object({ order_sn: T.Optional(text()), pay_url: T.Optional(text()) })
+export const PaymentAnswer = T.Object({
+  order_sn: T.Optional(text()),
+  pay_url: T.Optional(text()),
+  pay_params: T.Optional(T.Record(T.String(), T.String())),
+})
 export type PaymentAnswer = Static<typeof PaymentAnswer>
 
 /** An upload's answer: a picture, or a video with its cover. */

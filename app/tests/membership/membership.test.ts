@@ -164,11 +164,35 @@ describe('payment order and result', () => {
     [100 * 3600, '100:00:00'],
   ])('counts %i seconds as %s', (s, shown) => expect(formatCountdown(s)).toBe(shown))
 
-  it('"微信支付" (the method chosen at first) answers "缺少第三方数据" and sends nothing', async () => {
+  it('"微信支付" (the method chosen at first) is the server\'s to refuse: without a WeChat merchant "缺少第三方数据"', async () => {
     const m = await openPayOrder()
+    answer(api.confirmPayment, refused('缺少第三方数据'))
     await tap(m, 'confirm')
     expect(m.toasts).toEqual(['缺少第三方数据'])
-    expect(requestsTo(api.confirmPayment)).toHaveLength(0)
+    expect(requestsTo(api.confirmPayment).map((r) => r.fields)).toEqual([{ order_sn: 'SN1', pay_id: '1' }])
+    expect(m.stack.top?.path).toBe(PAY_ORDER)
+  })
+
+  it('"微信支付" with a WeChat merchant: opens its page outside, asks as WeChat until paid, then shows the result', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue({} as Window)
+    const m = await openPayOrder()
+    const h5 = 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1'
+    answer(api.confirmPayment, { code: 0, msg: '请在微信支付页面完成支付', data: { pay_url: h5 } })
+    await tap(m, 'confirm')
+    expect(open).toHaveBeenCalledWith(h5, '_blank')
+    expect(m.toasts).toEqual([])
+    expect(find(m, 'waiting').text()).toContain('请在打开的微信支付页面完成支付')
+    expect(find(m, 'reopen').text()).toBe('前往微信支付')
+
+    answer(api.confirmPayment, ok({ order_sn: 'SN1' }))
+    await vi.waitFor(() => expect(requestsTo(api.confirmPayment)).toHaveLength(2), { timeout: 20 * POLL_MS })
+    await m.flush()
+    expect(requestsTo(api.confirmPayment).map((r) => r.fields)).toEqual([
+      { order_sn: 'SN1', pay_id: '1' },
+      { order_sn: 'SN1', pay_id: '1' },
+    ])
+    expect(m.stack.paths).toEqual([HOME, DETAIL, RESULT])
+    expect(find(m, 'method').text()).toBe('微信支付')
   })
 
   it('"支付宝支付" confirms on the server and replaces the order by the result; its back leads below', async () => {
@@ -181,7 +205,10 @@ describe('payment order and result', () => {
 
     answer(api.confirmPayment, ok({ order_sn: 'SN1' }))
     await tap(m, 'confirm')
-    expect(requestsTo(api.confirmPayment).map((r) => r.fields)).toEqual([{ order_sn: 'SN1' }, { order_sn: 'SN1' }])
+    expect(requestsTo(api.confirmPayment).map((r) => r.fields)).toEqual([
+      { order_sn: 'SN1', pay_id: '2' },
+      { order_sn: 'SN1', pay_id: '2' },
+    ])
     expect(m.stack.paths).toEqual([HOME, DETAIL, RESULT])
     expect(find(m, 'method').text()).toBe('支付宝支付')
     expect(find(m, 'paytime').text()).toMatch(/^\d{4}-\d{1,2}-\d{1,2} \d\d:\d\d$/)

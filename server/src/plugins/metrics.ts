@@ -113,7 +113,7 @@ export default fp(
       }),
       instrumentPayment: (provider) => ({
         ...provider,
-        payUrl: (order) => provider.payUrl(order),
+        payUrl: (order, ctx) => provider.payUrl(order, ctx),
         async query(order, now) {
           try {
             const trade = await provider.query(order, now)

@@ -6,11 +6,14 @@ import { createPaymentProvider, type PaymentProvider } from '../providers/paymen
 import { s3Storage } from '../providers/s3-storage.ts'
 import { createSmsProvider, type SmsProvider } from '../providers/sms.ts'
 import type { Storage } from '../providers/storage.ts'
+import { wechatPayProvider, type WechatPayProvider } from '../providers/wechatpay.ts'
 
 /** What the server asks of the world outside: each the settings' choice, or a stand-in a test hands over. */
 export interface Providers {
   sms: SmsProvider
   payment: PaymentProvider
+  /** the WeChat method's merchant, when one is configured */
+  wechatPay: WechatPayProvider | null
   geocoder: Geocoder
   storage: Storage
 }
@@ -19,6 +22,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     sms: SmsProvider
     payment: PaymentProvider
+    wechatPay: WechatPayProvider | null
     geocoder: Geocoder
     storage: Storage
   }
@@ -43,6 +47,11 @@ export default fp<{ swap?: Partial<Providers> }>(
     app.decorate('storage', swap.storage ?? createStorage(config))
     app.decorate('sms', swap.sms ?? createSmsProvider(config, app.log))
     app.decorate('payment', swap.payment ?? createPaymentProvider(config.payment, { dev: config.dev, log: app.log }))
+    const wechat = config.payment.wechat
+    app.decorate(
+      'wechatPay',
+      swap.wechatPay !== undefined ? swap.wechatPay : wechat ? wechatPayProvider(wechat, app.log) : null,
+    )
     app.decorate('geocoder', swap.geocoder ?? createGeocoder(config.geocoder))
   },
   { name: 'providers', dependencies: ['config'] },

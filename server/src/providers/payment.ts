@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import { AlipaySdk } from 'alipay-sdk'
 import type { FastifyBaseLogger } from 'fastify'
 import { ConfigError } from '../config-error.ts'
+import { wechatPaySettings, type WechatPaySettings } from './wechatpay.ts'
 
 /*
  * Whether an order is paid is a payment provider's word, never the app's. `sandbox` confirms at
@@ -23,8 +24,17 @@ export interface AlipaySettings {
 }
 
 export interface PaymentSettings {
+  /** who pays the Alipay method ("2") */
   provider: 'sandbox' | 'alipay'
   alipay?: AlipaySettings
+  /** the WeChat method ("1"), when the merchant has one */
+  wechat?: WechatPaySettings
+}
+
+/** What a payment page is placed with. */
+export interface PayContext {
+  /** the buyer's address, which the mobile-web form of some providers must name */
+  clientIp: string
 }
 
 /** What the provider is told about an order. */
@@ -51,11 +61,13 @@ export interface TradeNotice extends PaidTrade {
 }
 
 export interface PaymentProvider {
-  readonly name: 'sandbox' | 'alipay'
+  readonly name: 'sandbox' | 'alipay' | 'wechat'
   /** true when asking is paying (the sandbox): what must hold before a payment is checked before the query */
   readonly paysOnQuery: boolean
   /** The page where the user pays, opened outside the app's own page; null when nothing is to be done there. */
-  payUrl(order: PayableOrder): string | null
+  payUrl(order: PayableOrder, ctx?: PayContext): string | null | Promise<string | null>
+  /** What the phone's own SDK of the provider opens the payment with (the in-app form), where there is one. */
+  appPayParams?(order: PayableOrder): Promise<Record<string, string>>
   /** Asks the provider whether the order was paid (the sandbox pays a still payable order right here). */
   query(order: PayableOrder, now: number): Promise<PaidTrade | null>
   /** Checks a notification's signature and reads it; null for one that is not the provider's. */
@@ -181,7 +193,7 @@ export function createPaymentProvider(
 }
 
 /** A key setting as PEM; a bare base64 body (as the provider's key tool gives it) is accepted too. */
-function pemKey(name: string, raw: string, kind: 'private' | 'public'): string {
+export function pemKey(name: string, raw: string, kind: 'private' | 'public'): string {
   const text = raw.replace(/\\n/g, '\n').trim()
   try {
     if (kind === 'private') {
@@ -200,7 +212,7 @@ function pemKey(name: string, raw: string, kind: 'private' | 'public'): string {
   }
 }
 
-function httpsOrLocal(name: string, raw: string): string {
+export function httpsOrLocal(name: string, raw: string): string {
   let url: URL
   try {
     url = new URL(raw)
@@ -212,12 +224,20 @@ function httpsOrLocal(name: string, raw: string): string {
   return raw
 }
 
-/** Reads PAYMENT_PROVIDER and the ALIPAY_* settings. */
+/** Reads PAYMENT_PROVIDER (sandbox or alipay, with wechat beside it: "alipay,wechat"), ALIPAY_* and WECHAT_*. */
 export function paymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
-  const provider = env.PAYMENT_PROVIDER || 'sandbox'
-  if (provider !== 'sandbox' && provider !== 'alipay')
-    throw new ConfigError(`PAYMENT_PROVIDER must be sandbox or alipay, got "${provider}"`)
-  if (provider === 'sandbox') return { provider }
+  const names = (env.PAYMENT_PROVIDER || 'sandbox')
+    .split(',')
+    .map((n) => n.trim())
+    .filter(Boolean)
+  const others = names.filter((n) => n !== 'wechat')
+  const provider = others[0] ?? 'sandbox'
+  if (others.length > 1 || (provider !== 'sandbox' && provider !== 'alipay'))
+    throw new ConfigError(
+      `PAYMENT_PROVIDER must be sandbox or alipay, with wechat beside it if wanted (alipay,wechat), got "${env.PAYMENT_PROVIDER}"`,
+    )
+  const wechat = names.includes('wechat') ? { wechat: wechatPaySettings(env) } : {}
+  if (provider === 'sandbox') return { provider, ...wechat }
   const required = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'ALIPAY_NOTIFY_URL'] as const
   const missing = required.filter((name) => !env[name])
   if (missing.length) throw new ConfigError(`PAYMENT_PROVIDER=alipay needs ${missing.join(', ')}`)
@@ -232,5 +252,6 @@ export function paymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
       notifyUrl: httpsOrLocal('ALIPAY_NOTIFY_URL', env.ALIPAY_NOTIFY_URL!),
       returnUrl: env.ALIPAY_RETURN_URL ? httpsOrLocal('ALIPAY_RETURN_URL', env.ALIPAY_RETURN_URL) : '',
     },
+    ...wechat,
   }
 }

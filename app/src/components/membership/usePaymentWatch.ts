@@ -22,7 +22,8 @@ export function openPayPage(url: string): boolean {
   return true
 }
 
-export function usePaymentWatch(orderSn: () => string, onPaid: () => void) {
+/** `payId`: the method the order is paid with, so each ask reaches that method's provider */
+export function usePaymentWatch(orderSn: () => string, onPaid: () => void, payId?: () => string) {
   /** the provider's page the user is paying on; "" while nothing is awaited */
   const payUrl = ref('')
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -38,7 +39,7 @@ export function usePaymentWatch(orderSn: () => string, onPaid: () => void) {
     if (!watching) return
     let envelope
     try {
-      envelope = (await post(api.confirmPayment, { order_sn: orderSn() })).data
+      envelope = (await post(api.confirmPayment, { order_sn: orderSn(), pay_id: payId?.() })).data
     } catch {
       // no answer this time: ask again
       envelope = undefined

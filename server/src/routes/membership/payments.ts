@@ -3,7 +3,7 @@ import type { DB } from '../../db/database.ts'
 import type { PaymentPending } from '@clh/contract/records'
 import type { Envelope } from '../../lib/envelope.ts'
 import { Refusal } from '../../lib/envelope.ts'
-import { PaymentUnavailable, type PaymentProvider } from '../../providers/payment.ts'
+import { PaymentUnavailable, type PayContext, type PaymentProvider } from '../../providers/payment.ts'
 import { confirmPaid, countRefusedNotice, findOrder, recordNotice, staleReason, type Order } from './repository.ts'
 
 /*
@@ -17,6 +17,7 @@ export async function settleWithProvider(
   pay: PaymentProvider,
   order: Order,
   log: FastifyBaseLogger,
+  ctx: PayContext & { inApp: boolean },
 ): Promise<Envelope<PaymentPending> | null> {
   const now = Date.now()
   // a plan withdrawn or repriced since the order: no new payment on it (one already made still counts)
@@ -42,10 +43,22 @@ export async function settleWithProvider(
   }
   if (order.expires_at <= now) throw new Refusal('订单已过期，请重新下单')
   if (stale) throw new Refusal(stale)
-  const payUrl = pay.payUrl(order)
-  if (!payUrl) throw new Refusal('支付未完成，请重试')
-  return { code: 0, msg: '请在支付宝页面完成支付', data: { pay_url: payUrl } }
+  try {
+    // the in-app form: the phone's WeChat SDK opens the payment with these
+    if (ctx.inApp) {
+      if (!pay.appPayParams) throw new Refusal('该支付方式暂不支持应用内支付')
+      return { code: 0, msg: PAYING[pay.name], data: { pay_params: await pay.appPayParams(order) } }
+    }
+    const payUrl = await pay.payUrl(order, ctx)
+    if (!payUrl) throw new Refusal('支付未完成，请重试')
+    return { code: 0, msg: PAYING[pay.name], data: { pay_url: payUrl } }
+  } catch (err) {
+    if (err instanceof PaymentUnavailable) throw new Refusal('暂时无法发起支付，请稍后再试')
+    throw err
+  }
 }
+
+const PAYING = { alipay: '请在支付宝页面完成支付', wechat: '请在微信支付页面完成支付', sandbox: '' } as const
 
 /**
  * The provider's asynchronous notification: its signature, the order and the amount decide.
