@@ -43,6 +43,25 @@ export default tseslint.config(
     },
   },
   {
+    // rules that need the types: promises nobody awaits or that stand where a plain value is expected,
+    // throws of what is no Error, unions that a stray any swallows
+    files: ['{app,server,console,contract,e2e}/**/*.{ts,mts,vue}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/only-throw-error': 'error',
+      '@typescript-eslint/prefer-promise-reject-errors': 'error',
+      '@typescript-eslint/no-implied-eval': 'error',
+      '@typescript-eslint/no-array-delete': 'error',
+      '@typescript-eslint/no-for-in-array': 'error',
+      '@typescript-eslint/no-redundant-type-constituents': 'error',
+    },
+  },
+  {
     // the frame is the bottom layer: it knows nothing of shared pieces, device services or pages
     files: ['app/src/frame/**'],
     rules: {

@@ -33,7 +33,7 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
           failure = err
         }
       }
-      if (failure) throw failure
+      if (failure) throw failure as Error
       if (!got) throw new Refusal('请选择要上传的图片')
       picture = await preparePicture(got, caps)
       const key = newKey(picture.type.ext)
