@@ -1,6 +1,6 @@
 // Page-test harness: the real frame (stack, session store, catalogue) with msw answering the
 // endpoint catalogue. Importing this file registers its own before/after hooks.
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import { setupServer } from 'msw/node'
 import { http, HttpResponse } from 'msw'
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
@@ -55,6 +55,9 @@ export const toastOptions: (ToastOptions | undefined)[] = []
 export const dialogs: Required<ConfirmOptions>[] = []
 /** lines written to the debugging log in the current test */
 export const logs: { level: string; message: string }[] = []
+
+// the harness's own waits stay real while a test holds the page's timers (`holdTimers`)
+const realSetTimeout = globalThis.setTimeout.bind(globalThis)
 
 const answers = new Map<ApiKey, Answer>()
 const confirmReplies: boolean[] = []
@@ -169,6 +172,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  vi.useRealTimers()
   mounted?.unmount()
   mounted = undefined
   resetStack()
@@ -177,13 +181,25 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-/** lets lazy page chunks, server answers and re-renders settle (uses real timers) */
+/** lets lazy page chunks, server answers and re-renders settle (on real timers, even while the page's are held) */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 8; i++) {
     await pageLoadsSettled()
-    await new Promise((r) => setTimeout(r, 0))
+    await new Promise((r) => realSetTimeout(r, 0))
     await flushPromises()
   }
+}
+
+/** from here on the page's time-outs and intervals move only by `passTime`, so a wait of
+ *  seconds costs none and never races the machine's speed */
+export function holdTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+}
+
+/** moves held timers `ms` on, running what falls due in order, then lets what they started settle */
+export async function passTime(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms)
+  await flush()
 }
 
 export interface SignInOptions {
