@@ -8,6 +8,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { apiUrls, type ApiKey } from '@/config/api'
 import { API_BASE_URL } from '@/config/constants'
 import { findPage } from '@/config/pages'
+import { loadMessages } from '@/config/messages'
 import StackView from '@/frame/nav/StackView.vue'
 import {
   buildUrl,
@@ -136,6 +137,15 @@ const server = setupServer(
 )
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'bypass' }))
+
+// Every page and every piece loaded on demand, evaluated once per test file before its first
+// test: loading code is a real wait that grows with the machine's load, so it is waited for here,
+// under a time-out of its own, and no test pays for the pages it happens to open first.
+const onDemand = import.meta.glob(['../src/pages/**/*.vue', '../src/components/home/*.vue', '../src/frame/vant/*.ts'])
+const LOAD_TIME_OUT_MS = 60_000
+beforeAll(async () => {
+  await Promise.all([loadMessages(), ...Object.values(onDemand).map((load) => load())])
+}, LOAD_TIME_OUT_MS)
 afterAll(() => server.close())
 
 beforeEach(() => {

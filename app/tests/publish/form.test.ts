@@ -1,5 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { answer, failTransport, mountPage, ok, refused, requestsTo, signIn, type MountedPage } from '../harness'
+import {
+  answer,
+  failTransport,
+  holdTimers,
+  mountPage,
+  ok,
+  passTime,
+  refused,
+  requestsTo,
+  signIn,
+  type MountedPage,
+} from '../harness'
 import { videoCovers } from '@/components/uploaders/VideoUploader.vue'
 import { LISTING_CAPS } from '@clh/contract/listing'
 import { regionLabel, regionList } from '@/config/regions'
@@ -120,8 +131,6 @@ async function submit(m: MountedPage) {
   await m.flush()
 }
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
 describe('listing form checks', () => {
   it.each([
     [[] as Part[], '请选择所在地区', true],
@@ -230,6 +239,7 @@ describe('listing form', () => {
     ])
 
     m.requests.length = 0
+    holdTimers()
     await submit(m)
     expect(m.requests.map((r) => r.key)).toEqual(['post5f6db4db8abcf', 'post678a2cb07191c'])
     expect(requestsTo('post5f6db4db8abcf')[0]!.fields).toEqual({ code: '4321', mobile: '13812345678', type: 6 })
@@ -257,7 +267,9 @@ describe('listing form', () => {
     // a second tap while the form waits to close publishes nothing more
     await submit(m)
     expect(requestsTo('post678a2cb07191c')).toHaveLength(1)
-    await wait(600)
+    await passTime(499)
+    expect(m.stack.top?.path).toBe(FORM)
+    await passTime(1)
     expect(m.stack.paths).toEqual([LIST.slice(1)])
   })
 
@@ -273,8 +285,9 @@ describe('listing form', () => {
 
     answer('post5f6db4db8abcf', ok(null))
     answer('post678a2cb07191c', refused('货物名称不能超过100个字'))
+    holdTimers()
     await submit(m)
-    await wait(600)
+    await passTime(1000)
     expect(m.toasts).toEqual(['验证码错误', '货物名称不能超过100个字'])
     expect(m.stack.top?.path).toBe(FORM)
     expect((input(m, 'name').element as HTMLInputElement).value).toBe('电子汽车衡 SCS-100')
@@ -475,6 +488,7 @@ describe('editing a listing', () => {
     expect(m.page().find('.video-uploader__cover').attributes('src')).toBe('/upload/vc.jpg')
 
     await input(m, 'code').setValue('1234')
+    holdTimers()
     await submit(m)
     expect(requestsTo('post5f6db4db8abcf')[0]!.fields).toEqual({ code: '1234', mobile: '13900001111', type: 6 })
     expect(requestsTo('post678a2cb07191c')).toEqual([])
@@ -498,7 +512,7 @@ describe('editing a listing', () => {
       contact: '13900001111',
     })
     expect(m.toasts).toEqual(['修改成功'])
-    await wait(600)
+    await passTime(500)
     expect(m.stack.top?.path).toBe('pages/grzx/wodefabuxiangqing/wodefabuxiangqing')
   })
 
@@ -508,10 +522,11 @@ describe('editing a listing', () => {
     answer('post678f516e31388', ok(null, '修改成功'))
     const m = await mountPage(FORM, { aid: '12' }, { below: ['/pages/tabBar/shouye/shouye', LIST] })
     await input(m, 'code').setValue('1234')
+    holdTimers()
     await submit(m)
     expect(m.toasts).toEqual(['修改成功'])
     navigateBack()
-    await wait(600)
+    await passTime(1000)
     expect(m.stack.paths).toEqual(['pages/tabBar/shouye/shouye', LIST.slice(1)])
   })
 

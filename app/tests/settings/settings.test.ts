@@ -89,6 +89,8 @@ describe('settings screen', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null)
     const m = await mountPage(SETTINGS, {}, below)
     setUiDriver(null)
+    // the dialog's module is fetched at its first use; fetched here, it opens within the tap's flush
+    await import('@/frame/vant/confirm')
     await tap(m, '.system__update')
     const dialog = () => document.body.querySelector<HTMLElement>('.van-dialog')
     await vi.waitFor(() => expect(dialog()?.textContent).toContain('发现新版本'))
