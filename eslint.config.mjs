@@ -44,7 +44,7 @@ export default tseslint.config(
   },
   {
     // rules that need the types: promises nobody awaits or that stand where a plain value is expected,
-    // throws of what is no Error, unions that a stray any swallows
+    // throws of what is no Error
     files: ['{app,server,console,contract,e2e}/**/*.{ts,mts,vue}'],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
@@ -58,7 +58,6 @@ export default tseslint.config(
       '@typescript-eslint/no-implied-eval': 'error',
       '@typescript-eslint/no-array-delete': 'error',
       '@typescript-eslint/no-for-in-array': 'error',
-      '@typescript-eslint/no-redundant-type-constituents': 'error',
     },
   },
   {

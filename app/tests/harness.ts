@@ -1,6 +1,6 @@
 // Page-test harness: the real frame (stack, session store, catalogue) with msw answering the
 // endpoint catalogue. Importing this file registers its own before/after hooks.
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import { setupServer } from 'msw/node'
 import { http, HttpResponse } from 'msw'
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
@@ -8,6 +8,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { apiUrls, type ApiKey } from '@/config/api'
 import { API_BASE_URL } from '@/config/constants'
 import { findPage } from '@/config/pages'
+import { loadMessages } from '@/config/messages'
 import StackView from '@/frame/nav/StackView.vue'
 import {
   buildUrl,
@@ -55,6 +56,9 @@ export const toastOptions: (ToastOptions | undefined)[] = []
 export const dialogs: Required<ConfirmOptions>[] = []
 /** lines written to the debugging log in the current test */
 export const logs: { level: string; message: string }[] = []
+
+// the harness's own waits stay real while a test holds the page's timers (`holdTimers`)
+const realSetTimeout = globalThis.setTimeout.bind(globalThis)
 
 const answers = new Map<ApiKey, Answer>()
 const confirmReplies: boolean[] = []
@@ -133,6 +137,15 @@ const server = setupServer(
 )
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'bypass' }))
+
+// Every page and every piece loaded on demand, evaluated once per test file before its first
+// test: loading code is a real wait that grows with the machine's load, so it is waited for here,
+// under a time-out of its own, and no test pays for the pages it happens to open first.
+const onDemand = import.meta.glob(['../src/pages/**/*.vue', '../src/components/home/*.vue', '../src/frame/vant/*.ts'])
+const LOAD_TIME_OUT_MS = 60_000
+beforeAll(async () => {
+  await Promise.all([loadMessages(), ...Object.values(onDemand).map((load) => load())])
+}, LOAD_TIME_OUT_MS)
 afterAll(() => server.close())
 
 beforeEach(() => {
@@ -169,6 +182,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  vi.useRealTimers()
   mounted?.unmount()
   mounted = undefined
   resetStack()
@@ -177,13 +191,25 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-/** lets lazy page chunks, server answers and re-renders settle (uses real timers) */
+/** lets lazy page chunks, server answers and re-renders settle (on real timers, even while the page's are held) */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 8; i++) {
     await pageLoadsSettled()
-    await new Promise((r) => setTimeout(r, 0))
+    await new Promise((r) => realSetTimeout(r, 0))
     await flushPromises()
   }
+}
+
+/** from here on the page's time-outs and intervals move only by `passTime`, so a wait of
+ *  seconds costs none and never races the machine's speed */
+export function holdTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+}
+
+/** moves held timers `ms` on, running what falls due in order, then lets what they started settle */
+export async function passTime(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms)
+  await flush()
 }
 
 export interface SignInOptions {

@@ -61,6 +61,8 @@ const vantDriver: UiDriver = {
       confirmButtonText: o.confirmText,
       cancelButtonText: o.cancelText,
       showCancelButton: o.showCancel,
+      // a dialog without a way out stays through the back button too
+      closeOnPopstate: o.showCancel,
     }).then(
       () => true,
       () => false,

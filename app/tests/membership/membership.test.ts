@@ -1,6 +1,17 @@
 import { api } from '@/config/api'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { answer, mountPage, ok, refused, requestsTo, signIn, type MountedPage } from '../harness'
+import {
+  answer,
+  failTransport,
+  holdTimers,
+  mountPage,
+  ok,
+  passTime,
+  refused,
+  requestsTo,
+  signIn,
+  type MountedPage,
+} from '../harness'
 import { navigateBack, navigateTo } from '@/frame/nav'
 import { formatCountdown, formatPayTime } from '@/components/membership/format'
 import { POLL_MS } from '@/components/membership/usePaymentWatch'
@@ -229,6 +240,7 @@ describe('payment order and result', () => {
       data: { pay_url: 'https://pay.example/gateway.do?x=1' },
     })
     await tap(m, 'method', 1)
+    holdTimers()
     await tap(m, 'confirm')
     expect(open).toHaveBeenCalledWith('https://pay.example/gateway.do?x=1', '_blank')
     expect(m.toasts).toEqual([])
@@ -236,10 +248,55 @@ describe('payment order and result', () => {
     expect(find(m, 'waiting').isVisible()).toBe(true)
 
     answer(api.confirmPayment, ok({ order_sn: 'SN1' }))
-    await new Promise((r) => setTimeout(r, POLL_MS + 100))
-    await m.flush()
+    await passTime(POLL_MS)
     expect(requestsTo(api.confirmPayment)).toHaveLength(2)
     expect(m.stack.paths).toEqual([HOME, DETAIL, RESULT])
+  })
+
+  it('keeps asking through unpaid answers and lost connections until the order is paid', async () => {
+    vi.spyOn(window, 'open').mockReturnValue({} as Window)
+    const m = await openPayOrder()
+    const unpaid = { code: 0, msg: '请在支付宝页面完成支付', data: { pay_url: 'https://pay.example/p' } }
+    answer(api.confirmPayment, unpaid)
+    await tap(m, 'method', 1)
+    holdTimers()
+    await tap(m, 'confirm')
+    // each poll's answer, in turn; the watch must ride out every one but the last
+    const polls: Array<() => void> = [
+      () => answer(api.confirmPayment, unpaid),
+      () => failTransport(api.confirmPayment, 0),
+      () => failTransport(api.confirmPayment, 502),
+      () => answer(api.confirmPayment, unpaid),
+      () => answer(api.confirmPayment, ok({ order_sn: 'SN1' })),
+    ]
+    for (const [i, next] of polls.entries()) {
+      expect(m.stack.top?.path).toBe(PAY_ORDER)
+      expect(find(m, 'waiting').isVisible()).toBe(true)
+      next()
+      await passTime(POLL_MS)
+      expect(requestsTo(api.confirmPayment)).toHaveLength(i + 2)
+    }
+    expect(m.toasts).toEqual([])
+    expect(m.stack.paths).toEqual([HOME, DETAIL, RESULT])
+    // paid: nothing asks any more
+    await passTime(POLL_MS * 3)
+    expect(requestsTo(api.confirmPayment)).toHaveLength(polls.length + 1)
+  })
+
+  it('an answer that no longer asks for payment ends the wait with its message', async () => {
+    vi.spyOn(window, 'open').mockReturnValue({} as Window)
+    const m = await openPayOrder()
+    answer(api.confirmPayment, { code: 0, msg: '请在支付宝页面完成支付', data: { pay_url: 'https://pay.example/p' } })
+    await tap(m, 'method', 1)
+    holdTimers()
+    await tap(m, 'confirm')
+    answer(api.confirmPayment, refused('订单已过期，请重新下单'))
+    await passTime(POLL_MS)
+    expect(m.toasts).toEqual(['订单已过期，请重新下单'])
+    expect(find(m, 'waiting').isVisible()).toBe(false)
+    await passTime(POLL_MS * 3)
+    expect(requestsTo(api.confirmPayment)).toHaveLength(2)
+    expect(m.stack.top?.path).toBe(PAY_ORDER)
   })
 
   it('stops asking once the user gives up', async () => {
@@ -247,10 +304,10 @@ describe('payment order and result', () => {
     const m = await openPayOrder()
     answer(api.confirmPayment, { code: 0, msg: '请在支付宝页面完成支付', data: { pay_url: 'https://pay.example/p' } })
     await tap(m, 'method', 1)
+    holdTimers()
     await tap(m, 'confirm')
     await tap(m, 'give-up')
-    await new Promise((r) => setTimeout(r, POLL_MS + 100))
-    await m.flush()
+    await passTime(POLL_MS * 3)
     expect(requestsTo(api.confirmPayment)).toHaveLength(1)
     expect(m.stack.top?.path).toBe(PAY_ORDER)
   })

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountPage, replyToConfirm, type MountedPage } from '../harness'
+import { holdTimers, mountPage, passTime, replyToConfirm, type MountedPage } from '../harness'
 import { navigateBack } from '@/frame/nav'
 import { on } from '@/frame/events'
 import type { CropperSettings } from '@/components/image-cropper/cropper'
@@ -34,7 +34,6 @@ beforeEach(() => {
 
 const open = (query: Record<string, string>) =>
   mountPage(PAGE, { myImgUrl: 'blob:picked', ...query }, { below: [BELOW] })
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const confirmCut = async (m: MountedPage) => {
   await m.page().find('.image-cropping__confirm').trigger('click')
   await m.flush()
@@ -46,6 +45,7 @@ describe('the cropping page', () => {
     ['only one size', { rectWidth: '300' }, [200, 200, 'jpg']],
     ['no size, png', { fileType: 'png' }, [200, 200, 'png']],
   ])('%s: a centred box, the picture after 200 ms, the cut at the output size', async (_case, query, cut) => {
+    holdTimers()
     const m = await open(query)
     const area = { width: (m.page().element as HTMLElement).clientWidth || 480, height: window.innerHeight - 50 }
     const [w, h] = cut as [number, number]
@@ -55,8 +55,9 @@ describe('the cropping page', () => {
       left: (area.width - w) / 2,
       top: (area.height - h) / 2,
     })
+    await passTime(199)
     expect(fake.load).not.toHaveBeenCalled()
-    await wait(250)
+    await passTime(1)
     expect(fake.load).toHaveBeenCalledWith('blob:picked')
 
     await confirmCut(m)
@@ -90,9 +91,9 @@ describe('the cropping page', () => {
   ])('%s failing shows 温馨提示 with the reason; the page stays', async (_case, fail, reason, tapConfirm) => {
     fail()
     replyToConfirm(true)
+    holdTimers()
     const m = await open({})
-    await wait(250)
-    await m.flush()
+    await passTime(200)
     if (tapConfirm) await confirmCut(m)
     expect(m.dialogs).toContainEqual(expect.objectContaining({ title: '温馨提示', content: reason, showCancel: false }))
     expect(m.stack.top?.path).toBe(PAGE)

@@ -116,6 +116,35 @@ describe('my favourites', () => {
     expect(rows(m)).toHaveLength(2)
   })
 
+  // loads: the one at the first showing (supply), then one per tab tapped; each answer waits for
+  // its turn in `arrival` (load numbers) and names its load, so the screen must end on the newest
+  it.each([
+    { tapped: ['2'], arrival: [1, 0] },
+    { tapped: ['2'], arrival: [0, 1] },
+    { tapped: ['2', '1'], arrival: [2, 1, 0] },
+    { tapped: ['2', '1'], arrival: [0, 2, 1] },
+    { tapped: ['2', '1', '2'], arrival: [3, 0, 2, 1] },
+  ])('tabs $tapped with answers arriving in order $arrival show the last tab', async ({ tapped, arrival }) => {
+    const held: Array<() => void> = []
+    answer(api.favourites, async (req) => {
+      const load = held.length
+      await new Promise<void>((release) => held.push(release))
+      return paged([fav(Number(req.fields.type) * 100 + load)])
+    })
+    const m = await mountPage(PAGE)
+    for (const kind of tapped) await tap(m, `.tabs__item[data-kind="${kind}"]`)
+    expect(held).toHaveLength(tapped.length + 1)
+    for (const load of arrival) {
+      held[load]!()
+      await m.flush()
+    }
+    const last = tapped.at(-1)!
+    expect(rows(m).map((r) => r.find('.favourite-row__name').text())).toEqual([
+      `地磅${Number(last) * 100 + tapped.length}`,
+    ])
+    expect(m.page().find('.tabs__item--active').attributes('data-kind')).toBe(last)
+  })
+
   it('the sample page is a fixed layout: 完成 opens the favourites, no request', async () => {
     answer(api.favourites, paged([]))
     const m = await mountPage(SAMPLE)

@@ -1,6 +1,6 @@
 import { api } from '@/config/api'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { answer, mountPage, ok, refused, requestsTo, signIn, type MountedPage } from '../harness'
+import { answer, holdTimers, mountPage, ok, passTime, refused, requestsTo, signIn, type MountedPage } from '../harness'
 import { navigateBack, navigateTo } from '@/frame/nav'
 import { emit } from '@/frame/events'
 import { keepTempFile } from '@/components/image-cropper/tempFiles'
@@ -96,12 +96,14 @@ describe('my profile', () => {
 
     answer(api.saveProfile, ok(null, '保存成功'))
     await m.page().find('.row__input').setValue('张三')
+    holdTimers()
     await tap(m, '.save')
     expect(requestsTo(api.saveProfile).at(-1)!.fields.nickname).toBe('张三')
     expect(m.toasts.at(-1)).toBe('保存成功')
     expect(m.stack.top?.path).toBe(PAGE)
-    await new Promise((r) => setTimeout(r, 550))
-    await m.flush()
+    await passTime(499)
+    expect(m.stack.top?.path).toBe(PAGE)
+    await passTime(1)
     expect(m.stack.top?.path).toBe(TAB)
   })
 

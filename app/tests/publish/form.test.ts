@@ -1,6 +1,17 @@
 import { api } from '@/config/api'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { answer, failTransport, mountPage, ok, refused, requestsTo, signIn, type MountedPage } from '../harness'
+import {
+  answer,
+  failTransport,
+  holdTimers,
+  mountPage,
+  ok,
+  passTime,
+  refused,
+  requestsTo,
+  signIn,
+  type MountedPage,
+} from '../harness'
 import { videoCovers } from '@/components/uploaders/VideoUploader.vue'
 import { LISTING_CAPS } from '@clh/contract/listing'
 import { regionLabel, regionList } from '@/config/regions'
@@ -121,8 +132,6 @@ async function submit(m: MountedPage) {
   await m.flush()
 }
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
 describe('listing form checks', () => {
   it.each([
     [[] as Part[], '请选择所在地区', true],
@@ -231,6 +240,7 @@ describe('listing form', () => {
     ])
 
     m.requests.length = 0
+    holdTimers()
     await submit(m)
     expect(m.requests.map((r) => r.key)).toEqual([api.checkCode, api.publishListing])
     expect(requestsTo(api.checkCode)[0]!.fields).toEqual({ code: '4321', mobile: '13812345678', type: 6 })
@@ -258,7 +268,9 @@ describe('listing form', () => {
     // a second tap while the form waits to close publishes nothing more
     await submit(m)
     expect(requestsTo(api.publishListing)).toHaveLength(1)
-    await wait(600)
+    await passTime(499)
+    expect(m.stack.top?.path).toBe(FORM)
+    await passTime(1)
     expect(m.stack.paths).toEqual([LIST.slice(1)])
   })
 
@@ -274,8 +286,9 @@ describe('listing form', () => {
 
     answer(api.checkCode, ok(null))
     answer(api.publishListing, refused('货物名称不能超过100个字'))
+    holdTimers()
     await submit(m)
-    await wait(600)
+    await passTime(1000)
     expect(m.toasts).toEqual(['验证码错误', '货物名称不能超过100个字'])
     expect(m.stack.top?.path).toBe(FORM)
     expect((input(m, 'name').element as HTMLInputElement).value).toBe('电子汽车衡 SCS-100')
@@ -471,6 +484,7 @@ describe('editing a listing', () => {
     expect(m.page().find('.video-uploader__cover').attributes('src')).toBe('/upload/vc.jpg')
 
     await input(m, 'code').setValue('1234')
+    holdTimers()
     await submit(m)
     expect(requestsTo(api.checkCode)[0]!.fields).toEqual({ code: '1234', mobile: '13900001111', type: 6 })
     expect(requestsTo(api.publishListing)).toEqual([])
@@ -494,7 +508,7 @@ describe('editing a listing', () => {
       contact: '13900001111',
     })
     expect(m.toasts).toEqual(['修改成功'])
-    await wait(600)
+    await passTime(500)
     expect(m.stack.top?.path).toBe('pages/grzx/wodefabuxiangqing/wodefabuxiangqing')
   })
 
@@ -504,10 +518,11 @@ describe('editing a listing', () => {
     answer(api.updateListing, ok(null, '修改成功'))
     const m = await mountPage(FORM, { aid: '12' }, { below: ['/pages/tabBar/shouye/shouye', LIST] })
     await input(m, 'code').setValue('1234')
+    holdTimers()
     await submit(m)
     expect(m.toasts).toEqual(['修改成功'])
     navigateBack()
-    await wait(600)
+    await passTime(1000)
     expect(m.stack.paths).toEqual(['pages/tabBar/shouye/shouye', LIST.slice(1)])
   })
 

@@ -1,6 +1,17 @@
 import { api } from '@/config/api'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { answer, mountPage, ok, paged, refused, requestsTo, signIn, type MountedPage } from '../harness'
+import {
+  answer,
+  holdTimers,
+  mountPage,
+  ok,
+  paged,
+  passTime,
+  refused,
+  requestsTo,
+  signIn,
+  type MountedPage,
+} from '../harness'
 import { navigateBack } from '@/frame/nav'
 
 const LIST = 'pages/grzx/wodefabu1/wodefabu1'
@@ -186,13 +197,14 @@ describe('publication detail', () => {
     expect(visible(dialog())).toBe(true)
 
     answer(api.deleteListings, ok(null, '删除成功'))
+    holdTimers()
     await dialog().find('.van-dialog__confirm').trigger('click')
     await m.flush()
     expect(requestsTo(api.deleteListings).map((r) => r.fields)).toEqual([{ ids: '12' }, { ids: '12' }])
     expect(m.toasts).toEqual(['删除失败', '删除成功'])
+    await passTime(499)
     expect(m.stack.top?.path).toBe(DETAIL)
-    await new Promise((r) => setTimeout(r, 600))
-    await m.flush()
+    await passTime(1)
     expect(m.stack.paths).toEqual([LIST])
     expect(requestsTo(api.ownListings)).toHaveLength(1)
   })
@@ -204,11 +216,11 @@ describe('publication detail', () => {
     const m = await mountPage(DETAIL, { aid: '12' }, { below: ['/pages/tabBar/shouye/shouye', '/' + LIST] })
     await m.page().find('.bar__delete').trigger('click')
     await m.flush()
+    holdTimers()
     await m.page().find('.del-dialog .van-dialog__confirm').trigger('click')
     await m.flush()
     navigateBack()
-    await new Promise((r) => setTimeout(r, 600))
-    await m.flush()
+    await passTime(1000)
     expect(m.stack.paths).toEqual(['pages/tabBar/shouye/shouye', LIST])
   })
 })

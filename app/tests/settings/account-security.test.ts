@@ -1,9 +1,10 @@
 import { api } from '@/config/api'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { answer, mountPage, ok, refused, requestsTo, signIn } from '../harness'
+import { answer, holdTimers, mountPage, ok, passTime, refused, requestsTo, signIn } from '../harness'
 import { useSessionStore } from '@/frame/session'
 import { getItem } from '@/frame/storage'
-import { fill, LOGIN, MINE, relaunchedAtLogin, SETTINGS, tap } from './helpers'
+import { RELAUNCH_DELAY_MS } from '@/components/account-security'
+import { fill, LOGIN, MINE, SETTINGS, tap } from './helpers'
 
 const BY_OLD = 'pages/xtsz/changePwdOldCode/changePwdOldCode'
 const PWD_CODE = 'pages/xtsz/changePwdPhoneCode/changePwdPhoneCode'
@@ -21,11 +22,14 @@ beforeEach(async () => {
   answer(api.logout, ok(null))
 })
 
-/** the session is gone at once, the login page is all that is left a moment later */
+/** the session is gone at once, the login page is all that is left a moment later (timers held) */
 async function expectSessionEnded(m: Awaited<ReturnType<typeof mountPage>>) {
   expect(useSessionStore().token).toBe('')
   expect(m.toasts).toEqual([])
-  await relaunchedAtLogin(m, LOGIN)
+  await passTime(RELAUNCH_DELAY_MS - 1)
+  expect(m.stack.paths).not.toEqual([LOGIN])
+  await passTime(1)
+  expect(m.stack.paths).toEqual([LOGIN])
   expect(await getItem('token')).toBe('')
 }
 
@@ -67,6 +71,7 @@ describe('password by the old one', () => {
     answer(api.changePassword, ok(null, '密码修改成功'))
     const m = await mountPage(BY_OLD, {}, { below })
     await fill(m, fields('abc123', 'newpass1', 'newpass1'))
+    holdTimers()
     await tap(m, '.old-pwd__submit')
     expect(requestsTo(api.changePassword).map((r) => r.fields)).toEqual([
       { security_code: 'abc123', password: 'newpass1', password_code: 'newpass1' },
@@ -145,6 +150,7 @@ describe('new password after the phone check', () => {
     answer(api.resetPassword, ok(null, '密码修改成功'))
     const m = await mountPage(PWD_NEW, { code: '4821', mobile: '13812345678' }, { below })
     await fill(m, fields('newpass1', 'newpass1'))
+    holdTimers()
     await tap(m, '.phone-pwd__submit')
     expect(requestsTo(api.resetPassword).map((r) => r.fields)).toEqual([
       { password: 'newpass1', account: '13812345678', code: '4821', account_type: 'mobile' },
@@ -187,6 +193,7 @@ describe('new number', () => {
     expect(requestsTo(api.sendCode)[0]?.fields).toMatchObject({ mobile: '13912345678', type: '5' })
     await fill(m, { '.new-phone__code': '7391' })
     m.toasts.length = 0 // the sender's own
+    holdTimers()
     await tap(m, '.new-phone__submit')
     expect(requestsTo(api.bindNewPhone).map((r) => r.fields)).toEqual([
       { mobile: '13912345678', code: '7391', type: '5' },

@@ -1,6 +1,18 @@
 import { api } from '@/config/api'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { answer, mountPage, ok, paged, refused, requestsTo, signIn, toastOptions, type MountedPage } from '../harness'
+import {
+  answer,
+  holdTimers,
+  mountPage,
+  ok,
+  paged,
+  passTime,
+  refused,
+  requestsTo,
+  signIn,
+  toastOptions,
+  type MountedPage,
+} from '../harness'
 import { navigateBack, navigateTo } from '@/frame/nav'
 import { MINE, SETTINGS, tap } from './helpers'
 
@@ -66,13 +78,15 @@ describe('send feedback', () => {
     expect(m.page().find('.feedback__body').attributes('maxlength')).toBe('300')
     await m.page().find('.feedback__body').setValue(body)
     expect(m.page().find('.feedback__counter').text()).toBe('300/300')
+    holdTimers()
     await tap(m, '.feedback__submit')
     expect(requestsTo(api.sendFeedback).map((r) => r.fields)).toEqual([{ type_id: 4, body, thumb: '' }])
     expect(m.toasts).toEqual(['提交成功'])
     expect(toastOptions).toEqual([{ duration: 1500, forbidClick: true }])
     expect(m.page().text()).toContain('请上传应用截图，最多上传6张')
-    await new Promise((r) => setTimeout(r, 600))
-    await m.flush()
+    await passTime(499)
+    expect(m.stack.top?.path).toBe(SEND)
+    await passTime(1)
     expect(m.stack.top?.path).toBe(HELP)
   })
 

@@ -1,5 +1,4 @@
 // Driving the settings pages in page tests.
-import { vi } from 'vitest'
 import type { MountedPage } from '../harness'
 
 export const SETTINGS = 'pages/xtsz/system1735870804/system1735870804'
@@ -13,15 +12,4 @@ export async function tap(m: MountedPage, selector: string) {
 
 export async function fill(m: MountedPage, values: Record<string, string>) {
   for (const [selector, value] of Object.entries(values)) await m.page().find(`${selector} input`).setValue(value)
-}
-
-/** the session ends at once; the relaunch at the login page follows a moment later */
-export async function relaunchedAtLogin(m: MountedPage, login: string) {
-  await vi.waitFor(
-    async () => {
-      await m.flush()
-      if (m.stack.paths.join() !== login) throw new Error(`stack is ${m.stack.paths.join()}`)
-    },
-    { timeout: 3000, interval: 50 },
-  )
 }

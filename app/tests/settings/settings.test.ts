@@ -4,6 +4,7 @@ import { answer, mountPage, ok, refused, requestsTo, signIn } from '../harness'
 import { navigateBack } from '@/frame/nav'
 import { useSessionStore } from '@/frame/session'
 import { getItem } from '@/frame/storage'
+import { setUiDriver } from '@/frame/ui'
 import { LOGIN, MINE, SETTINGS, tap } from './helpers'
 
 beforeEach(async () => {
@@ -65,6 +66,46 @@ describe('settings screen', () => {
     expect(m.dialogs).toEqual([
       { title: '发现新版本', content: '修复问题', confirmText: '马上更新', cancelText: '下次再说', showCancel: true },
     ])
+    expect(open).toHaveBeenCalledWith('https://dl.example.com/a.apk', '_blank')
+  })
+
+  const release = (is_force: number | string) =>
+    ok({ version: '1.3.0', download_url: 'https://dl.example.com/a.apk', content: '修复问题', is_force, has_new: 1 })
+
+  it.each([
+    [0, true],
+    ['0', true],
+    [1, false],
+    ['1', false],
+  ])('a release with is_force %j is offered with a way out: %s', async (is_force, showCancel) => {
+    answer('publicUpdateAPP', release(is_force))
+    vi.spyOn(window, 'open').mockReturnValue(null)
+    const m = await mountPage(SETTINGS, {}, below)
+    await tap(m, '.system__update')
+    expect(m.dialogs.map((d) => d.showCancel)).toEqual([showCancel])
+  })
+
+  it('a forced release shows the real dialog with no way past it but the update', async () => {
+    answer('publicUpdateAPP', release('1'))
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    const m = await mountPage(SETTINGS, {}, below)
+    setUiDriver(null)
+    // the dialog's module is fetched at its first use; fetched here, it opens within the tap's flush
+    await import('@/frame/vant/confirm')
+    await tap(m, '.system__update')
+    const dialog = () => document.body.querySelector<HTMLElement>('.van-dialog')
+    expect(dialog()?.textContent).toContain('发现新版本')
+    expect(dialog()!.textContent).not.toContain('下次再说')
+    // neither the mask nor the phone's back takes it away
+    document.body.querySelector<HTMLElement>('.van-overlay')!.click()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await m.flush()
+    expect(dialog()!.style.display).not.toBe('none')
+    expect(open).not.toHaveBeenCalled()
+    const buttons = [...dialog()!.querySelectorAll<HTMLElement>('button')].map((b) => b.textContent?.trim())
+    expect(buttons).toEqual(['马上更新'])
+    dialog()!.querySelector<HTMLElement>('button')!.click()
+    await m.flush()
     expect(open).toHaveBeenCalledWith('https://dl.example.com/a.apk', '_blank')
   })
 

@@ -1,3 +1,6 @@
 export { default as FormRow } from './FormRow.vue'
 export { default as PickRow } from './PickRow.vue'
 export { default as PickerSheet, type PickOption } from './PickerSheet.vue'
+export { default as ListingFormRows } from './ListingFormRows.vue'
+export { default as TextField } from './TextField.vue'
+export { useListingForm, useListingPickers, type ListingForm } from './useListingForm'
