@@ -65,6 +65,9 @@ async function load(url: string, body: object) {
 const LIST = `/api${endpoints.post678a2cb842ebd.path}`
 const DETAIL = `/api${endpoints.post678a2cc842227.path}`
 
+// the first start seeds the demo data; it is not measured
+await stop((await start(1)).child)
+
 const rows: Array<{ workers: number; list: number; detail: number }> = []
 for (const workers of COUNTS) {
   const { child, port } = await start(workers)
@@ -73,7 +76,9 @@ for (const workers of COUNTS) {
     await fetch(base + LIST, { method: 'POST', body: '{"type":1}', headers: { 'content-type': 'application/json' } })
   ).json()
   const aid = first.data.data[0].aid
-  await load(base + LIST, { type: 1 }) // warm-up, not counted
+  // warm-ups, not counted
+  await load(base + LIST, { type: 1 })
+  await load(base + DETAIL, { aid })
   rows.push({ workers, list: await load(base + LIST, { type: 1 }), detail: await load(base + DETAIL, { aid }) })
   await stop(child)
 }
