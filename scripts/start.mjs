@@ -1,12 +1,11 @@
-// npm start: install what is missing, build the app, the console and the server, then run the server (it migrates and seeds on first run).
+// npm start: install what is missing, build what changed of the app, the console and the server, then run the server
+// (it migrates and seeds on first run).
 import { spawn } from 'node:child_process'
 import path from 'node:path'
-import { ensureDependencies, root, run } from './lib.mjs'
+import { buildChanged, ensureDependencies, root } from './lib.mjs'
 
 ensureDependencies()
-run('npm', ['run', 'build', '-w', 'app'])
-run('npm', ['run', 'build', '-w', 'console'])
-run('npm', ['run', 'build', '-w', 'server'])
+buildChanged()
 
 // built JavaScript starts in a fraction of the time and memory of compiling TypeScript at run time;
 // few malloc arenas, or the picture decoder's threads leave the memory of a burst of uploads scattered and kept

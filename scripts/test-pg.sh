@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Runs the server's test suite against PostgreSQL: a throwaway cluster in a temp dir on a free
 # local port, stopped and removed afterwards. Installs Debian's postgresql when it is missing.
+# Arguments go to vitest: scripts/test-pg.sh tests/processes.test.ts
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -43,4 +44,4 @@ trap stop EXIT
   -c "create role clh login" -c "create database clh_test owner clh"
 
 echo "PostgreSQL $("$PGBIN/postgres" --version | awk '{print $3}') on 127.0.0.1:$PORT"
-TEST_DATABASE_URL="postgres://clh@127.0.0.1:$PORT/clh_test" npm run test:pg -w server
+TEST_DATABASE_URL="postgres://clh@127.0.0.1:$PORT/clh_test" npm run test:pg -w server -- "$@"

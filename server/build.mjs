@@ -12,7 +12,10 @@ const outdir = path.join(here, 'dist')
 
 fs.rmSync(outdir, { recursive: true, force: true })
 await build({
-  entryPoints: { main: path.join(here, 'src', 'main.ts'), operator: path.join(here, 'src', 'cli', 'operator.ts') },
+  entryPoints: {
+    main: path.join(here, 'src', 'main.ts'),
+    ...Object.fromEntries(['operator', 'backup', 'restore'].map((c) => [c, path.join(here, 'src', 'cli', `${c}.ts`)])),
+  },
   outdir,
   bundle: true,
   platform: 'node',

@@ -1,18 +1,17 @@
+import cluster from 'node:cluster'
+import os from 'node:os'
 import { build } from './app.ts'
-import { ConfigError, loadConfig } from './config.ts'
+import { ConfigError, loadConfig, type Config } from './config.ts'
+import { createDatabase } from './db/database.ts'
 import { seedIfEmpty } from './demo/index.ts'
-import { pruneExpired, pruneRefusedNotices, tidyUploads } from './lib/housekeeping.ts'
+import { startHousekeeping } from './lib/housekeeping.ts'
+import { withExclusive } from './lib/leases.ts'
+import { workerCount } from './lib/workers.ts'
 import { geocoderNotice } from './providers/geocoding.ts'
 
-async function main() {
-  let config
-  let app
+function settings(): { config: Config; workers: number } {
   try {
-    config = loadConfig()
-    // providers check their own settings while the server is built
-    app = await build(config, { logger: true })
-    // some settings are checked once every plugin has loaded
-    await app.ready()
+    return { config: loadConfig(), workers: workerCount(process.env.WORKERS, os.availableParallelism()) }
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(`秤联汇 server: bad setting — ${err.message}`)
@@ -20,39 +19,114 @@ async function main() {
     }
     throw err
   }
-  const notice = geocoderNotice(config)
-  if (notice) app.log.warn(notice)
-  if (config.seedDemo) {
-    const seeded = await seedIfEmpty(app.db, config)
-    if (seeded) app.log.info('demo data seeded into the empty database')
-  }
-  await app.listen({ port: config.port, host: config.host })
-  const address = `http://${config.host}:${(app.server.address() as { port: number }).port}/`
-  console.log(`\n秤联汇 is running at ${address}\n`)
+}
+
+async function printBanner(config: Config, port: number, workers: number) {
+  const processes = workers > 1 ? ` (${workers} processes)` : ''
+  console.log(`\n秤联汇 is running at http://${config.host}:${port}/${processes}\n`)
   if (config.seedDemo) {
     const { DEMO_ACCOUNTS } = await import('./demo/accounts.ts')
     console.log('Demo accounts (phone / password):')
     for (const a of DEMO_ACCOUNTS) console.log(`  ${a.role}  ${a.mobile} / ${config.demoPassword}`)
     console.log('')
   }
-  const housekeeping = setInterval(
-    () => {
-      pruneExpired(app.db).catch((err) => app.log.error({ err }, 'housekeeping failed'))
-      pruneRefusedNotices(app.db, config.refusedNoticeDays).catch((err) =>
-        app.log.error({ err }, 'pruning refused payment notifications failed'),
-      )
-      tidyUploads(app.db, app.storage, config.uploads.unusedHours).catch((err) =>
-        app.log.error({ err }, 'removing unused uploads failed'),
-      )
-    },
-    60 * 60 * 1000,
-  )
-  housekeeping.unref()
+}
+
+/** One server process: migrate and seed under a lock every process shares, listen, keep house. */
+async function serve(config: Config, workers: number) {
+  // the first process migrates and seeds an empty database; the others wait, then find it done
+  const lockDb = createDatabase(config)
+  let app
+  try {
+    app = await withExclusive(lockDb, 'startup', async () => {
+      // providers check their own settings while the server is built
+      const built = await build(config, { logger: true })
+      // some settings are checked once every plugin has loaded
+      await built.ready()
+      if (config.seedDemo && (await seedIfEmpty(built.db, config)))
+        built.log.info('demo data seeded into the empty database')
+      return built
+    })
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`秤联汇 server: bad setting — ${err.message}`)
+      process.exit(2)
+    }
+    throw err
+  } finally {
+    await lockDb.destroy()
+  }
+  const notice = geocoderNotice(config)
+  if (notice) app.log.warn(notice)
+  await app.listen({ port: config.port, host: config.host })
+  const port = (app.server.address() as { port: number }).port
+  if (cluster.isWorker) process.send!({ listening: port })
+  else await printBanner(config, port, workers)
+  const housekeeping = startHousekeeping({
+    db: app.db,
+    storage: app.storage,
+    unusedHours: config.uploads.unusedHours,
+    refusedNoticeDays: config.refusedNoticeDays,
+    log: app.log,
+  })
+  let closing = false
+  const close = () => {
+    if (closing) return
+    closing = true
+    housekeeping.stop()
+    void app.close().then(() => process.exit(0))
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, close)
+  // the primary asks a worker to stop by disconnecting it
+  if (cluster.isWorker) cluster.worker!.once('disconnect', close)
+}
+
+/** The primary of WORKERS > 1: forks the workers, prints once they all listen, replaces one that dies. */
+function supervise(config: Config, workers: number) {
+  const ready = new Set<number>()
+  let stopping = false
+  let announced = false
+  let alive = 0
+  const fork = () => {
+    const worker = cluster.fork()
+    alive++
+    worker.on('message', (msg: { listening?: number }) => {
+      if (typeof msg?.listening !== 'number') return
+      ready.add(worker.id)
+      if (!announced && ready.size === workers) {
+        announced = true
+        void printBanner(config, msg.listening, workers)
+      }
+    })
+    worker.on('exit', (code, signal) => {
+      const served = ready.delete(worker.id)
+      alive--
+      if (stopping) {
+        if (alive === 0) process.exit(process.exitCode ?? 0)
+        return
+      }
+      // one that never got to listen would fail again the same way: stop rather than loop
+      if (!served) {
+        console.error(`秤联汇 server: a worker failed to start (exit ${code ?? signal}); stopping`)
+        stopping = true
+        process.exitCode = code || 1
+        if (alive === 0) process.exit(process.exitCode)
+        for (const w of Object.values(cluster.workers ?? {})) w?.kill()
+        return
+      }
+      console.error(`秤联汇 server: worker ${worker.process.pid} died (${code ?? signal}); starting another`)
+      fork()
+    })
+  }
+  for (let i = 0; i < workers; i++) fork()
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      void app.close().then(() => process.exit(0))
+      stopping = true
+      for (const w of Object.values(cluster.workers ?? {})) w?.disconnect()
     })
   }
 }
 
-void main()
+const { config, workers } = settings()
+if (workers > 1 && cluster.isPrimary) supervise(config, workers)
+else void serve(config, workers)

@@ -57,7 +57,7 @@ const SCHEMA_LOCK = 7_236_712
  * An empty schema on the test server and an address whose connections search only it.
  * Call `migrated()` once the server has built (or failed to), then `drop()` when done.
  */
-async function createPgSchema(serverUrl: string) {
+export async function createPgSchema(serverUrl: string) {
   const schema = `clh_test_${process.pid}_${crypto.randomBytes(6).toString('hex')}`
   const connect = async () => {
     const client = new pg.Client({ connectionString: serverUrl })
