@@ -84,13 +84,17 @@ async function encodePicture(got: Received, opts: sharp.SharpOptions): Promise<P
  */
 async function sizedCopies(file: string, width: number): Promise<NonNullable<Prepared['sized']>> {
   const sized: NonNullable<Prepared['sized']> = []
-  for (const w of PICTURE_WIDTHS) {
+  // the widest copy from the picture (a JPEG is shrunk while it is decoded), each narrower one from
+  // the copy before it: the full picture is decoded once, and small
+  let source = file
+  for (const w of [...PICTURE_WIDTHS].sort((a, b) => b - a)) {
     const out = `${file}.w${w}`
-    await sharp(file)
+    await sharp(source)
       .resize({ width: Math.min(w, width), withoutEnlargement: true })
       .webp({ quality: 78, effort: 3 })
       .toFile(out)
-    sized.push({ width: w, file: out })
+    sized.unshift({ width: w, file: out })
+    source = out
   }
   return sized
 }
