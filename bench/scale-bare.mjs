@@ -1,11 +1,21 @@
 // The reference for the scale bench: a bare Fastify route running the listing endpoint's SQL as
 // prepared statements, with nothing else in the request path. Prints "PORT <n>" once listening.
 // Usage: node scale-bare.mjs <sqlite file | postgres:// address> [trivial]
+// BARE_COMPRESS (JSON: { threshold, brotliQuality }) compresses answers as the server does.
+import zlib from 'node:zlib'
 import Fastify from 'fastify'
 
 const target = process.argv[2]
 const trivialOnly = process.argv[3] === 'trivial'
 const app = Fastify({ logger: false })
+if (process.env.BARE_COMPRESS) {
+  const { threshold, brotliQuality } = JSON.parse(process.env.BARE_COMPRESS)
+  await app.register((await import('@fastify/compress')).default, {
+    threshold,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: brotliQuality } },
+  })
+}
 
 if (trivialOnly) {
   app.get('/ping', async () => ({ ok: 1 }))
@@ -14,6 +24,8 @@ if (trivialOnly) {
   const pool = new pg.Pool({ connectionString: target, max: 10 })
   const q = async (text, values) => (await pool.query({ name: `s${text.length}_${hash(text)}`, text, values })).rows
   app.post('/list', async (req) => listing(req.body, q, (i) => `$${i}`, true))
+  app.post('/detail', async (req) => detail(req.body, q, (i) => `$${i}`))
+  app.post('/trivial', async () => q('select aid, name from cargo_types where status = 1 order by sort, aid', []))
 } else {
   const SQLite = (await import('better-sqlite3')).default
   const db = new SQLite(target, { readonly: true })
@@ -24,6 +36,8 @@ if (trivialOnly) {
     return st.all(...values)
   }
   app.post('/list', async (req) => listing(req.body, q, () => '?', false))
+  app.post('/detail', async (req) => detail(req.body, q, () => '?'))
+  app.post('/trivial', async () => q('select aid, name from cargo_types where status = 1 order by sort, aid', []))
 }
 
 function hash(s) {
@@ -33,6 +47,15 @@ function hash(s) {
 }
 
 const CAP = 2000
+
+/** The detail's queries: the row, its publisher and its type. */
+async function detail(body, q, p) {
+  const [row] = await q(`select * from listings where aid = ${p(1)} and is_del = 0`, [Number(body.aid)])
+  if (!row) return { code: 0 }
+  await q(`select id, nickname, avatar from users where id = ${p(1)}`, [row.user_id])
+  await q(`select aid, name from cargo_types where aid = ${p(1)}`, [row.cargotype_id])
+  return { code: 1, data: row }
+}
 
 /** The endpoint's queries: keyword candidates, ids with a look-ahead row, the rows, their publishers and types. */
 async function listing(body, q, p, postgres) {

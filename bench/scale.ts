@@ -12,12 +12,16 @@ import pg from 'pg'
 import { endpoints } from '@clh/contract/endpoints'
 import { loadConfig } from '../server/src/config.ts'
 import { createDatabase, migrateToLatest, type DB } from '../server/src/db/database.ts'
+import { createSession } from '../server/src/lib/sessions.ts'
+import { COMPRESSION } from '../server/src/plugins/compression.ts'
 import { generate } from './market.ts'
 
 const root = path.resolve(import.meta.dirname, '..')
 const N = Number(process.env.BENCH_LISTINGS) || 100_000
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5
 const CONNECTIONS = 50
+/** Which parts run: "ratios", "searches", "load", "memory", "start" (comma-separated; all by default). */
+const PARTS = new Set((process.env.BENCH_PARTS || 'start,ratios,searches,load,memory').split(','))
 
 // --- processes
 
@@ -72,11 +76,17 @@ interface Figures {
   p50: number
   p99: number
 }
-async function load(url: string, body: unknown, connections = CONNECTIONS, seconds = SECONDS): Promise<Figures> {
+async function load(
+  url: string,
+  body: unknown,
+  connections = CONNECTIONS,
+  seconds = SECONDS,
+  headers: Record<string, string> = {},
+): Promise<Figures> {
   const r = await autocannon({
     url,
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
     connections,
     duration: seconds,
@@ -136,39 +146,69 @@ const WORST = SEARCHES[0][1]
 /** pads to a column, counting CJK characters as two */
 const pad = (s: string, n: number) =>
   s + ' '.repeat(Math.max(0, n - [...s].reduce((w, c) => w + (c.codePointAt(0)! > 0xff ? 2 : 1), 0)))
-const fmt = (f: Figures) =>
-  `${f.rps.toFixed(0).padStart(6)} req/s  p50 ${String(f.p50).padStart(4)} ms  p99 ${String(f.p99).padStart(4)} ms`
 
-async function runAgainst(label: string, appEnv: Record<string, string>, bareTarget: string) {
+const BR = { 'accept-encoding': 'br' }
+
+/**
+ * Each list, the detail and the trivial request beside the bare route, plain and with a phone's
+ * `accept-encoding: br` (both sides compress alike), as ratios of requests per second.
+ */
+async function ratios(base: string, barePort: number, target: number, detailAid: number) {
+  const bareUrl = `http://127.0.0.1:${barePort}`
+  const rows: Array<[string, string, unknown, string, unknown]> = [
+    ...CASES.map(
+      ([name, fields, bareBody]) =>
+        [name, LIST, fields, '/list', bareBody] as [string, string, unknown, string, unknown],
+    ),
+    ['detail', `/api${endpoints.listingDetail.path}`, { aid: String(detailAid) }, '/detail', { aid: detailAid }],
+    ['trivial (cargo types)', TRIVIAL, {}, '/trivial', {}],
+  ]
+  console.log(`  beside the bare route (req/s ratio; target ≥ ${target.toFixed(2)}×)       plain        br`)
+  for (const [name, path, fields, barePath, bareBody] of rows) {
+    const cells: string[] = []
+    for (const headers of [{}, BR]) {
+      await load(`${base}${path}`, fields, 10, 1, headers) // warm-up
+      const ours = await load(`${base}${path}`, fields, CONNECTIONS, SECONDS, headers)
+      const ref = await load(`${bareUrl}${barePath}`, bareBody, CONNECTIONS, SECONDS, headers)
+      const r = ours.rps / ref.rps
+      cells.push(
+        `${ours.rps.toFixed(0).padStart(6)}/${ref.rps.toFixed(0).padEnd(6)} ×${r.toFixed(2)}${r >= target ? ' ' : '!'}`,
+      )
+    }
+    console.log(`    ${pad(name, 30)} ${cells.join('   ')}`)
+  }
+}
+
+async function runAgainst(label: string, appEnv: Record<string, string>, bareTarget: string, detailAid: number) {
   console.log(`\n${label}: ${N.toLocaleString('en')} listings, ${CONNECTIONS} connections, ${SECONDS} s per run`)
   const app = await appServer(appEnv)
-  const bare = await startProcess([path.join(root, 'bench', 'scale-bare.mjs'), bareTarget], {}, BARE_READY)
+  const bare = await startProcess(
+    [path.join(root, 'bench', 'scale-bare.mjs'), bareTarget],
+    { BARE_COMPRESS: JSON.stringify(COMPRESSION) },
+    BARE_READY,
+  )
   try {
     const base = `http://127.0.0.1:${app.port}`
-    for (const [name, fields, bareBody] of CASES) {
-      await load(`${base}${LIST}`, fields, 10, 1) // warm-up
-      const ours = await load(`${base}${LIST}`, fields)
-      const ref = await load(`http://127.0.0.1:${bare.port}/list`, bareBody)
-      console.log(`  ${pad(name, 28)} ours ${fmt(ours)}`)
-      console.log(
-        `  ${pad('', 28)} bare ${fmt(ref)}   ratio ×${(ours.rps / ref.rps).toFixed(2)} req/s, ×${(ours.p99 / Math.max(1, ref.p99)).toFixed(2)} p99`,
-      )
+    if (PARTS.has('ratios')) await ratios(base, bare.port, appEnv.DATABASE_URL ? 0.75 : 0.85, detailAid)
+    if (PARTS.has('searches')) {
+      console.log(`  searches alone (1 connection, 2 s each; target ≤ 20 ms at 1M, flat in the number of listings)`)
+      for (const [name, fields] of SEARCHES) {
+        await load(`${base}${LIST}`, fields, 1, 1)
+        const alone = await load(`${base}${LIST}`, fields, 1, 2)
+        console.log(
+          `    ${pad(name, 34)} p50 ${String(alone.p50).padStart(4)} ms  p99 ${String(alone.p99).padStart(4)} ms`,
+        )
+      }
     }
-    console.log(`  searches alone (1 connection, 2 s each; target ≤ 20 ms at 1M, flat in the number of listings)`)
-    for (const [name, fields] of SEARCHES) {
-      await load(`${base}${LIST}`, fields, 1, 1)
-      const alone = await load(`${base}${LIST}`, fields, 1, 2)
-      console.log(
-        `    ${pad(name, 34)} p50 ${String(alone.p50).padStart(4)} ms  p99 ${String(alone.p99).padStart(4)} ms`,
-      )
+    if (PARTS.has('load')) {
+      await underLoad(base, 'home lists', CASES[1][1])
+      await underLoad(base, 'worst-case searches', WORST)
     }
-    await underLoad(base, 'home lists', CASES[1][1])
-    await underLoad(base, 'worst-case searches', WORST)
   } finally {
     await stop(app.child)
     await stop(bare.child)
   }
-  if (appEnv.DATABASE_URL) return
+  if (appEnv.DATABASE_URL || !PARTS.has('load')) return
   // the same server with every read on its main thread, as before the reader threads
   const single = await appServer({ ...appEnv, SQLITE_READERS: '0' })
   try {
@@ -215,6 +255,71 @@ async function startFigures(dataDir: string) {
   for (const r of rows) console.log(r)
 }
 
+// --- memory
+
+const UPLOADS = Number(process.env.BENCH_UPLOADS) || 300
+const IDLE_S = Number(process.env.BENCH_IDLE_S) || 60
+
+/** RSS at start, after list load, after a burst of large picture uploads, and a minute later. */
+async function memoryFigures(dataDir: string, token: string, env: Record<string, string> = {}) {
+  const sharp = (await import('sharp')).default
+  // a 12-megapixel phone photo: noise keeps the JPEG near its real size
+  const photo = await sharp({
+    create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 12 } },
+  })
+    .jpeg({ quality: 80 })
+    .toBuffer()
+  const app = await appServer({
+    DATA_DIR: dataDir,
+    UPLOAD_PER_USER_HOURLY: '1000000',
+    UPLOAD_QUOTA_MB: '1000000',
+    ...env,
+  })
+  const base = `http://127.0.0.1:${app.port}`
+  const pid = app.child.pid!
+  try {
+    await new Promise((r) => setTimeout(r, 1000))
+    const start = rssMb(pid)
+    await load(`${base}${LIST}`, CASES[1][1], CONNECTIONS, SECONDS)
+    const listed = rssMb(pid)
+    const url = `${base}/api${endpoints.upload.path}`
+    let next = 0
+    let failed = 0
+    const t0 = Date.now()
+    const worker = async () => {
+      while (next++ < UPLOADS) {
+        const form = new FormData()
+        form.append('file', new Blob([photo], { type: 'image/jpeg' }), 'photo.jpg')
+        const res = await fetch(url, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form })
+        const body = (await res.json()) as { code: number }
+        if (body.code !== 1) failed++
+      }
+    }
+    let peak = 0
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 200)
+    await Promise.all(Array.from({ length: 8 }, worker))
+    clearInterval(sampler)
+    const burstMs = Date.now() - t0
+    const after = rssMb(pid)
+    await new Promise((r) => setTimeout(r, IDLE_S * 1000))
+    const idle = rssMb(pid)
+    const label = Object.entries(env)
+      .map(([k, v]) => `${k}=${v}`)
+      .join(' ')
+    console.log(
+      `\nMemory${label ? ` (${label})` : ''}: ${UPLOADS} uploads of a ${(photo.length / 1e6).toFixed(1)} MB 4000×3000 JPEG, 8 at a time, in ${burstMs} ms` +
+        (failed ? ` (${failed} refused)` : ''),
+    )
+    console.log(
+      `  RSS start ${start.toFixed(0)} MB · after list load ${listed.toFixed(0)} MB · burst peak ${peak.toFixed(0)} MB · ` +
+        `after the burst ${after.toFixed(0)} MB · ${IDLE_S} s later ${idle.toFixed(0)} MB ` +
+        `(${idle - start >= 0 ? '+' : ''}${(idle - start).toFixed(0)} MB; target within 50 MB of start)`,
+    )
+  } finally {
+    await stop(app.child)
+  }
+}
+
 // --- main
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'clh-scale-'))
@@ -224,10 +329,16 @@ try {
   await migrateToLatest(db)
   let t0 = Date.now()
   await generate(db, N)
+  const detailAid = await middleAid(db)
+  const uploader = await db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow()
+  const token = await createSession(db, uploader.id, 1)
   await db.destroy()
   console.log(`\nScale bench: generated ${N.toLocaleString('en')} listings into SQLite in ${Date.now() - t0} ms`)
-  await startFigures(dataDir)
-  await runAgainst('SQLite', { DATA_DIR: dataDir }, path.join(dataDir, 'chenglianhui.sqlite'))
+  if (PARTS.has('start')) await startFigures(dataDir)
+  await runAgainst('SQLite', { DATA_DIR: dataDir }, path.join(dataDir, 'chenglianhui.sqlite'), detailAid)
+  // as `npm start` runs the server: few malloc arenas, large blocks mapped (and so given back)
+  if (PARTS.has('memory'))
+    await memoryFigures(dataDir, token, { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072' })
 
   if (/^postgres(ql)?:\/\//.test(process.env.TEST_DATABASE_URL ?? '')) {
     const serverUrl = process.env.TEST_DATABASE_URL!
@@ -245,9 +356,10 @@ try {
       t0 = Date.now()
       await generate(pgDb, N)
       await sql_analyze(pgDb)
+      const pgDetail = await middleAid(pgDb)
       await pgDb.destroy()
       console.log(`\n(generated into PostgreSQL in ${Date.now() - t0} ms)`)
-      await runAgainst('PostgreSQL', { DATA_DIR: dataDir, DATABASE_URL: url.toString() }, url.toString())
+      await runAgainst('PostgreSQL', { DATA_DIR: dataDir, DATABASE_URL: url.toString() }, url.toString(), pgDetail)
     } finally {
       await admin.query(`drop schema ${schema} cascade`)
       await admin.end()
@@ -257,6 +369,20 @@ try {
   }
 } finally {
   fs.rmSync(dataDir, { recursive: true, force: true })
+}
+
+/** A published listing from the middle of the table, for the detail. */
+async function middleAid(db: DB): Promise<number> {
+  const rows = await db
+    .selectFrom('listings')
+    .select('aid')
+    .where('status', '=', 1)
+    .where('is_del', '=', 0)
+    .orderBy('aid')
+    .offset(Math.floor(N / 2))
+    .limit(1)
+    .execute()
+  return rows[0]?.aid ?? 1
 }
 
 async function sql_analyze(db: DB) {

@@ -8,13 +8,15 @@ ensureDependencies()
 buildChanged()
 
 // built JavaScript starts in a fraction of the time and memory of compiling TypeScript at run time;
-// few malloc arenas, or the picture decoder's threads leave the memory of a burst of uploads scattered and kept
+// few malloc arenas, or the picture decoder's threads leave the memory of a burst of uploads scattered and kept;
+// a fixed mmap threshold, or glibc raises it after the first large free and decoded pictures stay in the heap
 const server = spawn(process.execPath, ['--enable-source-maps', 'server/dist/main.js'], {
   cwd: root,
   stdio: 'inherit',
   env: {
     NODE_ENV: 'development',
     MALLOC_ARENA_MAX: '2',
+    MALLOC_MMAP_THRESHOLD_: '131072',
     CONSOLE_DIST: path.join(root, 'console', 'dist'),
     ...process.env,
   },

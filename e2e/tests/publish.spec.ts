@@ -177,7 +177,10 @@ test('publish a supply listing with pictures and a video, find it, change its pr
   await expect(detail.locator('[data-test="counter"]')).toContainText('/2')
   const firstPicture = detail.locator('.pictures__img').first()
   await expect(firstPicture).toHaveAttribute('src', /^\/upload\/.+\.png$/)
-  await expect.poll(() => firstPicture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(400)
+  // the carousel shows the picture's sized WebP copy; its width is scaled by the srcset's density
+  await expect
+    .poll(() => firstPicture.evaluate((img: HTMLImageElement) => (img.naturalWidth > 0 ? img.currentSrc : '')))
+    .toMatch(/^http:\/\/[^/]+\/upload\/.+\.w(?:720|1080)\.webp$/)
   const player = detail.locator('video.video__player')
   const videoUrl = (await player.getAttribute('src'))!
   expect(videoUrl).toMatch(/^\/upload\/.+\.(mp4|webm)$/)

@@ -1,11 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import zlib from 'node:zlib'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
-import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import type { DB } from './db/database.ts'
@@ -13,6 +11,7 @@ import errors from './plugins/errors.ts'
 import db from './plugins/db.ts'
 import auth from './plugins/auth.ts'
 import caching from './plugins/caching.ts'
+import compression from './plugins/compression.ts'
 import providers, { type Providers } from './plugins/providers.ts'
 import uploads from './plugins/uploads.ts'
 import securityHeaders from './plugins/security-headers.ts'
@@ -67,12 +66,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
     maxAge: 86400,
   })
   await app.register(formbody)
-  // API answers are JSON of several kB on slow phone links; a light brotli level costs little CPU
-  await app.register(compress, {
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-  })
+  await app.register(compression)
   await app.register(providers, { swap: opts.providers })
   await app.register(db, { db: opts.db })
   await app.register(auth)

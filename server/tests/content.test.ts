@@ -128,8 +128,8 @@ describe('content endpoints', () => {
     expect(rows.every((r) => r.infocate_id === first.aid)).toBe(true)
     expect(rows.map((r) => r.create_time)).toEqual([...rows.map((r) => r.create_time)].sort().reverse())
     expect(rows[0]).not.toHaveProperty('content')
-    const all = await call(app, NEWS, {})
-    expect(all.data.total).toBeGreaterThanOrEqual(30)
+    const all = await call(app, NEWS, { list_rows: 1000 })
+    expect(all.data.data.length).toBeGreaterThanOrEqual(30)
     expect(await call(app, NEWS, { infocate_id: 99999 })).toMatchObject({ code: 1, data: { total: 0, data: [] } })
   })
 

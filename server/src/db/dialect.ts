@@ -20,6 +20,21 @@ export function textContains(column: Expression<string>, text: string): RawBuild
   return sql<boolean>`lower(${column}) like ${likeContains(text.toLowerCase())} escape '\\'`
 }
 
+/**
+ * One page of an ordered query and one row past it, to tell whether another page follows: `total`
+ * counts the rows before the page, the page and that one more, so "the last page" is always
+ * this one or the next. `read` is given the limit to apply.
+ */
+export async function pageAhead<R>(
+  offset: number,
+  size: number,
+  read: (limit: number) => Promise<R[]>,
+): Promise<{ rows: R[]; total: number }> {
+  const found = await read(size + 1)
+  const rows = found.slice(0, size)
+  return { rows, total: offset + rows.length + (found.length > size ? 1 : 0) }
+}
+
 /** One page of a filtered query, read together with the number of all its rows. */
 export async function pageOf<DB, TB extends keyof DB, R>(
   q: SelectQueryBuilder<DB, TB, object>,

@@ -150,8 +150,12 @@ function demandName(name: string, nature: number): string {
 
 export default async function seedListings({ db, config }: SeedContext): Promise<void> {
   const dir = demoDir(config.dataDir)
-  const jobs = EQUIPMENT_KINDS.flatMap((kind) =>
-    Array.from({ length: VARIANTS }, (_, v) => ({ name: equipmentPictureName(kind, v), svg: equipmentSvg(kind, v) })),
+  const jobs: Parameters<typeof renderAll>[1] = EQUIPMENT_KINDS.flatMap((kind) =>
+    Array.from({ length: VARIANTS }, (_, v) => ({
+      name: equipmentPictureName(kind, v),
+      svg: equipmentSvg(kind, v),
+      sized: true,
+    })),
   )
   const mobiles = [...DEMO_ACCOUNTS.map((a) => a.mobile), ...DEMO_PUBLISHERS.map((p) => p.mobile)]
   mobiles.forEach((_, i) => jobs.push({ name: `avatar-${i + 1}.jpg`, svg: avatarSvg(i) }))

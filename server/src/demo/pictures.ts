@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
+import { PICTURE_WIDTHS, sizedPicture } from '@clh/contract/pictures'
 
 /*
  * The demo pictures, drawn here as flat vector scenes and rendered to JPEG at seed time.
@@ -337,10 +338,13 @@ export function categoryIconSvg(i: number): string {
   )
 }
 
-/** Renders the pictures into the demo folder, a few at a time. */
+/**
+ * Renders the pictures into the demo folder, a few at a time; `sized` ones also get the WebP copies
+ * an upload gets, under the names the screens derive.
+ */
 export async function renderAll(
   dir: string,
-  jobs: Array<{ name: string; svg: string; format?: 'jpeg' | 'png' }>,
+  jobs: Array<{ name: string; svg: string; format?: 'jpeg' | 'png'; sized?: boolean }>,
 ): Promise<void> {
   fs.mkdirSync(dir, { recursive: true })
   const queue = [...jobs]
@@ -348,7 +352,16 @@ export async function renderAll(
     for (let job = queue.shift(); job; job = queue.shift()) {
       const img = sharp(Buffer.from(job.svg))
       const out = job.format === 'png' ? img.png({ compressionLevel: 6 }) : img.jpeg({ quality: 82, mozjpeg: false })
-      await out.toFile(path.join(dir, job.name))
+      const file = path.join(dir, job.name)
+      const { width } = await out.toFile(file)
+      if (!job.sized) continue
+      for (const w of PICTURE_WIDTHS) {
+        const sizedName = sizedPicture(`demo/${job.name}`, w)!.slice('demo/'.length)
+        await sharp(file)
+          .resize({ width: Math.min(w, width) })
+          .webp({ quality: 78, effort: 3 })
+          .toFile(path.join(dir, sizedName))
+      }
     }
   }
   await Promise.all(Array.from({ length: 4 }, worker))

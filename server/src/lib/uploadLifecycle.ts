@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
+import { PICTURE_WIDTHS, sizedPicture } from '@clh/contract/pictures'
 import type { DB } from '../db/database.ts'
 import type { Storage } from '../providers/storage.ts'
 import { Refusal } from './envelope.ts'
@@ -71,6 +72,11 @@ export async function unusedOf(db: DB, uploads: Candidate[]): Promise<Candidate[
 async function removeUploads(db: DB, storage: Storage, uploads: Candidate[]): Promise<number> {
   let removed = 0
   for (const u of uploads) {
+    // a picture's sized copies first: while the original stands, its copies do too
+    for (const w of PICTURE_WIDTHS) {
+      const sized = sizedPicture(u.name, w)
+      if (sized) await storage.remove(sized)
+    }
     await storage.remove(u.name)
     await db.deleteFrom('uploads').where('id', '=', u.id).execute()
     removed++

@@ -32,4 +32,5 @@ export interface Storage {
 export type StoredAnswer =
   { redirect: string } | { status: number; headers: Record<string, string>; body: ReadableStream<Uint8Array> | null }
 
-export const KEY_RE = /^\d{8}\/[0-9a-f]{32}\.(?:jpg|png|webp|mp4|mov|webm)$/
+/** An upload's key, or the key of one of a picture's sized copies ("….w360.webp"). */
+export const KEY_RE = /^\d{8}\/[0-9a-f]{32}(?:\.w\d{3,4}\.webp|\.(?:jpg|png|webp|mp4|mov|webm))$/

@@ -1,5 +1,5 @@
 import type { DB } from '../../db/database.ts'
-import { pageOf, textContains } from '../../db/dialect.ts'
+import { pageAhead, pageOf, textContains } from '../../db/dialect.ts'
 
 /* The content's rows: banners, news categories and items, manuals. */
 
@@ -24,18 +24,21 @@ export function listNewsCategories(db: DB) {
     .execute()
 }
 
-/** One page of news, newest first, of one category and with `title` in the title when they are given. */
+/**
+ * One page of news, newest first, of one category and with `title` in the title when they are
+ * given; read down the time index and stopped a row past the page (no screen shows a count).
+ */
 export function pageNews(db: DB, filter: { categoryId?: number; title: string }, slice: Slice) {
   let q = db.selectFrom('news_items')
   if (filter.categoryId !== undefined) q = q.where('infocate_id', '=', filter.categoryId)
   const { title } = filter
   if (title) q = q.where((eb) => textContains(eb.ref('title'), title))
-  return pageOf(q, (q) =>
+  return pageAhead(slice.offset, slice.size, (limit) =>
     q
       .select(['aid', 'infocate_id', 'title', 'create_time'])
       .orderBy('create_time', 'desc')
       .orderBy('aid', 'desc')
-      .limit(slice.size)
+      .limit(limit)
       .offset(slice.offset)
       .execute(),
   )

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { DB } from '../../db/database.ts'
-import { isPostgres } from '../../db/dialect.ts'
+import { isPostgres, pageAhead } from '../../db/dialect.ts'
 import type { User } from '../../db/schema.ts'
 import { sanitizeHtml } from '../../lib/html.ts'
 
@@ -14,19 +14,25 @@ function readable(db: DB, userId: number, msgType: string) {
     .where((eb) => eb.or([eb('user_id', '=', userId), eb('user_id', 'is', null)]))
 }
 
+/**
+ * One page of the user's messages, newest first. Their own and the broadcasts are each read down
+ * messages_user in id order, at most to the end of the page and one row past it, and merged: the
+ * page never sorts all of a user's rows, and no count is taken (no screen shows one).
+ */
 export async function listMessages(db: DB, user: User, msgType: string, size: number, offset: number) {
-  const [rows, count] = await Promise.all([
-    readable(db, user.id, msgType)
+  const walk = (owner: number | null, limit: number) =>
+    db
+      .selectFrom('messages')
       .select(['id as aid', 'title', 'content', 'create_time'])
+      .where('msg_type', '=', msgType)
+      .where('user_id', owner === null ? 'is' : '=', owner)
       .orderBy('id', 'desc')
-      .limit(size)
-      .offset(offset)
-      .execute(),
-    readable(db, user.id, msgType)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirst(),
-  ])
-  return { rows, total: Number(count?.n ?? 0) }
+      .limit(limit)
+      .execute()
+  return pageAhead(offset, size, async (limit) => {
+    const [own, broadcast] = await Promise.all([walk(user.id, offset + limit), walk(null, offset + limit)])
+    return [...own, ...broadcast].sort((a, b) => b.aid - a.aid).slice(offset, offset + limit)
+  })
 }
 
 export async function listAnnouncements(db: DB, size: number, offset: number) {
@@ -55,11 +61,16 @@ export async function findAnnouncement(db: DB, aid: number) {
   return row && { ...row, content: sanitizeHtml(row.content) }
 }
 
-/** Moves the user's read marks forward (never back) to the newest ids they have been shown. */
+/**
+ * Moves the user's read marks forward (never back) to the newest ids they have been shown. Most
+ * readings show nothing newer than the marks: those are only read, never written.
+ */
 export async function markRead(db: DB, userId: number, seen: { message?: number; announcement?: number }) {
   const message = seen.message ?? 0
   const announcement = seen.announcement ?? 0
   if (!message && !announcement) return
+  const marks = await readMarks(db, userId)
+  if (message <= (marks?.message_id ?? 0) && announcement <= (marks?.announcement_id ?? 0)) return
   const larger = isPostgres(db) ? sql.raw('greatest') : sql.raw('max')
   await db
     .insertInto('message_reads')
@@ -73,13 +84,17 @@ export async function markRead(db: DB, userId: number, seen: { message?: number;
     .execute()
 }
 
-/** What is new for the user since their read marks. */
-export async function overview(db: DB, user: User) {
-  const marks = await db
+function readMarks(db: DB, userId: number) {
+  return db
     .selectFrom('message_reads')
     .select(['message_id', 'announcement_id'])
-    .where('user_id', '=', user.id)
+    .where('user_id', '=', userId)
     .executeTakeFirst()
+}
+
+/** What is new for the user since their read marks. */
+export async function overview(db: DB, user: User) {
+  const marks = await readMarks(db, user.id)
   const newMessages = readable(db, user.id, '1').where('id', '>', marks?.message_id ?? 0)
   const newArticles = db
     .selectFrom('announcements')

@@ -1,6 +1,6 @@
 import type { DB } from '../../db/database.ts'
 import type { Listing, User } from '../../db/schema.ts'
-import { pageOf } from '../../db/dialect.ts'
+import { pageAhead } from '../../db/dialect.ts'
 import { Refusal } from '../../lib/envelope.ts'
 import { requireOwnUploads } from '../../lib/uploads.ts'
 import { parseTimeText, timeText } from '../../lib/time.ts'
@@ -88,12 +88,13 @@ export async function favouritePage(db: DB, user: User, type: number | undefined
     .where('l.is_del', '=', 0)
     .where((eb) => eb.or([eb('l.status', '=', LISTING_STATUS.shown), eb('l.user_id', '=', user.id)]))
   if (type) q = q.where('l.type', '=', type)
-  const { rows, total } = await pageOf(q, (q) =>
+  // down the user's favourites index, newest first, one row past the page instead of a count
+  const { rows, total } = await pageAhead(offset, limit, (ahead) =>
     q
       .selectAll('l')
       .select(['f.aid as favourite_aid', 'f.create_time as favourite_time'])
       .orderBy('f.aid', 'desc')
-      .limit(limit)
+      .limit(ahead)
       .offset(offset)
       .execute(),
   )

@@ -90,7 +90,11 @@ async function readParts(req: FastifyRequest, tempDir: string, caps: Caps): Prom
 }
 
 async function discard(...files: Array<Received | Prepared | null>): Promise<void> {
-  for (const f of files) if (f) await fs.promises.rm(f.file, { force: true })
+  for (const f of files) {
+    if (!f) continue
+    await fs.promises.rm(f.file, { force: true })
+    for (const s of ('sized' in f && f.sized) || []) await fs.promises.rm(s.file, { force: true })
+  }
 }
 
 export default async function uploads(app: FastifyInstance): Promise<void> {

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import sharp from 'sharp'
+import { PICTURE_WIDTHS } from '@clh/contract/pictures'
 import { Refusal } from '../../lib/envelope.ts'
 import type { Caps, Prepared, Received } from './receiving.ts'
 
@@ -67,9 +68,33 @@ async function encodePicture(got: Received, opts: sharp.SharpOptions): Promise<P
     else if (got.type.ext === 'png') pipeline = pipeline.png({ compressionLevel: 9 })
     else pipeline = pipeline.webp({ quality: 85 })
     const info = await pipeline.toFile(file)
-    return { type: got.type, file, bytes: info.size, width: info.width, height: info.height }
+    const sized = await sizedCopies(file, info.width)
+    return { type: got.type, file, bytes: info.size, width: info.width, height: info.height, sized }
   } catch {
     await fs.promises.rm(file, { force: true })
+    for (const w of PICTURE_WIDTHS) await fs.promises.rm(`${file}.w${w}`, { force: true })
     throw new Refusal('图片文件已损坏，无法读取')
   }
+}
+
+/**
+ * WebP copies at every width screens ask for, made from the upright re-encoded picture. A picture
+ * narrower than a width gets a copy at its own width under that name: every name exists, so a
+ * screen can derive them without asking which were made.
+ */
+async function sizedCopies(file: string, width: number): Promise<NonNullable<Prepared['sized']>> {
+  const sized: NonNullable<Prepared['sized']> = []
+  // the widest copy from the picture (a JPEG is shrunk while it is decoded), each narrower one from
+  // the copy before it: the full picture is decoded once, and small
+  let source = file
+  for (const w of [...PICTURE_WIDTHS].sort((a, b) => b - a)) {
+    const out = `${file}.w${w}`
+    await sharp(source)
+      .resize({ width: Math.min(w, width), withoutEnlargement: true })
+      .webp({ quality: 78, effort: 3 })
+      .toFile(out)
+    sized.unshift({ width: w, file: out })
+    source = out
+  }
+  return sized
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { once } from 'node:events'
 import type { Readable } from 'node:stream'
+import type { PictureWidth } from '@clh/contract/pictures'
 import { Refusal } from '../../lib/envelope.ts'
 import { SNIFF_BYTES, sniff, type FileType, type Kind } from './sniffing.ts'
 
@@ -32,6 +33,8 @@ export interface Prepared {
   bytes: number
   width: number
   height: number
+  /** A picture's WebP copies at the widths screens show it, stored beside it under derived names. */
+  sized?: Array<{ width: PictureWidth; file: string }>
 }
 
 /**

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { sizedPicture } from '@clh/contract/pictures'
 import type { DB } from '../../db/database.ts'
 import { Refusal } from '../../lib/envelope.ts'
 import { timeText } from '../../lib/time.ts'
@@ -19,10 +20,25 @@ export async function storeUpload(
   coverId: number | null = null,
 ) {
   const key = newKey(prepared.type.ext)
+  const sizedKeys: string[] = []
+  const removeAll = async () => {
+    for (const k of [key, ...sizedKeys]) await storage.remove(k)
+  }
   try {
     await storage.save(key, prepared.file, prepared.type.mime)
   } catch (err) {
     // the storage service is down or refuses us: the user can only try again later
+    throw new Refusal('文件保存失败，请稍后重试', 0, { cause: err })
+  }
+  try {
+    // the address is handed out only once every name derived from it holds its copy
+    for (const s of prepared.sized ?? []) {
+      const sizedKey = sizedPicture(key, s.width)!
+      await storage.save(sizedKey, s.file, 'image/webp')
+      sizedKeys.push(sizedKey)
+    }
+  } catch (err) {
+    await removeAll().catch(() => {})
     throw new Refusal('文件保存失败，请稍后重试', 0, { cause: err })
   }
   try {
@@ -43,7 +59,7 @@ export async function storeUpload(
       .executeTakeFirstOrThrow()
     return { id: row.id, url: storage.url(key) }
   } catch (err) {
-    await storage.remove(key)
+    await removeAll()
     throw err
   }
 }
