@@ -59,6 +59,8 @@ export interface Config {
   sessionDays: number
   /** Sessions one account may hold at once; a new sign-in ends the oldest beyond it. */
   maxSessions: number
+  /** Minutes an operator's session may go unused before it ends (it ends 12 hours after sign-in in any case). */
+  consoleIdleMinutes: number
   sms: SmsSettings
   /** Timeouts and limits of client connections (see plugins/http-limits.ts). */
   http: HttpLimits
@@ -273,6 +275,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     scryptN: int(env, 'SCRYPT_N', 2 ** 17, 2 ** 10, 2 ** 20),
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
     maxSessions: int(env, 'SESSION_CAP', 10, 1, 1000),
+    consoleIdleMinutes: int(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 720),
     sms: smsSettings(env, dev),
     http: httpLimits(env),
     metricsToken: metricsToken(env),

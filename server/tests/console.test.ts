@@ -8,6 +8,7 @@ import { build as buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { createOperator, type Role } from '../src/routes/console/operators/accounts.ts'
 import { timeText } from '../src/lib/time.ts'
+import { demoFolder } from '../src/lib/uploads.ts'
 import { placeOrder } from '../src/routes/membership/repository.ts'
 import { build, call, makeUser } from './helper.ts'
 import { multipart, picture } from './media.ts'
@@ -63,6 +64,10 @@ async function uploadPicture(session: Session): Promise<string> {
 
 beforeAll(async () => {
   app = await build()
+  // demo pictures, as the seed leaves them, for the rows that name one
+  fs.mkdirSync(demoFolder(app.config.dataDir), { recursive: true })
+  for (const name of ['b.png', 'c.png'])
+    fs.writeFileSync(path.join(demoFolder(app.config.dataDir), name), await picture('png'))
   for (const role of ['admin', 'editor', 'moderator'] as const) sessions[role] = await addOperator(`op-${role}`, role)
 })
 afterAll(() => app.close())
@@ -348,6 +353,32 @@ describe('edits', () => {
       payload: { type: 1, thumb: 'https://elsewhere.example/x.png', sort: 1, status: 1 },
     })
     expect(foreign.json().fields).toEqual({ thumb: '图片须通过本系统上传' })
+  })
+
+  it('takes only a picture the server holds: a stored upload or a demo file', async () => {
+    const uploaded = await uploadPicture(sessions.editor)
+    const unknownKey = uploaded.replace(/[0-9a-f]{32}/, '0'.repeat(32))
+    const video = uploaded.replace(/\.\w+$/, '.mp4')
+    fs.writeFileSync(path.join(app.config.dataDir, 'upload', 'notes.png'), 'x')
+    const cases: Array<[string, number]> = [
+      [uploaded, 201],
+      ['/upload/demo/c.png', 201],
+      ['/upload/demo/../../chenglianhui.sqlite', 400],
+      ['/upload/demo/x.png', 400],
+      ['/upload/demo/sub/c.png', 400],
+      ['/upload/demo/../notes.png', 400],
+      [unknownKey, 400],
+      [video, 400],
+    ]
+    for (const [thumb, status] of cases) {
+      const res = await as(sessions.editor, {
+        method: 'POST',
+        url: '/api/console/banners',
+        payload: { type: 1, thumb, sort: 1, status: 1 },
+      })
+      expect(res.statusCode, thumb).toBe(status)
+      if (status === 400) expect(res.json().fields, thumb).toEqual({ thumb: '图片须通过本系统上传' })
+    }
   })
 
   it('takes pictures by their bytes, not their names', async () => {

@@ -117,6 +117,14 @@ describe('uploads in an S3 bucket, served by this server', () => {
     expect(fake.seen.find((r) => r.method === 'GET')).toMatchObject({ outcome: 'ok' })
   })
 
+  it('tells a stored key from a missing one by a signed HEAD', async () => {
+    const res = await upload(app, token, [{ name: 'file', filename: 'a.png', data: await picture('png') }])
+    const key = app.storage.keyOf(res.data.url)!
+    expect(await app.storage.has(key)).toBe(true)
+    expect(await app.storage.has(key.replace(/[0-9a-f]{32}/, '0'.repeat(32)))).toBe(false)
+    expect(fake.seen.filter((r) => r.method === 'HEAD').map((r) => r.outcome)).toContain('ok')
+  })
+
   it('serves a video in ranges, answers its poster query with the cover, and a missing key like the local folder does', async () => {
     const video = isoVideo()
     const res = await upload(app, token, [

@@ -33,6 +33,25 @@ function parseHistory(text: string): SearchHistoryEntry[] {
   }
 }
 
+/** the storage key of this device's id, which outlives sign-outs */
+const DEVICE_ID_KEY = 'device_id'
+
+/**
+ * This device's id, made on first use and kept beside the token. Sent with every sign-in: the server
+ * remembers the devices that have signed in to an account, so strangers' failed tries do not lock them out.
+ */
+export async function deviceId(): Promise<string> {
+  const kept = await getItem(DEVICE_ID_KEY).catch(() => '')
+  if (kept) return kept
+  const bytes = crypto.getRandomValues(new Uint8Array(24))
+  const made = btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '')
+  await setItem(DEVICE_ID_KEY, made).catch((e) => log.error('storage: device id not written', e))
+  return made
+}
+
 export const useSessionStore = defineStore('session', () => {
   /** the global session token; "" = nobody signed in */
   const token = ref('')

@@ -1,6 +1,6 @@
 // What the sign-in screens share: their check tables, the sign-in call and keeping a session.
 import type { api } from '@/config/api'
-import { useSessionStore } from '@/frame/session'
+import { deviceId, useSessionStore } from '@/frame/session'
 import { setItem } from '@/frame/storage'
 import { isOk, post, type FieldsFor } from '@/frame/request'
 import { toast } from '@/frame/ui'
@@ -76,7 +76,8 @@ export async function signInWith<K extends SignInKey>(
 ): Promise<SignInPayload | null> {
   let res
   try {
-    res = await post(key, fields)
+    // the device id goes with it, so this device keeps its own allowance of tries
+    res = await post(key, { ...fields, device_id: await deviceId() } as FieldsFor<K>)
   } catch {
     return null
   }

@@ -16,6 +16,7 @@ export interface SecureBackend {
 const SECRET_KEYS: Record<string, RegExp> = {
   token: /^[\x21-\x7e]{1,4096}$/,
   id: /^\d{1,20}$/,
+  device_id: /^[A-Za-z0-9_-]{22,128}$/,
 }
 
 let secure: SecureBackend | null = null

@@ -54,6 +54,7 @@ describe('binding form', () => {
         invite_code: '',
         account_type: 'mobile',
         ...forwarded,
+        device_id: await getItem('device_id'),
       },
     ])
     expect(useSessionStore().token).toBe('tok-9')

@@ -23,7 +23,9 @@ describe('verification-code login', () => {
     await fill(m, '13812345678', '4821', true)
     await tapOn(m, '.code-login__submit')
 
-    expect(requestsTo(api.codeSignIn).map((r) => r.fields)).toEqual([{ mobile: '13812345678', code: '4821' }])
+    expect(requestsTo(api.codeSignIn).map((r) => r.fields)).toEqual([
+      { mobile: '13812345678', code: '4821', device_id: await getItem('device_id') },
+    ])
     expect(useSessionStore().token).toBe('tok-42')
     expect(useSessionStore().userInfo).toMatchObject({ id: 42, nickname: '用户42' })
     expect(await getItem('token')).toBe('tok-42')

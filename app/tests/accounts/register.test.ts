@@ -33,7 +33,13 @@ describe('registration', () => {
     await tapOn(m, '.register__submit')
 
     expect(requestsTo(api.register).map((r) => r.fields)).toEqual([
-      { mobile: '13812345678', code: '4821', password: 'abc123', invite_code: '' },
+      {
+        mobile: '13812345678',
+        code: '4821',
+        password: 'abc123',
+        invite_code: '',
+        device_id: await getItem('device_id'),
+      },
     ])
     expect(await getItem('token')).toBe('tok-77')
     expect(await getItem('id')).toBe('77')

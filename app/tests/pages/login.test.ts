@@ -33,7 +33,7 @@ describe('password login', () => {
     await submit(m)
 
     expect(requestsTo(api.passwordSignIn).map((r) => r.fields)).toEqual([
-      { account: '13812345678', account_type: 'mobile', password: 'abc123' },
+      { account: '13812345678', account_type: 'mobile', password: 'abc123', device_id: await getItem('device_id') },
     ])
     expect(await getItem('token')).toBe('tok-42')
     expect(await getItem('id')).toBe('42')
@@ -42,6 +42,25 @@ describe('password login', () => {
     expect(store.userInfo).toMatchObject({ id: 42, nickname: '张三' })
     expect(m.stack.pages).toEqual([{ path: HOME, query: {} }])
     expect(m.toasts).toEqual([])
+  })
+
+  it('keeps one device id beside the token, past sign-out, and sends it with every sign-in', async () => {
+    answer(api.passwordSignIn, ok({ userinfo: { id: 42, user_token: 'tok-42' } }))
+    const m = await mountPage(LOGIN, {}, { below: ['/pages/tabBar/shouye/shouye'] })
+    await fill(m, '13812345678', 'abc123', true)
+    await submit(m)
+    const device = await getItem('device_id')
+    expect(device).toMatch(/^[A-Za-z0-9_-]{22,128}$/)
+
+    await useSessionStore().logout()
+    expect(await getItem('token')).toBe('')
+    expect(await getItem('device_id')).toBe(device)
+    navigateTo('/' + LOGIN)
+    await m.flush()
+    await fill(m, '13812345678', 'abc123', true)
+    await submit(m)
+    expect(requestsTo(api.passwordSignIn).map((r) => r.fields.device_id)).toEqual([device, device])
+    expect(await getItem('token')).toBe('tok-42')
   })
 
   it('a refusal shows its message, writes nothing, and a new opening starts empty', async () => {

@@ -207,6 +207,16 @@ export interface OperatorSessionsTable {
   operator_id: number
   expires_at: number
   created_at: number
+  /** last use; a session idle longer than the setting has ended */
+  seen_at: Generated<number>
+}
+
+/** A device that has signed in to an account: sha256 of its id, never the id. */
+export interface KnownDevicesTable {
+  /** "user:<id>" or "operator:<id>" */
+  subject: string
+  device_hash: string
+  seen_at: number
 }
 
 /** One operator write: who, when, what, the record before and after (JSON; null for none). */
@@ -411,6 +421,7 @@ export interface Database {
   upload_reservations: UploadReservationsTable
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
+  known_devices: KnownDevicesTable
   audit_log: AuditLogTable
   membership_plans: MembershipPlansTable
   membership_orders: MembershipOrdersTable

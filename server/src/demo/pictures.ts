@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { PICTURE_WIDTHS, sizedPicture } from '@clh/contract/pictures'
+import { demoFolder } from '../lib/uploads.ts'
 
 /*
  * The demo pictures, drawn here as flat vector scenes and rendered to JPEG at seed time.
@@ -24,7 +25,7 @@ export const VARIANTS = 4
 
 /** Where the demo files live on disk, and the address the app loads them from. */
 export function demoDir(dataDir: string): string {
-  return path.join(dataDir, 'upload', 'demo')
+  return demoFolder(dataDir)
 }
 export function demoUrl(name: string): string {
   return `/upload/demo/${name}`

@@ -30,6 +30,9 @@ export function localStorage(config: Pick<Config, 'dataDir' | 'uploads'>): Stora
       await fs.promises.access(root, fs.constants.R_OK | fs.constants.W_OK)
       await fs.promises.access(tempDir, fs.constants.R_OK | fs.constants.W_OK)
     },
+    async has(key) {
+      return KEY_RE.test(key) && (await fs.promises.stat(fileOf(key)).catch(() => null))?.isFile() === true
+    },
     url: (key) => prefix + key,
     keyOf(address) {
       if (!address.startsWith(prefix)) return null

@@ -144,6 +144,14 @@ export function s3Storage(config: Pick<Config, 'dataDir' | 'uploads'>): Storage 
       await res.body?.cancel()
       if (res.status !== 404 && !res.ok) throw new Error(`object storage answered HTTP ${res.status}`)
     },
+    async has(key) {
+      if (!KEY_RE.test(key)) return false
+      const res = await send('HEAD', key)
+      await res.body?.cancel()
+      if (res.status === 404) return false
+      if (!res.ok) throw new Error(`object storage refused HEAD ${key}: HTTP ${res.status} ${await errorCode(res)}`)
+      return true
+    },
     url: (key) => (publicPrefix && !VIDEO_RE.test(key) ? publicPrefix : ownPrefix) + key,
     keyOf(address) {
       const prefix = [ownPrefix, publicPrefix].find((p) => p && address.startsWith(p))

@@ -12,6 +12,8 @@ export interface Storage {
   remove(key: string): Promise<void>
   /** The public address of a stored key, as clients show it. */
   url(key: string): string
+  /** Whether the store holds a file under `key`. */
+  has(key: string): Promise<boolean>
   /** The key behind one of our own addresses; null for any other text. */
   keyOf(address: string): string | null
   /** Resolves when the store answers and takes writes; throws otherwise (the readiness check). */

@@ -13,7 +13,7 @@ export default async function (app: FastifyInstance) {
     app,
     endpoints.codeSignIn,
     {
-      fields: { mobile: f.text(20), code: f.text(10) },
+      fields: { mobile: f.text(20), code: f.text(10), device_id: f.text(128) },
     },
     async ({ fields, db, req }) => {
       const mobile = checkMobile(fields.mobile)
@@ -24,13 +24,14 @@ export default async function (app: FastifyInstance) {
           purposes: [SMS_PURPOSE.signIn],
           code,
           ip: req.ip,
+          deviceId: fields.device_id,
           consume: true,
         })
         if (!checked.ok) return checked
         // the code was sent to an account that may since have gone away
         const account = await liveAccount(trx, mobile)
         if (!account.ok) return account
-        return { ok: true as const, value: await signIn(trx, account.value, app.config) }
+        return { ok: true as const, value: await signIn(trx, account.value, app.config, fields.device_id) }
       })
       return ok(payload, '登录成功')
     },

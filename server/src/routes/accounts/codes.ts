@@ -6,13 +6,16 @@ import { Refusal } from '../../lib/envelope.ts'
 import { disabledMessage } from '../../lib/moderation.ts'
 import { refuse, type Outcome } from '../../lib/outcome.ts'
 import { countEvents, dropEvent, lockBuckets, recordEvent } from '../../lib/ratelimit.ts'
-import { codesOf, countWrongTry, findUserByMobile, saveCode, spendCode, voidCode } from './repository.ts'
+import { knownDevice, userSubject } from '../../lib/devices.ts'
+import { codesOf, countWrongTry, findUserByMobile, saveCode, spendCode, voidCode, type SmsCode } from './repository.ts'
 
 /*
  * SMS codes: 4 digits from a secure source, bound to number and purpose, valid 5 minutes,
- * dead after one use, and for each client address after 5 wrong tries within a code's lifetime:
- * a stranger guessing at someone's number stops himself, not the owner, and asking again buys
- * him no fresh guesses. Limits live in rate_events so that every server process shares them.
+ * dead after one use or after 5 wrong tries from strangers. A code ended by wrong tries may be
+ * replaced at once (the 60 s gap does not hold then), with a fresh allowance; an address that
+ * spent its own tries gets no fresh guesses by asking again. A device that has signed in to the
+ * number's account before keeps an allowance of its own on the code, so strangers cannot end it
+ * for the owner. Limits live in rate_events so that every server process shares them.
  */
 
 export const CODE_TTL_MS = 5 * 60_000
@@ -32,8 +35,8 @@ export const LIMITS = {
    * stranger's guesses spend the stranger's budget, never the owner's
    */
   wrongPerNumberAndAddress: { hour: 10, day: 20 },
-  /** the backstop against guessing spread over many addresses; only that can lock the owner out */
-  wrongPerNumber: { hour: 30, day: 60 },
+  /** wrong codes from one known device of the number's account */
+  wrongPerKnownDevice: { hour: 10, day: 20 },
 }
 
 export const MSG = {
@@ -56,8 +59,26 @@ const bucket = {
   sendAddress: (ip: string) => `sms-send:ip:${ip}`,
   sendNumber: (mobile: string) => `sms-send:mobile:${mobile}`,
   wrongAddress: (ip: string) => `sms-wrong:ip:${ip}`,
-  wrongNumber: (mobile: string) => `sms-wrong:mobile:${mobile}`,
   wrongPair: (mobile: string, ip: string) => `sms-wrong:pair:${mobile}:${ip}`,
+  wrongDevice: (mobile: string, device: string) => `sms-wrong:device:${mobile}:${device}`,
+}
+
+/** Whether strangers' wrong tries have ended this code (a known device may still use it). */
+const endedByGuesses = (row: SmsCode) => row.wrong_tries >= MAX_WRONG_TRIES
+
+/** The device's hash when it has signed in to the account of this number before. */
+async function knownDeviceOf(db: DB, mobile: string, deviceId: string | undefined): Promise<string | null> {
+  if (!deviceId) return null
+  const user = await findUserByMobile(db, mobile)
+  return user ? knownDevice(db, userSubject(user.id), deviceId) : null
+}
+
+/** Whether this known device has used up its own wrong tries on this number. */
+async function deviceSpent(db: DB, mobile: string, device: string): Promise<boolean> {
+  const name = bucket.wrongDevice(mobile, device)
+  return (
+    (await countEvents(db, name, CODE_TTL_MS)) >= MAX_WRONG_TRIES || (await over(db, name, LIMITS.wrongPerKnownDevice))
+  )
 }
 
 /** Whether this address has used up its wrong tries on this number. */
@@ -141,7 +162,10 @@ export async function reserveCode(
     const rule = await purposeRefusal(trx, mobile, purpose, req.caller)
     if (rule) return refuse(rule)
 
-    if ((await countEvents(trx, bucket.sendNumber(mobile), RESEND_GAP_MS)) > 0) return refuse(MSG.tooSoon)
+    // a code that guesses have ended may be replaced at once, so its owner is not kept waiting
+    const current = (await codesOf(trx, mobile, [purpose]))[0]
+    const ended = current !== undefined && !current.used && endedByGuesses(current)
+    if (!ended && (await countEvents(trx, bucket.sendNumber(mobile), RESEND_GAP_MS)) > 0) return refuse(MSG.tooSoon)
     if (await over(trx, bucket.sendNumber(mobile), LIMITS.sendsPerNumber)) return refuse(MSG.sendsToNumber)
 
     const now = Date.now()
@@ -172,6 +196,8 @@ export interface CodeCheck {
   purposes: readonly string[]
   code: string
   ip: string
+  /** the device id the client sent, if any */
+  deviceId?: string
 }
 
 /**
@@ -192,32 +218,41 @@ export async function verifyCode(db: DB, req: CodeCheck): Promise<void> {
  */
 export async function checkCode(trx: DB, req: CodeCheck & { consume: boolean }): Promise<Outcome<string>> {
   const { mobile, code, ip } = req
-  await lockBuckets(trx, [bucket.wrongNumber(mobile), bucket.wrongAddress(ip), bucket.wrongPair(mobile, ip)])
-  if (
-    (await pairSpent(trx, mobile, ip)) ||
-    (await over(trx, bucket.wrongNumber(mobile), LIMITS.wrongPerNumber)) ||
-    (await over(trx, bucket.wrongAddress(ip), LIMITS.wrongPerAddress))
-  ) {
-    return refuse(MSG.tooManyWrong)
+  const device = await knownDeviceOf(trx, mobile, req.deviceId)
+  if (device) {
+    await lockBuckets(trx, [bucket.wrongDevice(mobile, device)])
+    if (await deviceSpent(trx, mobile, device)) return refuse(MSG.tooManyWrong)
+  } else {
+    await lockBuckets(trx, [bucket.wrongAddress(ip), bucket.wrongPair(mobile, ip)])
+    if ((await pairSpent(trx, mobile, ip)) || (await over(trx, bucket.wrongAddress(ip), LIMITS.wrongPerAddress))) {
+      return refuse(MSG.tooManyWrong)
+    }
   }
   const now = Date.now()
   const rows = await codesOf(trx, mobile, req.purposes)
-  const live = rows.filter((r) => !r.used && r.code_hash && Number(r.expires_at) > now)
+  const unexpired = rows.filter((r) => !r.used && r.code_hash && Number(r.expires_at) > now)
+  // strangers' wrong tries end a code for strangers; a known device was not counted with them
+  const live = device ? unexpired : unexpired.filter((r) => !endedByGuesses(r))
   const match = /^\d{4}$/.test(code) ? live.find((r) => codeMatches(r.code_hash, code)) : undefined
   if (match) {
     if (req.consume && !(await spendCode(trx, match.id))) return refuse(MSG.used)
     return { ok: true as const, value: match.purpose }
   }
-  await recordEvent(trx, bucket.wrongAddress(ip))
   if (live.length > 0) {
-    await countWrongTry(
-      trx,
-      live.map((r) => r.id),
-    )
-    await recordEvent(trx, bucket.wrongNumber(mobile))
-    await recordEvent(trx, bucket.wrongPair(mobile, ip))
+    if (device) {
+      await recordEvent(trx, bucket.wrongDevice(mobile, device))
+    } else {
+      await recordEvent(trx, bucket.wrongAddress(ip))
+      await countWrongTry(
+        trx,
+        live.map((r) => r.id),
+      )
+      await recordEvent(trx, bucket.wrongPair(mobile, ip))
+    }
     return refuse(MSG.wrong)
   }
+  if (!device) await recordEvent(trx, bucket.wrongAddress(ip))
+  if (unexpired.length > 0) return refuse(MSG.tooManyWrong)
   if (rows.some((r) => r.used)) return refuse(MSG.used)
   if (rows.some((r) => r.code_hash && Number(r.expires_at) <= now)) return refuse(MSG.expired)
   return refuse(MSG.none)

@@ -4,6 +4,7 @@ import type { Config } from '../../config.ts'
 import type { DB } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
 import { Refusal } from '../../lib/envelope.ts'
+import { rememberDevice, userSubject } from '../../lib/devices.ts'
 import { createSession } from '../../lib/sessions.ts'
 import { userRecord } from '../../lib/users.ts'
 
@@ -37,8 +38,14 @@ export async function callerOf(req: FastifyRequest): Promise<User | null> {
   return typeof found === 'object' ? found : null
 }
 
-/** What every sign-in answers: the user record with the new session token. */
-export async function signIn(db: DB, user: User, config: Pick<Config, 'sessionDays' | 'maxSessions'>) {
+/** What every sign-in answers: the user record with the new session token. The device it came from is known from now on. */
+export async function signIn(
+  db: DB,
+  user: User,
+  config: Pick<Config, 'sessionDays' | 'maxSessions'>,
+  deviceId: string | undefined,
+) {
   const token = await createSession(db, user.id, config.sessionDays, config.maxSessions)
+  await rememberDevice(db, userSubject(user.id), deviceId)
   return { userinfo: { ...userRecord(user), user_token: token } }
 }

@@ -14,7 +14,7 @@ export default async function (app: FastifyInstance) {
   /** A new account for a number nobody holds, paid for by a code of the given purpose; signed in at once. */
   async function openAccount(
     req: FastifyRequest,
-    input: { mobile?: string; code?: string; password?: string },
+    input: { mobile?: string; code?: string; password?: string; device_id?: string },
     purpose: typeof SMS_PURPOSE.register | typeof SMS_PURPOSE.bindPhone,
     takenMsg: string,
   ) {
@@ -30,7 +30,7 @@ export default async function (app: FastifyInstance) {
       const checked = await checkCode(trx, { ...check, consume: true })
       if (!checked.ok) return checked
       const user = await createAccount(trx, mobile, passwordHash, takenMsg)
-      return { ok: true as const, value: await signIn(trx, user, app.config) }
+      return { ok: true as const, value: await signIn(trx, user, app.config, input.device_id) }
     })
   }
 
@@ -38,7 +38,13 @@ export default async function (app: FastifyInstance) {
     app,
     endpoints.register,
     {
-      fields: { mobile: f.text(20), code: f.text(10), password: f.text(64), invite_code: f.text(32) },
+      fields: {
+        mobile: f.text(20),
+        code: f.text(10),
+        password: f.text(64),
+        invite_code: f.text(32),
+        device_id: f.text(128),
+      },
     },
     async ({ fields, req }) => ok(await openAccount(req, fields, SMS_PURPOSE.register, MSG.registered), '注册成功'),
   )
@@ -58,6 +64,7 @@ export default async function (app: FastifyInstance) {
         account_type: f.oneOf('', 'mobile'),
         third_type: f.text(32),
         extend_info: f.text(2000),
+        device_id: f.text(128),
       },
     },
     async ({ fields, req }) => {
@@ -65,7 +72,7 @@ export default async function (app: FastifyInstance) {
       return ok(
         await openAccount(
           req,
-          { mobile: fields.account, code: fields.code, password: fields.password },
+          { mobile: fields.account, code: fields.code, password: fields.password, device_id: fields.device_id },
           SMS_PURPOSE.bindPhone,
           MSG.heldByOther,
         ),

@@ -43,24 +43,39 @@ export function mayAct(operator: Operator, roles: readonly Role[]): boolean {
   return operator.role === 'admin' || roles.includes(operator.role)
 }
 
+export interface AuditEntry {
+  operator: Pick<Operator, 'id' | 'name'>
+  entity: string
+  id: number | string
+  action: Change<unknown>['action']
+  before: unknown
+  after: unknown
+}
+
+/** One audit row; before and after are stored as JSON (null for none). */
+export async function writeAudit(db: DB, entry: AuditEntry): Promise<void> {
+  const json = (v: unknown) => (v === null || v === undefined ? null : JSON.stringify(v))
+  await db
+    .insertInto('audit_log')
+    .values({
+      operator_id: entry.operator.id,
+      operator_name: entry.operator.name,
+      entity: entry.entity,
+      entity_id: String(entry.id),
+      action: entry.action,
+      before: json(entry.before),
+      after: json(entry.after),
+      create_time: timeText(),
+    })
+    .execute()
+}
+
 /** Every operator write goes through here: the role, the change and its audit row, as one. */
 export async function operatorWrite<T>(db: DB, operator: Operator, change: Change<T>): Promise<T> {
   if (!mayAct(operator, change.roles)) throw forbidden()
   return db.transaction().execute(async (trx) => {
     const done = await change.run(trx)
-    await trx
-      .insertInto('audit_log')
-      .values({
-        operator_id: operator.id,
-        operator_name: operator.name,
-        entity: change.entity,
-        entity_id: String(done.id),
-        action: change.action,
-        before: done.before === null || done.before === undefined ? null : JSON.stringify(done.before),
-        after: done.after === null || done.after === undefined ? null : JSON.stringify(done.after),
-        create_time: timeText(),
-      })
-      .execute()
+    await writeAudit(trx, { operator, entity: change.entity, action: change.action, ...done })
     return done.result
   })
 }

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static'
 import { CONSOLE_API } from '@clh/contract/console'
 import type { Operator, Role } from './operators/accounts.ts'
 import { ConsoleError, forbidden, mayAct } from './access.ts'
-import { CSRF_HEADER, csrfMatches, SESSION_COOKIE, sessionOperator } from './sessions.ts'
+import { CSRF_HEADER, csrfMatches, SESSION_COOKIE, sessionLimits, sessionOperator } from './sessions.ts'
 import auth from './operators/auth.ts'
 import operators from './operators/index.ts'
 import audit from './audit/index.ts'
@@ -62,6 +62,7 @@ function validationFields(err: FastifyError): Record<string, string> {
 }
 
 async function api(app: FastifyInstance): Promise<void> {
+  const idleMs = sessionLimits(app.config).idleMs
   app.decorateRequest('operator', null)
   app.decorateRequest('consoleToken', null)
   // every answer is serialised by its contract record, so no field leaves that the contract does not name
@@ -95,7 +96,7 @@ async function api(app: FastifyInstance): Promise<void> {
       return
     }
     const token = req.cookies[SESSION_COOKIE]
-    const operator = token ? await sessionOperator(app.db, token) : undefined
+    const operator = token ? await sessionOperator(app.db, token, idleMs) : undefined
     if (!token || !operator) throw new ConsoleError(401, '请先登录')
     if (write && !csrfMatches(token, req.headers[CSRF_HEADER]))
       throw new ConsoleError(403, '安全令牌无效，请刷新页面后重试')

@@ -16,6 +16,7 @@ import {
   newsRow,
   record,
 } from '@clh/contract/console'
+import { isStoredPicture } from '../../../lib/uploads.ts'
 import { sanitizeHtml } from '../../../lib/html.ts'
 import { COLUMNS, findColumn, saveColumn } from '../../../lib/columns.ts'
 import { timeText } from '../../../lib/time.ts'
@@ -41,12 +42,11 @@ export const visibleText = (html: string) =>
 
 /** Banners, news categories and articles, announcements, cargo types, manuals and the texts by column. */
 export default async function content(app: FastifyInstance): Promise<void> {
-  /** An address this server handed out: a stored upload or a demo file. */
-  const ours = (url: string) => app.storage.keyOf(url) !== null || /^\/upload\/demo\/[\w./-]+$/.test(url)
-  const picture = (url: unknown, field: string, required: boolean): Record<string, string> => {
+  /** A picture this server holds (a stored upload or a demo file), or a message for the field. */
+  const picture = async (url: unknown, field: string, required: boolean): Promise<Record<string, string>> => {
     const value = String(url ?? '')
     if (!value) return required ? { [field]: '请上传图片' } : {}
-    return ours(value) ? {} : { [field]: '图片须通过本系统上传' }
+    return (await isStoredPicture(app.storage, app.config.dataDir, value)) ? {} : { [field]: '图片须通过本系统上传' }
   }
   const trimmed = (body: Record<string, unknown>, field: string) => {
     const v = String(body[field] ?? '').trim()
@@ -65,7 +65,7 @@ export default async function content(app: FastifyInstance): Promise<void> {
       ['sort', 'asc'],
       ['aid', 'asc'],
     ],
-    check: async (_db, body) => picture(body.thumb, 'thumb', true),
+    check: (_db, body) => picture(body.thumb, 'thumb', true),
   })
 
   resource(app, {
@@ -79,7 +79,7 @@ export default async function content(app: FastifyInstance): Promise<void> {
       ['sort', 'asc'],
       ['aid', 'asc'],
     ],
-    check: async (_db, body) => ({ ...trimmed(body, 'name'), ...picture(body.image, 'image', true) }),
+    check: async (_db, body) => ({ ...trimmed(body, 'name'), ...(await picture(body.image, 'image', true)) }),
     toRow: (body) => ({ ...body, name: String(body.name).trim() }),
     keepReason: async (db, row) =>
       (await categoryHasNews(db, Number(row.aid))) ? '该分类下还有资讯，请先移走或删除这些资讯' : null,
@@ -146,7 +146,7 @@ export default async function content(app: FastifyInstance): Promise<void> {
     listOmits: ['content'],
     check: async (_db, body) => ({
       ...trimmed(body, 'title'),
-      ...picture(body.thumb, 'thumb', false),
+      ...(await picture(body.thumb, 'thumb', false)),
       ...(visibleText(String(body.content)) ? {} : { content: '正文不能为空' }),
     }),
     toRow: (body, before) => ({

@@ -1,17 +1,37 @@
 import type { FastifyInstance } from 'fastify'
 import { consolePaths as paths, okAnswer, record, sessionAnswer, str } from '@clh/contract/console'
+import { knownDevice, operatorSubject, rememberDevice } from '../../../lib/devices.ts'
 import { hashPassword, verifyPassword } from '../../../lib/passwords.ts'
 import { admitEvents, clearEvents, dropEvent } from '../../../lib/ratelimit.ts'
 import { ROLES, type Operator } from './accounts.ts'
-import { ConsoleError, invalid, operatorWrite } from '../access.ts'
-import { clearSessionCookie, csrfOf, endSession, endSessions, openSession, setSessionCookie } from '../sessions.ts'
+import { ConsoleError, invalid, operatorWrite, writeAudit } from '../access.ts'
+import {
+  clearSessionCookie,
+  csrfOf,
+  DEVICE_COOKIE,
+  endSession,
+  endSessions,
+  keepDeviceCookie,
+  openSession,
+  sessionLimits,
+  setSessionCookie,
+} from '../sessions.ts'
 import { answers } from '../schemas.ts'
 import { operatorById, operatorByName, publicOperator, setPassword } from './repository.ts'
 
-const WINDOW_MS = 15 * 60 * 1000
-const PER_NAME = 5
-const PER_ADDRESS = 30
+export const WINDOW_MS = 15 * 60 * 1000
+/** wrong passwords for one name from one address: a stranger's guesses slow the stranger */
+export const PER_NAME_AND_ADDRESS = 5
+export const PER_ADDRESS = 30
+/** the backstop against guessing spread over many addresses; it holds back strangers only */
+export const PER_NAME = 20
+/** wrong passwords from a browser that has signed in to the name before: its own allowance */
+export const PER_KNOWN_DEVICE = 5
 export const PASSWORD_MIN = 10
+
+/** Audit entities: a session opened (create) or ended by its operator (delete), and a refused sign-in. */
+export const SESSION_ENTITY = 'operator_session'
+export const SIGN_IN_FAILURE = 'operator_sign_in_failure'
 
 /** Reasons a new password is refused, or null. */
 export function weakPassword(password: string, name: string): string | null {
@@ -29,7 +49,7 @@ function dummyFor(N: number): Promise<string> {
   return hash
 }
 
-const failuresOf = (name: string) => `console:login:${name.toLowerCase()}`
+const failuresOf = (name: string) => `console:login:name:${name.toLowerCase()}`
 
 const sessionOf = (op: Operator, token: string) => ({
   operator: publicOperator(op),
@@ -52,21 +72,55 @@ export default async function auth(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const { name, password } = req.body as { name: string; password: string }
       const byName = failuresOf(name)
-      // counted before the slow check; a right password takes its count back
-      const counted = await admitEvents(app.db, [
-        { bucket: byName, windowMs: WINDOW_MS, max: PER_NAME },
-        { bucket: `console:login:ip:${req.ip}`, windowMs: WINDOW_MS, max: PER_ADDRESS },
-      ])
-      if (!counted) throw new ConsoleError(429, '尝试次数过多，请15分钟后再试')
       const op = await operatorByName(app.db, name)
+      // a browser that has signed in as this operator before is counted on its own, so strangers
+      // cannot keep the operator out, from one address or from many
+      const device = op ? await knownDevice(app.db, operatorSubject(op.id), req.cookies[DEVICE_COOKIE]) : null
+      // counted before the slow check; a right password takes its count back
+      const counted = await admitEvents(
+        app.db,
+        device
+          ? [{ bucket: `${byName}:device:${device}`, windowMs: WINDOW_MS, max: PER_KNOWN_DEVICE }]
+          : [
+              { bucket: byName, windowMs: WINDOW_MS, max: PER_NAME },
+              { bucket: `console:login:ip:${req.ip}`, windowMs: WINDOW_MS, max: PER_ADDRESS },
+              { bucket: `${byName}:ip:${req.ip}`, windowMs: WINDOW_MS, max: PER_NAME_AND_ADDRESS },
+            ],
+      )
+      if (!counted) throw new ConsoleError(429, '尝试次数过多，请15分钟后再试')
       const right = await verifyPassword(password, op?.password_hash ?? (await dummyFor(app.config.scryptN)))
-      if (!op || !right) throw new ConsoleError(401, '账号或密码错误')
+      const failed = !op || !right ? 'password' : op.disabled ? 'disabled' : null
+      if (failed) {
+        await writeAudit(app.db, {
+          operator: { id: op?.id ?? 0, name },
+          entity: SIGN_IN_FAILURE,
+          id: op?.id ?? '',
+          action: 'create',
+          before: null,
+          after: { name, ip: req.ip, known_device: device !== null, reason: failed },
+        })
+        if (failed === 'password') throw new ConsoleError(401, '账号或密码错误')
+      }
       await clearEvents(app.db, byName)
-      await dropEvent(app.db, counted[1])
-      if (op.disabled) throw new ConsoleError(403, '该账号已停用')
-      const token = await openSession(app.db, op.id)
+      if (!device) await dropEvent(app.db, counted[1])
+      if (op!.disabled) throw new ConsoleError(403, '该账号已停用')
+      const signedIn = op!
+      const deviceId = keepDeviceCookie(req, reply)
+      const token = await app.db.transaction().execute(async (trx) => {
+        const opened = await openSession(trx, signedIn.id, sessionLimits(app.config))
+        await rememberDevice(trx, operatorSubject(signedIn.id), deviceId)
+        await writeAudit(trx, {
+          operator: signedIn,
+          entity: SESSION_ENTITY,
+          id: signedIn.id,
+          action: 'create',
+          before: null,
+          after: { ip: req.ip, known_device: device !== null },
+        })
+        return opened
+      })
       setSessionCookie(req, reply, token)
-      return sessionOf(op, token)
+      return sessionOf(signedIn, token)
     },
   )
 
@@ -80,7 +134,18 @@ export default async function auth(app: FastifyInstance): Promise<void> {
     paths.logout,
     { config: { consoleBeforePasswordChange: true }, schema: { response: answers(okAnswer) } },
     async (req, reply) => {
-      await endSession(app.db, req.consoleToken!)
+      const me = req.operator!
+      await app.db.transaction().execute(async (trx) => {
+        await endSession(trx, req.consoleToken!)
+        await writeAudit(trx, {
+          operator: me,
+          entity: SESSION_ENTITY,
+          id: me.id,
+          action: 'delete',
+          before: { ip: req.ip },
+          after: null,
+        })
+      })
       clearSessionCookie(req, reply)
       return { ok: true }
     },
@@ -111,7 +176,7 @@ export default async function auth(app: FastifyInstance): Promise<void> {
         run: async (trx) => {
           const updated = await setPassword(trx, me.id, hash, 0)
           await endSessions(trx, me.id)
-          const fresh = await openSession(trx, me.id)
+          const fresh = await openSession(trx, me.id, sessionLimits(app.config))
           return {
             id: me.id,
             before: { ...publicOperator(me), password: '(旧)' },
