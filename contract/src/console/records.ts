@@ -155,6 +155,12 @@ export const listingRow = record(listingFields)
 
 /** open, paid; closed when its account was cancelled; refund when paid after closing (the money goes back). */
 export const ORDER_STATUSES = ['open', 'paid', 'closed', 'refund'] as const
+export const ORDER_STATUS_TEXT: Record<(typeof ORDER_STATUSES)[number], string> = {
+  open: '未支付',
+  paid: '已支付',
+  closed: '已关闭',
+  refund: '待退款',
+}
 
 const orderFields = {
   id: int(),
