@@ -93,4 +93,54 @@ test.describe('moderation reaches the app', () => {
     await registerAccount(app, 'xyz98765', account.mobile)
     await app.context().close()
   })
+  test('a cancelled user named like JSON leaves the audit log readable and no watch word with their number', async ({
+    page,
+    browser,
+    baseURL,
+  }) => {
+    const app = await phone(browser, baseURL)
+    const account = await registerAccount(app, 'abc12345')
+    // a name made of JSON punctuation, saved through the app's own profile call
+    const token = await app.evaluate(() => localStorage.getItem('CapacitorStorage.token') ?? '')
+    const saved = await app.request.post('/api/m8996/5cb54af125f1c', {
+      data: { nickname: '":"' },
+      headers: { authorization: `Bearer ${token}` },
+    })
+    expect((await saved.json()).code).toBe(1)
+    await mineTab(app).click()
+    await visible(app.locator('.entry').filter({ hasText: '系统设置' })).click()
+    await visible(app.locator('.system__cancel')).click()
+    await visible(app.locator('.cancel-notice__apply')).click()
+    await visible(app.locator('.reason__item').first()).click()
+    await visible(app.locator('.reason__text')).fill('不做了')
+    await visible(app.locator('.reason__next')).click()
+    await visible(app.locator('.risk__go')).click()
+    await visible(app.locator('.risk__popup .confirm-popup__confirm')).click()
+    await expect(visible(app.locator('.sent__title'))).toHaveText('注销申请提交成功！')
+
+    await signInToConsole(page, 'admin')
+    await openMenu(page, '关注词与号码')
+    const unrelated = `衡器${Date.now() % 100000}`
+    for (const word of [account.mobile, unrelated]) {
+      await page.getByPlaceholder('词语或手机号').fill(word)
+      await page.getByRole('button', { name: '添加' }).click()
+      await expect(page.locator('.el-table__body-wrapper')).toContainText(word)
+    }
+    await openMenu(page, '注销申请')
+    const row = page.locator('.el-table__body-wrapper tr').filter({ hasText: account.mobile }).first()
+    await row.getByRole('button', { name: '通过' }).click()
+    await page.locator('.el-message-box').getByRole('button', { name: '确认注销' }).click()
+    await expect(page.locator('.el-message--success')).toContainText('账号已注销')
+
+    await openMenu(page, '关注词与号码')
+    const words = page.locator('.el-table__body-wrapper')
+    await expect(words).toContainText(unrelated)
+    await expect(words).not.toContainText(account.mobile)
+    await openMenu(page, '操作日志')
+    const log = page.locator('.el-table__body-wrapper')
+    await expect(log).toContainText('注销申请')
+    await expect(log).toContainText('关注词')
+    await expect(page.locator('.el-table__empty-text')).toHaveCount(0)
+    await app.context().close()
+  })
 })

@@ -11,7 +11,8 @@ import { timeText } from '../src/lib/time.ts'
 import { demoFolder } from '../src/lib/uploads.ts'
 import { placeOrder } from '../src/routes/membership/repository.ts'
 import { build, call, makeUser } from './helper.ts'
-import { multipart, picture } from './media.ts'
+import { manualPdf, multipart, picture } from './media.ts'
+import { PDFName, PDFString } from 'pdf-lib'
 
 const PASSWORD = 'Operator-2024x'
 
@@ -616,7 +617,6 @@ describe('edits', () => {
 })
 
 describe('manuals', () => {
-  const pdf = (body: string) => Buffer.from(`%PDF-1.4\n${body}\ntrailer\n<<>>\n%%EOF\n`, 'latin1')
   const send = (data: Buffer | string) =>
     as(sessions.editor, {
       method: 'POST',
@@ -624,22 +624,22 @@ describe('manuals', () => {
       ...multipart([{ name: 'file', filename: 'm.pdf', type: 'application/pdf', data }]),
     })
 
-  it.each([
-    ['a picture named .pdf', 'GIF89a not a pdf at all', '只能上传PDF文件'],
-    ['a cut-off PDF', '%PDF-1.4\n1 0 obj\n<<>>', 'PDF文件不完整或已损坏'],
-    [
-      'a PDF with a script',
-      pdf('1 0 obj << /OpenAction << /S /JavaScript /JS (app.alert(1)) >> >> endobj'),
-      'PDF中含有脚本或附件，不能上传',
-    ],
+  const scripted = () =>
+    manualPdf((doc) => {
+      doc.catalog.set(PDFName.of('OpenAction'), doc.context.obj({ S: 'JavaScript', JS: PDFString.of('app.alert(1)') }))
+    })
+  it.each<[string, () => Promise<Buffer | string>, string]>([
+    ['a picture named .pdf', async () => 'GIF89a not a pdf at all', '只能上传PDF文件'],
+    ['a cut-off PDF', async () => '%PDF-1.4\n1 0 obj\n<<>>', 'PDF文件不完整或已损坏'],
+    ['a PDF with a script', scripted, 'PDF中含有脚本或附件，不能上传'],
   ])('refuses %s', async (_what, data, message) => {
-    const res = await send(data)
+    const res = await send(await data())
     expect(res.statusCode).toBe(400)
     expect(res.json().fields.file).toBe(message)
   })
 
   it('keeps an uploaded PDF for members only, through the app’s signed address', async () => {
-    const up = await send(pdf('1 0 obj << /Type /Catalog >> endobj'))
+    const up = await send(await manualPdf())
     expect(up.statusCode).toBe(201)
     const { file } = up.json()
     const created = await as(sessions.editor, {
@@ -657,7 +657,7 @@ describe('manuals', () => {
     expect([doc.statusCode, doc.headers['content-type'], doc.body.slice(0, 8)]).toEqual([
       200,
       'application/pdf',
-      '%PDF-1.4',
+      '%PDF-1.7',
     ])
 
     const missing = await as(sessions.editor, {
@@ -669,7 +669,7 @@ describe('manuals', () => {
 
     // a replaced document leaves the folder, and so does the last one with its manual
     const onDisk = (name: string) => fs.existsSync(path.join(app.config.dataDir, 'manuals', name))
-    const next = (await send(pdf('2 0 obj << /Type /Catalog >> endobj'))).json().file
+    const next = (await send(await manualPdf(() => {}, { objectStreams: false }))).json().file
     const replaced = await as(sessions.editor, {
       method: 'PUT',
       url: `/api/console/manuals/${aid}`,

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { PDFDocument, StandardFonts } from 'pdf-lib'
 import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@clh/contract/endpoints'
 import sharp from 'sharp'
@@ -103,4 +104,16 @@ export async function upload(app: FastifyInstance, token: string | undefined, pa
     headers: { ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
   })
   return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data: any }) }
+}
+
+/** A one-page PDF as a word processor writes it (object streams, packed content); `change` adds to it before saving. */
+export async function manualPdf(
+  change: (doc: PDFDocument) => void | Promise<void> = () => {},
+  opts: { objectStreams?: boolean } = {},
+): Promise<Buffer> {
+  const doc = await PDFDocument.create()
+  const page = doc.addPage([300, 200])
+  page.drawText('XK3190 manual', { x: 20, y: 150, size: 14, font: await doc.embedFont(StandardFonts.Helvetica) })
+  await change(doc)
+  return Buffer.from(await doc.save({ useObjectStreams: opts.objectStreams ?? true }))
 }

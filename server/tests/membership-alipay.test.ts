@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 import { timeText } from '../src/lib/time.ts'
+import { settleWithProvider } from '../src/routes/membership/payments.ts'
 import { build, call, makeUser } from './helper.ts'
 
 const ORDER = '67b40227f4087'
@@ -241,6 +242,57 @@ describe('paying through alipay', () => {
     expect(await call(app, PAY, { order_sn: u.sn }, u.token)).toMatchObject({
       code: 0,
       msg: '订单已支付，请勿重复支付',
+    })
+  })
+
+  describe('a payment for an order closed with its account', () => {
+    const close = (sn: string) =>
+      app.db.updateTable('membership_orders').set({ status: 'closed' }).where('order_sn', '=', sn).execute()
+
+    it('by notification: acknowledged, kept for refund, never granted', async () => {
+      const u = await newOrder()
+      await close(u.sn)
+      const notice = gateway.notice({
+        out_trade_no: u.sn,
+        trade_no: '2026000000000000000000007777',
+        total_amount: '15.00',
+      })
+      expect((await notify(notice)).body).toBe('success')
+      expect((await notify(notice)).body).toBe('success')
+      expect([await statusOf(u.sn), await endOf(u.id)]).toEqual(['refund', ''])
+      expect(await outcomesOf(u.sn)).toEqual(['refund due', 'duplicate'])
+      const kept = await app.db
+        .selectFrom('membership_orders')
+        .select(['trade_no', 'paid_cents'])
+        .where('order_sn', '=', u.sn)
+        .executeTakeFirstOrThrow()
+      expect(kept).toEqual({ trade_no: '2026000000000000000000007777', paid_cents: 1500 })
+      expect(await call(app, PAY, { order_sn: u.sn }, u.token)).toMatchObject({
+        code: 0,
+        msg: '该订单已关闭，所付款项将原路退回',
+      })
+    })
+
+    it('by query: an order closed while the app asked is kept for refund and refused', async () => {
+      const u = await newOrder()
+      gateway.trades.set(u.sn, { status: 'TRADE_SUCCESS', amount: '15.00', tradeNo: 'T-CLOSED-QUERY' })
+      const open = await app.db
+        .selectFrom('membership_orders')
+        .selectAll()
+        .where('order_sn', '=', u.sn)
+        .executeTakeFirstOrThrow()
+      await close(u.sn)
+      await expect(
+        settleWithProvider(app.db, app.payment, open, app.log, { clientIp: '127.0.0.1', inApp: false }),
+      ).rejects.toThrow('该订单已关闭，所付款项将原路退回')
+      expect([await statusOf(u.sn), await endOf(u.id)]).toEqual(['refund', ''])
+    })
+
+    it('an order closed before any payment is refused at once', async () => {
+      const u = await newOrder()
+      await close(u.sn)
+      expect(await call(app, PAY, { order_sn: u.sn }, u.token)).toMatchObject({ code: 0, msg: '该订单已关闭' })
+      expect([await statusOf(u.sn), await endOf(u.id)]).toEqual(['closed', ''])
     })
   })
 

@@ -434,20 +434,14 @@ describe('cancellation', () => {
   it('approval leaves neither the number nor the name anywhere, keeps the order, and frees the number', async () => {
     const mobile = '13500000088'
     const { user, own, row } = await applicant(mobile)
-    // an earlier operator record quoting the person
-    await app.db
-      .insertInto('audit_log')
-      .values({
-        operator_id: 1,
-        operator_name: 'op',
-        entity: 'message',
-        entity_id: '1',
-        action: 'create',
-        before: null,
-        after: JSON.stringify({ to: mobile, name: NAME }),
-        create_time: timeText(),
-      })
-      .execute()
+    // an earlier operator record quoting the person: a message sent to them
+    const told = await as(ops.editor, 'POST', '/messages', {
+      to: 'user',
+      mobile,
+      title: '提醒',
+      content: `${NAME}您好，${mobile}名下信息待核实`,
+    })
+    expect(told.statusCode).toBe(201)
     expect((await everyRow()).some((r) => r.includes(mobile))).toBe(true)
 
     const res = await mod('POST', `/moderation/cancellations/${row.aid}/approve`, { row_version: row.row_version })

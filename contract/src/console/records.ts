@@ -34,6 +34,8 @@ export const auditEntry = record({
   action: oneOf(['create', 'update', 'delete'] as const),
   before: json(),
   after: json(),
+  /** true when before or after did not read as JSON (then null): the row is shown as damaged, the others still are */
+  unreadable: bool(),
   create_time: str(),
 })
 export const auditPage = page(auditEntry)
@@ -151,6 +153,15 @@ const listingFields = {
 }
 export const listingRow = record(listingFields)
 
+/** open, paid; closed when its account was cancelled; refund when paid after closing (the money goes back). */
+export const ORDER_STATUSES = ['open', 'paid', 'closed', 'refund'] as const
+export const ORDER_STATUS_TEXT: Record<(typeof ORDER_STATUSES)[number], string> = {
+  open: '未支付',
+  paid: '已支付',
+  closed: '已关闭',
+  refund: '待退款',
+}
+
 const orderFields = {
   id: int(),
   order_sn: str(),
@@ -160,7 +171,7 @@ const orderFields = {
   days: int(),
   price: str(),
   amount_cents: int(),
-  status: oneOf(['open', 'paid'] as const),
+  status: oneOf(ORDER_STATUSES),
   provider: str(),
   trade_no: str(),
   paid_cents: nullable(int()),

@@ -97,6 +97,8 @@ export function createDatabase(
   const sqlite = new SQLite(file ?? ':memory:')
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
+  // deleted and overwritten content is zeroed, so an erased account leaves nothing in free pages or backups
+  sqlite.pragma('secure_delete = ON')
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<Database>({
     dialect: new SqliteReadersDialect({ database: sqlite, file, readers: config.sqliteReaders ?? 0 }),

@@ -47,3 +47,13 @@ export async function pageOf<DB, TB extends keyof DB, R>(
   ])
   return { rows: found, total: Number(count?.n ?? 0) }
 }
+
+/**
+ * After erasing a person: SQLite (secure_delete on) has zeroed what the changes freed, but earlier
+ * versions of the pages may still sit in the write-ahead log; folding it into the file and
+ * truncating it leaves them nowhere. PostgreSQL's own storage is beyond reach here (VACUUM runs by itself).
+ */
+export async function eraseFreedPages(db: Kysely<any>): Promise<void> {
+  if (isPostgres(db)) return
+  await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db)
+}

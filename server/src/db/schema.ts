@@ -317,7 +317,8 @@ export interface MembershipOrdersTable {
   days: number
   price: string
   amount_cents: number
-  status: Generated<'open' | 'paid'>
+  /** closed: no longer payable (its account was cancelled); refund: paid after closing, the money to go back */
+  status: Generated<'open' | 'paid' | 'closed' | 'refund'>
   /** the payment provider that confirmed it ("sandbox" = no real money) */
   provider: Generated<string>
   trade_no: Generated<string>

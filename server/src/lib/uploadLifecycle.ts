@@ -102,6 +102,24 @@ export async function releaseAddresses(db: DB, storage: Storage, addresses: stri
   return removed
 }
 
+/**
+ * A cancelled account's uploads that nothing uses any more (its feedback's pictures, ones never
+ * attached): removed now rather than at the next sweep. Videos first, so their covers follow.
+ */
+export async function releaseUploadsOf(db: DB, storage: Storage, userId: number): Promise<number> {
+  let removed = 0
+  for (const kind of ['video', 'image'] as const) {
+    const rows = await db
+      .selectFrom('uploads')
+      .select(['id', 'name'])
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .execute()
+    removed += await removeUploads(db, storage, await unusedOf(db, rows))
+  }
+  return removed
+}
+
 /** Uploads older than `hours` that nothing uses: removed, videos first so their covers follow in the same run. */
 export async function removeUnusedUploads(db: DB, storage: Storage, hours: number, now = Date.now()): Promise<number> {
   const cutoff = timeText(now - hours * 3_600_000)

@@ -4,7 +4,7 @@ import { endpoint } from '../../lib/endpoint.ts'
 import { ok, Refusal } from '../../lib/envelope.ts'
 import { f } from '../../lib/fields.ts'
 import { admitEvents } from '../../lib/ratelimit.ts'
-import { acceptNotice, settleWithProvider } from './payments.ts'
+import { acceptNotice, CLOSED_ORDER, settleWithProvider } from './payments.ts'
 import wechatNotify from './wechat-notify.ts'
 import { countRefusedNotice, findOrder, findPlanBySort, listPlans, placeOrder, takeReport } from './repository.ts'
 
@@ -63,6 +63,8 @@ export default async function (app: FastifyInstance) {
       const order = sn ? await findOrder(db, sn) : undefined
       // another user's order reads as no order at all
       if (!order || order.user_id !== user.id) throw new Refusal(NO_ORDER)
+      if (order.status === 'closed') throw new Refusal('该订单已关闭')
+      if (order.status === 'refund') throw new Refusal(CLOSED_ORDER)
       if (order.status === 'open') {
         // WeChat without a merchant behind it: the screen's own answer
         const pay = fields.pay_id === WECHAT_METHOD ? wechat : payment

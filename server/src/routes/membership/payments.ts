@@ -3,8 +3,36 @@ import type { DB } from '../../db/database.ts'
 import type { PaymentPending } from '@clh/contract/records'
 import type { Envelope } from '../../lib/envelope.ts'
 import { Refusal } from '../../lib/envelope.ts'
-import { PaymentUnavailable, type PayContext, type PaymentProvider } from '../../providers/payment.ts'
-import { confirmPaid, countRefusedNotice, findOrder, recordNotice, staleReason, type Order } from './repository.ts'
+import { PaymentUnavailable, type PaidTrade, type PayContext, type PaymentProvider } from '../../providers/payment.ts'
+import {
+  confirmPaid,
+  countRefusedNotice,
+  findOrder,
+  holdForRefund,
+  recordNotice,
+  staleReason,
+  type Order,
+} from './repository.ts'
+
+/** What the app is told when a payment met a closed order. */
+export const CLOSED_ORDER = '该订单已关闭，所付款项将原路退回'
+
+/**
+ * Settles a genuine payment: the open order is paid and grants; a closed one keeps the payment for
+ * refund and grants nothing. 'duplicate' when an earlier word already did either.
+ */
+export async function settlePaid(
+  db: DB,
+  order: Order,
+  trade: PaidTrade & { provider: string; notified?: boolean },
+  log: FastifyBaseLogger,
+  now = Date.now(),
+): Promise<'paid' | 'refund due' | 'duplicate'> {
+  if (await confirmPaid(db, order, trade, now)) return 'paid'
+  if (!(await holdForRefund(db, order, trade, now))) return 'duplicate'
+  log.error({ order_sn: order.order_sn, provider: trade.provider }, 'payment for a closed order: to be refunded')
+  return 'refund due'
+}
 
 /*
  * Settling an order with the payment provider: between the routes, which read the request, and
@@ -38,7 +66,8 @@ export async function settleWithProvider(
       )
       throw new Refusal('支付金额与订单不符，请联系客服')
     }
-    await confirmPaid(db, order, { ...trade, provider: pay.name }, now)
+    const settled = await settlePaid(db, order, { ...trade, provider: pay.name }, log, now)
+    if (settled === 'refund due') throw new Refusal(CLOSED_ORDER)
     return null
   }
   if (order.expires_at <= now) throw new Refusal('订单已过期，请重新下单')
@@ -102,7 +131,8 @@ export async function acceptNotice(
     await recordNotice(db, { ...base, outcome: 'wrong amount' })
     return 'failure'
   }
-  const first = await confirmPaid(db, order, { ...notice, provider: pay.name, notified: true })
-  await recordNotice(db, { ...base, outcome: first ? 'paid' : 'duplicate' })
+  // a payment for a closed order is acknowledged (the provider would only send it again) and kept for refund
+  const outcome = await settlePaid(db, order, { ...notice, provider: pay.name, notified: true }, log)
+  await recordNotice(db, { ...base, outcome })
   return 'success'
 }

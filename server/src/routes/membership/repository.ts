@@ -128,6 +128,33 @@ export async function confirmPaid(
   })
 }
 
+/**
+ * A payment that arrived for a closed order (its account was cancelled): kept with the trade, for
+ * the money to go back, and never granted. True once, for the first word of it.
+ */
+export async function holdForRefund(
+  db: DB,
+  order: Order,
+  trade: PaidTrade & { provider: string; notified?: boolean },
+  now = Date.now(),
+): Promise<boolean> {
+  const marked = await db
+    .updateTable('membership_orders')
+    .set({
+      status: 'refund',
+      provider: trade.provider,
+      trade_no: trade.tradeNo,
+      paid_cents: trade.amountCents,
+      paid_at: now,
+      pay_time: timeText(now),
+      ...(trade.notified ? { notified_at: now } : {}),
+    })
+    .where('id', '=', order.id)
+    .where('status', '=', 'closed')
+    .executeTakeFirst()
+  return Number(marked.numUpdatedRows) === 1
+}
+
 /** The first time the app hears that a paid order is paid: true once, false for every later ask. */
 export async function takeReport(db: DB, orderId: number, now = Date.now()): Promise<boolean> {
   const res = await db

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { admitEvents } from '../../lib/ratelimit.ts'
 import type { WechatPayProvider } from '../../providers/wechatpay.ts'
-import { confirmPaid, countRefusedNotice, findOrder, recordNotice, type RefusalCause } from './repository.ts'
+import { settlePaid } from './payments.ts'
+import { countRefusedNotice, findOrder, recordNotice, type RefusalCause } from './repository.ts'
 
 export const WECHAT_NOTIFY_PATH = '/api/notify/wechat'
 
@@ -64,8 +65,9 @@ export default async function wechatNotify(app: FastifyInstance, opts: WechatNot
       await recordNotice(app.db, { ...base, outcome: 'wrong amount' })
       return fail(400, '金额与订单不符')
     }
-    const first = await confirmPaid(app.db, order, { ...notice, provider: provider.name, notified: true })
-    await recordNotice(app.db, { ...base, outcome: first ? 'paid' : 'duplicate' })
+    // a closed order keeps the payment for refund and grants nothing
+    const outcome = await settlePaid(app.db, order, { ...notice, provider: provider.name, notified: true }, req.log)
+    await recordNotice(app.db, { ...base, outcome })
     return reply.code(204).send()
   })
 }

@@ -6,6 +6,16 @@ export interface AuditFilter {
   operator: string
 }
 
+/** A stored before or after; one that does not read is reported, never thrown, so one bad row cannot take the list down. */
+function readValue(text: string | null): { ok: boolean; value: unknown } {
+  if (text === null) return { ok: true, value: null }
+  try {
+    return { ok: true, value: JSON.parse(text) }
+  } catch {
+    return { ok: false, value: null }
+  }
+}
+
 /** Audit rows by entity, record and operator, newest first; before and after as the values they were. */
 export async function auditPage(db: DB, f: AuditFilter, page: number, size: number) {
   let q = db.selectFrom('audit_log')
@@ -21,9 +31,12 @@ export async function auditPage(db: DB, f: AuditFilter, page: number, size: numb
       .offset((page - 1) * size)
       .execute(),
   ])
-  const parse = (v: string | null) => (v === null ? null : JSON.parse(v))
   return {
-    rows: rows.map((r) => ({ ...r, before: parse(r.before), after: parse(r.after) })),
+    rows: rows.map((r) => {
+      const before = readValue(r.before)
+      const after = readValue(r.after)
+      return { ...r, before: before.value, after: after.value, unreadable: !before.ok || !after.ok }
+    }),
     total: Number(total?.n ?? 0),
   }
 }

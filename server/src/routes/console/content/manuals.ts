@@ -11,11 +11,13 @@ import { manualDir } from '../../../lib/manualFiles.ts'
 import { ConsoleError } from '../access.ts'
 import { answers } from '../schemas.ts'
 import { resource } from '../table.ts'
+import { pdfContentProblem } from './pdf-check.ts'
 import { manualNamesFile } from './repository.ts'
 
 /*
  * Manuals and their documents. A document is taken only when its bytes are a whole PDF (header,
- * end marker) without scripts or launch actions, and within the size cap; it goes to the manuals'
+ * end marker, a document that parses) without scripts, launch or embedded-file actions, within the
+ * size cap and the cap on what it unpacks to; it goes to the manuals'
  * folder, which only signed addresses reach.
  */
 export const MANUAL_MAX_BYTES = 50 * 1024 * 1024
@@ -38,10 +40,7 @@ export async function pdfProblem(file: string, bytes: number): Promise<string | 
   } finally {
     await fh.close()
   }
-  // actions a viewer might run; a manual needs none of them
-  const text = await fs.promises.readFile(file, 'latin1')
-  if (/\/(JavaScript|JS|Launch|EmbeddedFile|RichMedia)\b/.test(text)) return 'PDF中含有脚本或附件，不能上传'
-  return null
+  return pdfContentProblem(await fs.promises.readFile(file))
 }
 
 export default async function manuals(app: FastifyInstance): Promise<void> {

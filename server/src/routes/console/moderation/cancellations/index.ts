@@ -7,7 +7,8 @@ import {
   decisionAnswer,
   page,
 } from '@clh/contract/console'
-import { releaseAddresses } from '../../../../lib/uploadLifecycle.ts'
+import { eraseFreedPages } from '../../../../db/dialect.ts'
+import { releaseAddresses, releaseUploadsOf } from '../../../../lib/uploadLifecycle.ts'
 import { operatorWrite } from '../../access.ts'
 import { answers, idParams, paging } from '../../schemas.ts'
 import { MODERATORS, versionBody } from '../shared.ts'
@@ -47,11 +48,14 @@ export default async function cancellations(app: FastifyInstance): Promise<void>
         roles: MODERATORS,
         run: (trx) => approveCancellation(trx, (req.params as { id: number }).id, row_version),
       })
-      // the picture goes once the account no longer names it; the decision stands if that fails
-      if (done.avatar)
-        await releaseAddresses(app.db, app.storage, [done.avatar]).catch((err: unknown) =>
-          req.log.error({ err }, 'releasing a cancelled account’s avatar failed'),
-        )
+      // the files go once the records no longer name them; the decision stands if that fails
+      await releaseAddresses(app.db, app.storage, done.addresses)
+        .then(() => releaseUploadsOf(app.db, app.storage, done.userId))
+        .catch((err: unknown) => req.log.error({ err }, 'releasing a cancelled account’s files failed'))
+      // what the changes freed is zeroed; the log is folded in so no old page stays beside the file
+      await eraseFreedPages(app.db).catch((err: unknown) =>
+        req.log.error({ err }, 'checkpointing after a cancellation failed'),
+      )
       return { status: APPLICATION.approved }
     },
   )

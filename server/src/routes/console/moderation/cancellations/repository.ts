@@ -3,11 +3,13 @@ import { sql, type Kysely } from 'kysely'
 import type { DB } from '../../../../db/database.ts'
 import { textContains } from '../../../../db/dialect.ts'
 import { isMember } from '../../../../lib/membership.ts'
+import { normalizeForWatch } from '../../../../lib/moderation.ts'
 import { sendSystemMessage } from '../../../../lib/messages.ts'
 import { timeText } from '../../../../lib/time.ts'
 import { notFound, versionOf } from '../../access.ts'
 import { lockedUser } from '../users/repository.ts'
 import { changedMeanwhile, locked } from '../shared.ts'
+import { ERASED, eraseFromAudit, type Subjects } from './audit-trail.ts'
 
 /* Applications to cancel an account: the queue, approving (the account loses what names it) and refusing. */
 
@@ -35,17 +37,51 @@ function pendingOrRefuse(a: Application, version: string) {
     throw changedMeanwhile(APPLICATION_TEXT[a.status] ?? String(a.status))
 }
 
+/** The records the audit log may name the person by: every one of theirs, by entity. */
+async function subjectsOf(trx: DB, userId: number): Promise<Subjects> {
+  const ids = async <T extends number>(rows: Promise<Array<{ id: T }>>) => (await rows).map((r) => r.id)
+  return {
+    user: [userId],
+    listing: await ids(trx.selectFrom('listings').select('aid as id').where('user_id', '=', userId).execute()),
+    order: await ids(trx.selectFrom('membership_orders').select('id').where('user_id', '=', userId).execute()),
+    cancellation: await ids(
+      trx.selectFrom('cancellation_applications').select('aid as id').where('user_id', '=', userId).execute(),
+    ),
+    feedback: await ids(trx.selectFrom('feedback').select('aid as id').where('user_id', '=', userId).execute()),
+    message: await ids(trx.selectFrom('messages').select('id').where('user_id', '=', userId).execute()),
+  }
+}
+
+/** Watch words that hold the number: they go, so whoever gets the number next is not screened by them. */
+async function removeWatchWordsNaming(trx: DB, mobile: string): Promise<number[]> {
+  const number = normalizeForWatch(mobile)
+  const words = await trx.selectFrom('watch_words').select(['id', 'word']).execute()
+  const naming = words.filter((w) => normalizeForWatch(w.word).includes(number)).map((w) => w.id)
+  if (naming.length) await trx.deleteFrom('watch_words').where('id', 'in', naming).execute()
+  return naming
+}
+
 /**
  * Approves an application: the account loses its number, name, avatar and birthday, its listings
- * are withdrawn and lose their contact, its favourites, sessions, messages, feedback and codes go;
- * orders stay (for the books) on the now nameless account, and the number may register again.
- * Answers the avatar address whose file the caller releases after the commit.
+ * are withdrawn and lose their contact and pictures, its favourites, sessions, messages, feedback
+ * and codes go, watch words naming the number go; orders stay (for the books) on the now nameless
+ * account, the open ones closed so no later payment revives it, and the number may register again.
+ * Answers the addresses whose files the caller releases after the commit.
  */
 export async function approveCancellation(trx: DB, aid: number, version: string) {
   const before = await lockedApplication(trx, aid)
   pendingOrRefuse(before, version)
   const user = await lockedUser(trx, before.user_id)
   const now = timeText()
+  const subjects = await subjectsOf(trx, user.id)
+  const media = await trx
+    .selectFrom('listings')
+    .select(['images', 'video', 'video_cover'])
+    .where('user_id', '=', user.id)
+    .execute()
+  const addresses = [user.avatar, ...media.flatMap((l) => [...l.images.split(','), l.video, l.video_cover])]
+    .map((a) => a.trim())
+    .filter(Boolean)
   await trx
     .updateTable('users')
     .set({
@@ -71,9 +107,18 @@ export async function approveCancellation(trx: DB, aid: number, version: string)
       withdraw_reason: '发布者已注销账号',
       review: 0,
       contact: '',
+      images: '',
+      video: '',
+      video_cover: '',
       update_time: now,
     })
     .where('user_id', '=', user.id)
+    .execute()
+  await trx
+    .updateTable('membership_orders')
+    .set({ status: 'closed' })
+    .where('user_id', '=', user.id)
+    .where('status', '=', 'open')
     .execute()
   await trx.deleteFrom('favourites').where('user_id', '=', user.id).execute()
   await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
@@ -89,33 +134,40 @@ export async function approveCancellation(trx: DB, aid: number, version: string)
     .deleteFrom('rate_events')
     .where((eb) => textContains(eb.ref('bucket'), user.mobile))
     .execute()
-  // texts that stay may quote the number or the name: the user's own listings and application,
-  // and earlier operator records
-  const kept: Array<[table: string, columns: string[], userColumn: string | null]> = [
-    ['listings', ['name', 'brand', 'number'], 'user_id'],
-    ['cancellation_applications', ['cancel_reason'], 'user_id'],
-    ['audit_log', ['before', 'after'], null],
+  subjects.watch_word = await removeWatchWordsNaming(trx, user.mobile)
+  const secrets = [user.mobile, user.nickname].filter((s) => s.length >= 2)
+  // texts of the person's own that stay may quote the number or the name: their listings and application
+  const kept: Array<[table: 'listings' | 'cancellation_applications', columns: string[]]> = [
+    ['listings', ['name', 'brand', 'number']],
+    ['cancellation_applications', ['cancel_reason']],
   ]
   const db = trx as unknown as Kysely<any>
-  for (const secret of [user.mobile, user.nickname].filter((s) => s.length >= 2)) {
-    for (const [table, columns, userColumn] of kept) {
+  for (const secret of secrets) {
+    for (const [table, columns] of kept) {
       for (const col of columns) {
-        let q = db
+        await db
           .updateTable(table)
-          .set({ [col]: sql`replace(${sql.ref(col)}, ${secret}, ${'[已注销]'})` })
+          .set({ [col]: sql`replace(${sql.ref(col)}, ${secret}, ${ERASED})` })
+          .where('user_id', '=', user.id)
           .where((eb) => textContains(eb.ref(col), secret))
-        if (userColumn) q = q.where(userColumn, '=', user.id)
-        await q.execute()
+          .execute()
       }
     }
   }
+  // and earlier operator records about them, value by value
+  await eraseFromAudit(trx, subjects, secrets)
   const after = await trx
     .updateTable('cancellation_applications')
     .set({ status: APPLICATION.approved, update_time: now })
     .where('aid', '=', aid)
     .returningAll()
     .executeTakeFirstOrThrow()
-  return { id: aid, before: applicationAudit(before), after: applicationAudit(after), result: { avatar: user.avatar } }
+  return {
+    id: aid,
+    before: applicationAudit(before),
+    after: applicationAudit(after),
+    result: { userId: user.id, addresses },
+  }
 }
 
 export async function rejectCancellation(trx: DB, aid: number, version: string, reason: string) {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { consolePaths as paths, modOrderDetail, modOrderRow, page } from '@clh/contract/console'
+import { consolePaths as paths, modOrderDetail, modOrderRow, ORDER_STATUSES, page } from '@clh/contract/console'
 import { notFound } from '../../access.ts'
 import { answers, idParams, paging } from '../../schemas.ts'
 import { MODERATORS } from '../shared.ts'
@@ -19,7 +19,7 @@ export default async function orders(app: FastifyInstance): Promise<void> {
           additionalProperties: false,
           properties: {
             ...paging,
-            status: { type: 'string', enum: ['open', 'paid'] },
+            status: { type: 'string', enum: [...ORDER_STATUSES] },
             provider: { type: 'string', maxLength: 20 },
             user: { type: 'string', maxLength: 20 },
             from: { type: 'string', format: 'date' },

@@ -1,8 +1,9 @@
+import type { ORDER_STATUSES } from '@clh/contract/console'
 import type { DB } from '../../../../db/database.ts'
 
 export interface OrderQuery {
   q: string
-  status?: 'open' | 'paid'
+  status?: (typeof ORDER_STATUSES)[number]
   provider?: string
   user?: string
   from?: string
