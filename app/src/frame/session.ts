@@ -13,6 +13,8 @@ export interface SearchHistoryEntry {
 }
 
 const SEARCH_HISTORY_LIMIT = 20
+/** the last known user's card (what 我的 shows offline); it goes with the session */
+export const LAST_USER_KEY = 'last_user'
 /** the search history outlives a restart under this storage key (newest first) */
 const SEARCH_HISTORY_KEY = 'search_history'
 
@@ -63,7 +65,7 @@ export const useSessionStore = defineStore('session', () => {
     token.value = ''
     userInfo.value = {}
     // personal files (downloaded manuals, cached answers) must not outlive the session on a shared phone
-    return Promise.all([removeItem('token'), removeItem('id'), forgetPersonalCache()])
+    return Promise.all([removeItem('token'), removeItem('id'), removeItem(LAST_USER_KEY), forgetPersonalCache()])
       .then(() => undefined)
       .catch((e) => log.error('storage: session not removed', e))
   }
