@@ -108,10 +108,14 @@ export const useSessionStore = defineStore('session', () => {
     appRubbishCacheSize.value = formatSize(await measureCache())
   }
 
-  async function appClearCache(): Promise<void> {
+  /** resolves with the bytes freed */
+  async function appClearCache(): Promise<number> {
+    const before = await measureCache()
     // the app shell stays: clearing it would leave the web app unable to open offline
     await clearCache()
-    await getAppCache()
+    const after = await measureCache()
+    appRubbishCacheSize.value = formatSize(after)
+    return Math.max(0, before - after)
   }
 
   return {

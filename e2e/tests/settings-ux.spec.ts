@@ -1,0 +1,37 @@
+import { expect, test, type Page } from '@playwright/test'
+import { MEMBER, expectPage, signInWithPassword, visible } from './support.ts'
+
+const HOME = '/pages/tabBar/shouye/shouye'
+const SETTINGS = '/pages/xtsz/system1735870804/system1735870804'
+
+async function openSettings(page: Page) {
+  await page.locator('.tab-bar__item').filter({ hasText: '我的' }).click()
+  await visible(page.locator('.entry').filter({ hasText: '系统设置' })).click()
+  await expectPage(page, SETTINGS)
+}
+
+test.describe('settings as a user sees them', () => {
+  test('清除缓存 measures the pictures seen, asks, clears them and says how much was freed', async ({ page }) => {
+    await page.goto('/pages/tabBar/denglu1/denglu1')
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).active)
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+    await signInWithPassword(page, MEMBER)
+    await expectPage(page, HOME)
+    // the home tab's listing pictures come through the service worker
+    await expect(visible(page.locator('.home .listing-card img[src*="/upload/"]'))).toBeVisible()
+    await expect
+      .poll(() => page.evaluate(async () => (await (await caches.open('clh-pictures')).keys()).length))
+      .toBeGreaterThan(0)
+
+    await openSettings(page)
+    const row = visible(page.locator('.system__cache'))
+    await expect(row).not.toContainText(/(^|\D)0B/)
+    await row.click()
+    const dialog = page.locator('.van-dialog').filter({ visible: true })
+    await expect(dialog).toContainText('确定要清除本地缓存？')
+    await dialog.locator('.van-dialog__confirm').click()
+    const toast = visible(page.locator('.van-toast'))
+    await expect(toast).toContainText(/缓存清理完成! 已释放\d+(\.\d+)?(KB|MB)/)
+    await expect(row).toContainText('0B')
+  })
+})
