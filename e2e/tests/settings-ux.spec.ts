@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
-import { MEMBER, expectPage, signInWithPassword, visible } from './support.ts'
+import { MEMBER, expectPage, registerAccount, signInWithPassword, visible } from './support.ts'
+import appPackage from '../../app/package.json' with { type: 'json' }
 
 const HOME = '/pages/tabBar/shouye/shouye'
 const SETTINGS = '/pages/xtsz/system1735870804/system1735870804'
@@ -33,5 +34,26 @@ test.describe('settings as a user sees them', () => {
     const toast = visible(page.locator('.van-toast'))
     await expect(toast).toContainText(/缓存清理完成! 已释放\d+(\.\d+)?(KB|MB)/)
     await expect(row).toContainText('0B')
+  })
+
+  test('about and the end of cancellation centre their pictures like their text; about names the real version', async ({
+    page,
+  }) => {
+    await registerAccount(page)
+    const centred = async (picture: string, text: string) => {
+      const a = (await visible(page.locator(picture)).boundingBox())!
+      const b = (await visible(page.locator(text)).boundingBox())!
+      expect(Math.abs(a.x + a.width / 2 - (b.x + b.width / 2))).toBeLessThan(2)
+    }
+    await openSettings(page)
+    const version = (await visible(page.locator('.system__update')).textContent())!.match(/\d+\.\d+\.\d+/)![0]
+    expect(version).toBe(appPackage.version)
+    await visible(page.locator('.system__about')).click()
+    await expect(visible(page.locator('.about__version'))).toHaveText(`当前版本 ${version}`)
+    await centred('.about__logo', '.about__name')
+
+    await page.goto('/pages/xtsz/logOutSubmit/logOutSubmit')
+    await expect(visible(page.locator('.sent__title'))).toBeVisible()
+    await centred('.sent__icon', '.sent__title')
   })
 })

@@ -1,6 +1,6 @@
 // Settings and account security: settings, password and phone changes, cancellation, feedback
 // and help, about, customer service, certificates and notification settings.
-// ("远泰计量" and "1.0.0" are looked up but not held: they show as they stand.)
+// ("远泰计量" is looked up but not held: it shows as it stands.)
 export default {
   // settings
   设置: '设置',
