@@ -108,7 +108,7 @@ describe('purchase screen', () => {
 
   it.each([
     ['a non-member', { nickname: '张三', is_vip: '0' }, ['您暂未开通会员', '开通会员享更多优惠']],
-    ['a member', { nickname: '张三', is_vip: 1, vip_last_time: '2026-12-31 10:00:00' }, ['2026-12-31 10:00:00']],
+    ['a member', { nickname: '张三', is_vip: 1, vip_last_time: '2026-12-31 10:00:00' }, ['2026-12-31']],
   ])('shows %s its status', async (_, user, lines) => {
     await signIn({ id: 5, token: 'tok' })
     serve(user)
@@ -257,7 +257,7 @@ describe('member and renewal screens', () => {
     const m = await mountPage(MEMBER, {}, { below: [HOME] })
     expect(find(m, 'nickname').text()).toBe('张三')
     expect(find(m, 'profile').find('img').attributes('src')).toBe('/upload/me.png')
-    expect(find(m, 'vip-end').text()).toBe('有效期至2026.04.20')
+    expect(find(m, 'vip-end').text()).toBe('有效期至2026-04-20')
     expect(
       m
         .page()

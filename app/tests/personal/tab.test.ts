@@ -103,7 +103,7 @@ describe('the 我的 tab', () => {
     answer(USER, ok(user({ is_vip, vip_last_time: '2027-03-01 12:00:00' })))
     const m = await mountPage(TAB)
     expect(m.page().find('.user-card__badge').exists()).toBe(false)
-    expect(m.page().find('.member-card__line').text()).toBe('2027-03-01 12:00:00')
+    expect(m.page().find('.member-card__line').text()).toBe('2027-03-01')
     expect(m.page().find('.member-card__button').text()).toBe('去续费')
     expect(await tapAndReturn(m, '.member-card__button')).toBe(MEMBERSHIP)
   })
