@@ -139,6 +139,22 @@ describe('purchase screen', () => {
     await tap(m, 'rules-close')
     expect(dialog().exists() && dialog().isVisible()).toBe(false)
   })
+
+  it.each([
+    ['<h3>会员规则</h3><p>会员可查看联系方式</p>', 1, '会员可查看联系方式'],
+    ['<p><strong>会员规则</strong></p><p>会员可查看联系方式</p>', 1, '会员可查看联系方式'],
+    // a text that only mentions the rules keeps every word
+    ['<h3>开通须知</h3><p>会员规则以本页为准</p>', 2, '开通须知'],
+  ])('the rules dialog shows its title once for %s', async (content, count, kept) => {
+    await signIn({ id: 5, token: 'tok' })
+    serve()
+    answer(COLUMN, ok({ content }))
+    const m = await mountPage(BUY)
+    await tap(m, 'rules')
+    const text = m.page().find('[data-test="rules-dialog"]').text()
+    expect(text.split('会员规则').length - 1).toBe(count)
+    expect(text).toContain(kept)
+  })
 })
 
 describe('payment order and result', () => {
