@@ -124,6 +124,7 @@ describe('the 我的 tab', () => {
     expect(m.page().find('.user-card__badge').exists()).toBe(false)
     expect(m.page().find('.member-card__button').text()).toBe('去续费')
     expect(m.page().find('[data-test="offline-line"]').text()).toContain('哎呀，网络信号丢失')
+    expect(m.page().findAll('.user-card')).toHaveLength(1)
     expect(m.toasts).toEqual([])
 
     answer(USER, ok(member))
