@@ -102,7 +102,18 @@ function installableApp() {
       // the first install takes over the open page at once, so going offline before any reload still works;
       // an update still waits for the user's "重启"
       clientsClaim: true,
-      runtimeCaching: [],
+      // pictures of listings, avatars and news, once seen, open again offline; 清除缓存 measures and empties this
+      runtimeCaching: [
+        {
+          urlPattern: /\/upload\/[^?#]+\.(?:png|jpe?g|webp|gif)(?:[?#].*)?$/i,
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'clh-pictures',
+            expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
     },
   })
 }

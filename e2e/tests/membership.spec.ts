@@ -105,7 +105,7 @@ test.describe('membership: the typical road to its end', () => {
     await expectPage(page, RESULT)
     await shown(page, '.result [data-test="back"]').click()
     await expectPage(page, '/pages/grzx/yikaitonghuiyuan/yikaitonghuiyuan')
-    await expect(shown(page, '[data-test="vip-end"]')).toHaveText(/^有效期至\d{4}\.\d{2}\.\d{2}$/)
+    await expect(shown(page, '[data-test="vip-end"]')).toHaveText(/^有效期至\d{4}-\d{2}-\d{2}$/)
     await shown(page, '[data-test="renew"]').click()
     await expectPage(page, '/pages/hy/huiyuanxufei/huiyuanxufei')
     await expect(shown(page, '.renew [data-test="vip-end"]')).toHaveText(/^有效期：\d{4}-\d{2}-\d{2}$/)

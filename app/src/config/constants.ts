@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core'
+import { version } from '../../package.json'
 
 // Host addresses are build-time settings; by default the app talks to the origin it was served from.
 const env = import.meta.env
@@ -60,7 +61,8 @@ export const UPLOAD_MAX_IMAGE_BYTES = 10 * 1024 * 1024
 export const UPLOAD_MAX_VIDEO_BYTES = 100 * 1024 * 1024
 
 export const APP_NAME = '秤联汇'
-export const APP_VERSION_NAME = '1.2.4'
+/** the web build's version is the app package's own (a phone reads its installed version) */
+export const APP_VERSION_NAME: string = version
 export const APP_VERSION_CODE = 124
 
 export const tabbarConfig = {

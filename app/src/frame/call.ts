@@ -1,6 +1,6 @@
 // The screens' two calling patterns over the request client.
 // A transport failure is already logged by the client: here it only leaves the screen as it was.
-import type { Ref } from 'vue'
+import { ref, type Ref } from 'vue'
 import { isOk, TransportError, type Response } from './request'
 import type { Envelope } from './types'
 import { toast } from './ui'
@@ -11,8 +11,15 @@ export interface CallOptions {
    * a list shows the offline notice instead of its empty state while it is true
    */
   offline?: Ref<boolean>
+  /** set true once the call has settled (an answer, a refusal or a failure): a list shows loading until then */
+  loaded?: Ref<boolean>
   /** false once the answer is no longer wanted (its page closed or hidden): it is then applied to nothing */
   wanted?: () => boolean
+}
+
+/** what a list screen knows of its load: nothing yet, failed for want of a network, or answered */
+export function useListState(): { loaded: Ref<boolean>; offline: Ref<boolean> } {
+  return { loaded: ref(false), offline: ref(false) }
 }
 
 /** no connection at all, or no answer in time */
@@ -28,10 +35,13 @@ async function settle<T>(
     const res = await request
     if (options.wanted && !options.wanted()) return undefined
     if (options.offline) options.offline.value = false
+    if (options.loaded) options.loaded.value = true
     // a guarded repeat (dbPost) sends nothing and answers nothing
     return res?.data
   } catch (e) {
+    if (options.wanted && !options.wanted()) return undefined
     if (options.offline) options.offline.value = isNetworkFailure(e)
+    if (options.loaded) options.loaded.value = true
     return undefined
   }
 }

@@ -106,6 +106,12 @@ async function send(key: ApiKey, url: string, init: RequestInit, timeout: number
   } catch {
     body = undefined
   }
+  return answered(key, res.ok, res.status, body)
+}
+
+/** an HTTP answer came: an envelope resolves, anything else is a transport failure */
+function answered(key: ApiKey, ok: boolean, status: number, body: unknown): Response {
+  const res = { ok, status }
   const envelope = isEnvelope(body) ? body : undefined
   if (!res.ok || !envelope) {
     if (res.status === 401) void useSessionStore().logout()
@@ -165,16 +171,56 @@ export function resetRequestGuards(): void {
   recentPosts.clear()
 }
 
-/** multipart upload of one file; the server answers with an envelope */
+/** the share of a file sent so far, 0 to 1 */
+export type UploadProgress = (sent: number) => void
+
+/** multipart upload of one file; the server answers with an envelope. With `onProgress` the file goes by
+ *  XMLHttpRequest, the one browser request that reports how much of its body has been sent. */
 export function upload<K extends ApiKey>(
   key: K,
   file: Blob,
   extraFields?: Fields,
   fileName?: string,
+  onProgress?: UploadProgress,
 ): Promise<Response<AnswerFor<K>>> {
   const form = new FormData()
   for (const [name, value] of Object.entries(presentFields(extraFields))) form.append(name, String(value))
   const name = fileName ?? (file instanceof File ? file.name : 'file')
   form.append('file', file, name)
+  if (onProgress && typeof XMLHttpRequest !== 'undefined') return sendTracked(key, urlOf(key), form, onProgress)
   return send(key, urlOf(key), { method: 'POST', body: form }, UPLOAD_TIMEOUT)
+}
+
+function sendTracked(key: ApiKey, url: string, form: FormData, onProgress: UploadProgress): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', url)
+    xhr.timeout = UPLOAD_TIMEOUT
+    for (const [name, value] of Object.entries(authHeaders())) xhr.setRequestHeader(name, value)
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) onProgress(Math.min(1, e.loaded / e.total))
+    }
+    const failed = (status: number) => () => {
+      const text = statusText(status)
+      log.error(`${key}: ${text}`)
+      reject(new TransportError(text, status))
+    }
+    xhr.onerror = failed(0)
+    xhr.onabort = failed(0)
+    xhr.ontimeout = failed(408)
+    xhr.onload = () => {
+      let body: unknown
+      try {
+        body = JSON.parse(xhr.responseText)
+      } catch {
+        body = undefined
+      }
+      try {
+        resolve(answered(key, xhr.status >= 200 && xhr.status < 300, xhr.status, body))
+      } catch (e) {
+        reject(e as Error)
+      }
+    }
+    xhr.send(form)
+  })
 }

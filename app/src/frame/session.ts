@@ -14,6 +14,8 @@ export interface SearchHistoryEntry {
 }
 
 const SEARCH_HISTORY_LIMIT = 20
+/** the last known user's card (what 我的 shows offline); it goes with the session */
+export const LAST_USER_KEY = 'last_user'
 /** the search history outlives a restart under this storage key (newest first) */
 const SEARCH_HISTORY_KEY = 'search_history'
 
@@ -83,7 +85,7 @@ export const useSessionStore = defineStore('session', () => {
     token.value = ''
     userInfo.value = {}
     // personal files (downloaded manuals, cached answers) must not outlive the session on a shared phone
-    return Promise.all([removeItem('token'), removeItem('id'), forgetPersonalCache()])
+    return Promise.all([removeItem('token'), removeItem('id'), removeItem(LAST_USER_KEY), forgetPersonalCache()])
       .then(() => undefined)
       .catch((e) => log.error('storage: session not removed', e))
   }
@@ -126,10 +128,14 @@ export const useSessionStore = defineStore('session', () => {
     appRubbishCacheSize.value = formatSize(await measureCache())
   }
 
-  async function appClearCache(): Promise<void> {
+  /** resolves with the bytes freed */
+  async function appClearCache(): Promise<number> {
+    const before = await measureCache()
     // the app shell stays: clearing it would leave the web app unable to open offline
     await clearCache()
-    await getAppCache()
+    const after = await measureCache()
+    appRubbishCacheSize.value = formatSize(after)
+    return Math.max(0, before - after)
   }
 
   return {

@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
-import { navigateBack, navigateTo, reLaunch, setLeaveApp, switchTab } from '@/frame/nav'
+import { closeOverlaysForBack, navigateBack, navigateTo, reLaunch, setLeaveApp, switchTab } from '@/frame/nav'
 import { installBrowserHistory, pageFromLocation } from '@/frame/nav/history'
 import { buildUrl } from '@/frame/nav/stack'
 import { findPage } from '@/config/pages'
@@ -63,7 +63,9 @@ export async function startFrame(): Promise<void> {
     })
     void App.addListener('resume', () => onForeground())
     // back on the last page leaves the app (setLeaveApp)
-    void App.addListener('backButton', () => navigateBack())
+    void App.addListener('backButton', () => {
+      if (!closeOverlaysForBack()) navigateBack()
+    })
     setLeaveApp(() => void App.exitApp())
   }
   // the first start counts as coming to the foreground

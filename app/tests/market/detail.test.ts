@@ -1,6 +1,6 @@
 import { api } from '@/config/api'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { answer, mountPage, ok, refused, requestsTo, signIn, toastOptions } from '../harness'
+import { answer, failTransport, mountPage, ok, refused, requestsTo, signIn, toastOptions } from '../harness'
 import { makePhoneCall } from '@/platform/device'
 
 vi.mock('@/platform/device', () => ({ makePhoneCall: vi.fn(), getLocation: vi.fn() }))
@@ -201,5 +201,35 @@ describe('listing detail', () => {
     const m = await mountPage(DETAIL)
     expect(requestsTo(api.listingDetail)[0]!.fields).toEqual({ user_id: '' })
     expect(m.toasts).toEqual(['信息不存在'])
+  })
+
+  it('a skeleton stands in while the record is on the way, never bare labels', async () => {
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    answer(api.listingDetail, async () => {
+      await held
+      return ok(record())
+    })
+    const m = await mountPage(DETAIL, { goods_aid: 12 })
+    expect(m.page().find('[data-test="listing-skeleton"]').exists()).toBe(true)
+    expect(m.page().text()).not.toContain('￥')
+    expect(m.page().text()).not.toContain('kg')
+    release()
+    await m.flush()
+    expect(m.page().find('[data-test="listing-skeleton"]').exists()).toBe(false)
+    expect(m.page().text()).toContain('100吨电子汽车衡')
+  })
+
+  it('offline: the offline notice, and 点击刷新 shows the listing once it can', async () => {
+    failTransport(api.listingDetail, 0)
+    const m = await mountPage(DETAIL, { goods_aid: 12 })
+    expect(m.page().text()).toContain('哎呀，网络信号丢失')
+    expect(m.page().find('[data-test="listing-skeleton"]').exists()).toBe(false)
+    expect(m.toasts).toEqual([])
+    answer(api.listingDetail, ok(record()))
+    await m.page().find('[data-test="offline-retry"]').trigger('click')
+    await m.flush()
+    expect(m.page().text()).not.toContain('哎呀，网络信号丢失')
+    expect(m.page().text()).toContain('100吨电子汽车衡')
   })
 })

@@ -55,6 +55,42 @@ describe('halls', () => {
     expect(stack.top).toEqual({ path: 'pages/liebiao/chanpinxiangqing/chanpinxiangqing', query: { goods_aid: '2' } })
   })
 
+  it.each([
+    [{ type: 1, city_name: '郑州市' }, '郑州市'],
+    [{ type: 2, city_name: '全国' }, '全国'],
+    [{ type: 1 }, '全国'],
+  ])('opened with %o names the city %s in its header', async (query, city) => {
+    serve()
+    const { page } = await mountPage(HALL, query)
+    expect(page().find('[data-test="hall-city"]').text()).toBe(city)
+  })
+
+  it('the filter bar names the nature and cargo type in force, and their captions again after "重置"', async () => {
+    serve()
+    const m = await openPanel('nature')
+    const bar = () => m.page().find('.hall > .filter-bar')
+    expect(bar().find('[data-test="nature"]').text()).toBe('货物性质')
+    await panelButtons(m.page, '二手').trigger('click')
+    await m.page().find('.panel__apply').trigger('click')
+    await m.flush()
+    await bar().find('[data-test="cargo"]').trigger('click')
+    await m.flush()
+    await panelButtons(m.page, '称重传感器').trigger('click')
+    await m.page().find('.panel__apply').trigger('click')
+    await m.flush()
+    expect(bar().find('[data-test="nature"]').text()).toBe('二手')
+    expect(bar().find('[data-test="cargo"]').text()).toBe('称重传感器')
+    expect(bar().findAll('.filter-bar__item--on')).toHaveLength(2)
+
+    await bar().find('[data-test="nature"]').trigger('click')
+    await m.flush()
+    await m.page().find('.panel__reset').trigger('click')
+    await m.flush()
+    expect(bar().find('[data-test="nature"]').text()).toBe('货物性质')
+    expect(bar().find('[data-test="cargo"]').text()).toBe('货物类型')
+    expect(bar().findAll('.filter-bar__item--on')).toHaveLength(0)
+  })
+
   it('shows the empty state for an empty list', async () => {
     serve([])
     const { page } = await mountPage(HALL, { type: 1 })

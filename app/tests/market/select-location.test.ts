@@ -141,15 +141,29 @@ describe('city picker', () => {
         answer(api.geocode, refused('未能识别当前位置所在城市'))
       },
     ],
-  ])('keeps the position chip empty and inert when %s', async (_case, arrange) => {
+  ])('the position chip says 定位失败 (no empty pin) and stays inert when %s', async (_case, arrange) => {
     arrange()
     const { page, stack, flush } = await openPicker()
     const chip = page().find('[data-test="position"]')
-    expect(chip.text()).toBe('')
+    expect(chip.text()).toBe('定位失败')
     await chip.trigger('click')
     await flush()
     expect(heard).toEqual([])
     expect(stack.top?.path).toBe(PICKER)
+  })
+
+  it('the position chip says 定位中… while the position is looked for', async () => {
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    answer('postGeocode', async () => {
+      await held
+      return ok({ province: '河南省', city: '郑州市', district: '' })
+    })
+    const { page, flush } = await openPicker()
+    expect(page().find('[data-test="position"]').text()).toBe('定位中…')
+    release()
+    await flush()
+    expect(page().find('[data-test="position"]').text()).toBe('郑州市')
   })
 
   it('locates again on "重新定位" and at every showing', async () => {

@@ -114,7 +114,7 @@ describe('purchase screen', () => {
 
   it.each([
     ['a non-member', { nickname: '张三', is_vip: '0' }, ['您暂未开通会员', '开通会员享更多优惠']],
-    ['a member', { nickname: '张三', is_vip: 1, vip_last_time: '2026-12-31 10:00:00' }, ['2026-12-31 10:00:00']],
+    ['a member', { nickname: '张三', is_vip: 1, vip_last_time: '2026-12-31 10:00:00' }, ['2026-12-31']],
   ])('shows %s its status', async (_, user, lines) => {
     await signIn({ id: 5, token: 'tok' })
     serve(user)
@@ -144,6 +144,22 @@ describe('purchase screen', () => {
     expect(dialog().isVisible()).toBe(true)
     await tap(m, 'rules-close')
     expect(dialog().exists() && dialog().isVisible()).toBe(false)
+  })
+
+  it.each([
+    ['<h3>会员规则</h3><p>会员可查看联系方式</p>', 1, '会员可查看联系方式'],
+    ['<p><strong>会员规则</strong></p><p>会员可查看联系方式</p>', 1, '会员可查看联系方式'],
+    // a text that only mentions the rules keeps every word
+    ['<h3>开通须知</h3><p>会员规则以本页为准</p>', 2, '开通须知'],
+  ])('the rules dialog shows its title once for %s', async (content, count, kept) => {
+    await signIn({ id: 5, token: 'tok' })
+    serve()
+    answer(api.column, ok({ content }))
+    const m = await mountPage(BUY)
+    await tap(m, 'rules')
+    const text = m.page().find('[data-test="rules-dialog"]').text()
+    expect(text.split('会员规则').length - 1).toBe(count)
+    expect(text).toContain(kept)
   })
 })
 
@@ -340,7 +356,7 @@ describe('member and renewal screens', () => {
     const m = await mountPage(MEMBER, {}, { below: [HOME] })
     expect(find(m, 'nickname').text()).toBe('张三')
     expect(find(m, 'profile').find('img').attributes('src')).toBe('/upload/me.png')
-    expect(find(m, 'vip-end').text()).toBe('有效期至2026.04.20')
+    expect(find(m, 'vip-end').text()).toBe('有效期至2026-04-20')
     expect(
       m
         .page()

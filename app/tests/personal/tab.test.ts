@@ -1,7 +1,9 @@
 import { api } from '@/config/api'
-import { describe, expect, it } from 'vitest'
-import { answer, mountPage, ok, refused, requestsTo, signIn, type MountedPage } from '../harness'
+import { describe, expect, it, vi } from 'vitest'
+import { answer, failTransport, mountPage, ok, refused, requestsTo, signIn, type MountedPage } from '../harness'
 import { navigateBack } from '@/frame/nav'
+import { useSessionStore } from '@/frame/session'
+import { getItem, setItem } from '@/frame/storage'
 
 const TAB = 'pages/tabBar/gerenzhongxin/gerenzhongxin'
 const LOGIN = 'pages/tabBar/denglu1/denglu1'
@@ -64,7 +66,7 @@ describe('the 我的 tab', () => {
     expect(requestsTo(api.currentUser)).toHaveLength(0)
   })
 
-  it('a non-member: record at every showing, an empty picture without avatar, 非会员, entries to their pages', async () => {
+  it('a non-member: record at every showing, our default picture without avatar, 非会员, entries to their pages', async () => {
     await signIn({ id: 7 })
     reloads = 0
     let record = user({ avatar: '' })
@@ -74,7 +76,7 @@ describe('the 我的 tab', () => {
     expect(requestsTo(api.currentUser)[0]).toMatchObject({ method: 'GET', fields: {} })
     const card = m.page().find('.user-card')
     expect(card.find('.user-card__name').text()).toBe('郑州老张')
-    expect(card.find('.user-card__avatar').attributes('src')).toBe('')
+    expect(card.find('.user-card__avatar').attributes('src')).toBe('/static/images/avatar-default.svg')
     expect(card.find('.user-card__badge').text()).toBe('非会员')
     expect(m.page().find('.member-card').text()).toContain('开通会员享更多信息')
 
@@ -101,8 +103,62 @@ describe('the 我的 tab', () => {
     answer(api.currentUser, ok(user({ is_vip, vip_last_time: '2027-03-01 12:00:00' })))
     const m = await mountPage(TAB)
     expect(m.page().find('.user-card__badge').exists()).toBe(false)
-    expect(m.page().find('.member-card__line').text()).toBe('2027-03-01 12:00:00')
+    expect(m.page().find('.member-card__line').text()).toBe('2027-03-01')
     expect(m.page().find('.member-card__button').text()).toBe('去续费')
     expect(await tapAndReturn(m, '.member-card__button')).toBe(MEMBERSHIP)
+  })
+
+  it('offline, a member keeps the last known card and is told so; 点击刷新 reads it again', async () => {
+    await signIn({ id: 7 })
+    const member = user({ is_vip: 1, vip_last_time: '2027-03-01 12:00:00' })
+    answer(api.currentUser, ok(member))
+    const first = await mountPage(TAB)
+    expect(first.page().find('.user-card__name').text()).toBe('郑州老张')
+    first.wrapper.unmount()
+
+    // the next start has no network
+    failTransport(api.currentUser, 0)
+    const m = await mountPage(TAB)
+    expect(m.page().find('.user-card__name').text()).toBe('郑州老张')
+    expect(m.page().find('.user-card__avatar').attributes('src')).toBe('/upload/me.jpg')
+    expect(m.page().find('.user-card__badge').exists()).toBe(false)
+    expect(m.page().find('.member-card__button').text()).toBe('去续费')
+    expect(m.page().find('[data-test="offline-line"]').text()).toContain('哎呀，网络信号丢失')
+    expect(m.page().findAll('.user-card')).toHaveLength(1)
+    expect(m.toasts).toEqual([])
+
+    answer(api.currentUser, ok(member))
+    await m.page().find('[data-test="offline-retry"]').trigger('click')
+    await m.flush()
+    expect(m.page().find('[data-test="offline-line"]').exists()).toBe(false)
+  })
+
+  it('offline with nothing kept (or kept for another account) claims no 非会员', async () => {
+    await signIn({ id: 7 })
+    await setItem('last_user', JSON.stringify({ id: 9, nickname: '别人', is_vip: 0 }))
+    failTransport(api.currentUser, 0)
+    const m = await mountPage(TAB)
+    expect(m.page().find('.user-card__name').text()).toBe('')
+    expect(m.page().find('.user-card__badge').exists()).toBe(false)
+    expect(m.page().find('[data-test="offline-line"]').exists()).toBe(true)
+  })
+
+  it('signing out forgets the kept card', async () => {
+    await signIn({ id: 7 })
+    answer(api.currentUser, ok(user()))
+    await mountPage(TAB)
+    await vi.waitFor(async () => expect(await getItem('last_user')).toContain('郑州老张'))
+    await useSessionStore().logout()
+    expect(await getItem('last_user')).toBe('')
+  })
+
+  it('an avatar that fails to load gives way to the default picture', async () => {
+    await signIn({ id: 7 })
+    answer(api.currentUser, ok(user({ avatar: '/upload/gone.jpg' })))
+    const m = await mountPage(TAB)
+    const avatar = m.page().find('.user-card__avatar')
+    expect(avatar.attributes('src')).toBe('/upload/gone.jpg')
+    await avatar.trigger('error')
+    expect(m.page().find('.user-card__avatar').attributes('src')).toBe('/static/images/avatar-default.svg')
   })
 })

@@ -4,6 +4,7 @@ import { answer, mountPage, ok, refused, requestsTo, signIn } from '../harness'
 import { navigateBack, navigateTo } from '@/frame/nav'
 import * as device from '@/platform/device'
 import { MINE, tap } from './helpers'
+import appPackage from '../../package.json'
 
 const ABOUT = 'pages/xtsz/guanyuwomen1/guanyuwomen1'
 const LICENCE = 'pages/xtsz/zhengzhaoxinxi/zhengzhaoxinxi'
@@ -21,11 +22,12 @@ beforeEach(async () => {
 })
 
 describe('about and certificates', () => {
-  it('about shows the fixed name and version, the notice line, and leads to the certificates', async () => {
+  it("about shows the name, the app package's version (as settings does), the notice line, and leads to the certificates", async () => {
     answer(api.platformInfo, ok(INFO))
     const m = await mountPage(ABOUT, {}, { below: ['/' + MINE] })
     expect(m.page().find('.about__name').text()).toBe('远泰计量')
-    expect(m.page().find('.about__version').text()).toContain('1.0.0')
+    expect(m.page().find('.about__version').text()).toBe(`当前版本 ${appPackage.version}`)
+    expect(appPackage.version).not.toBe('1.0.0')
     expect(m.page().find('.about__copyright').text()).toBe('Copyright © 远泰')
     await tap(m, '.about__licence')
     expect(m.stack.top?.path).toBe(LICENCE)

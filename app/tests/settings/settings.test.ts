@@ -3,8 +3,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, mountPage, ok, refused, requestsTo, signIn } from '../harness'
 import { navigateBack } from '@/frame/nav'
 import { useSessionStore } from '@/frame/session'
-import { getItem } from '@/frame/storage'
+import { getItem, useCacheBackend } from '@/frame/storage'
 import { setUiDriver } from '@/frame/ui'
+import { replyToConfirm, toasts, dialogs } from '../harness'
 import { LOGIN, MINE, SETTINGS, tap } from './helpers'
 
 beforeEach(async () => {
@@ -14,6 +15,26 @@ beforeEach(async () => {
 const below = { below: ['/' + MINE] }
 
 describe('settings screen', () => {
+  it('清除缓存 asks first, clears on yes and says how much was freed; the row shows what is left', async () => {
+    let held = 1572864
+    const clear = vi.fn(async () => void (held = 2048))
+    useCacheBackend({ size: async () => held, clear, forgetPersonal: async () => {} })
+    const m = await mountPage(SETTINGS, {}, below)
+    expect(m.page().find('.system__cache').text()).toContain('1.50MB')
+
+    replyToConfirm(false)
+    await tap(m, '.system__cache')
+    expect(dialogs.map((d) => d.content)).toEqual(['确定要清除本地缓存？'])
+    expect(clear).not.toHaveBeenCalled()
+    expect(toasts).toEqual([])
+
+    await tap(m, '.system__cache')
+    expect(clear).toHaveBeenCalledTimes(1)
+    expect(toasts).toEqual(['缓存清理完成! 已释放1.50MB'])
+    expect(m.page().find('.system__cache').text()).toContain('2.00KB')
+    useCacheBackend({ size: async () => 0, clear: async () => {}, forgetPersonal: async () => {} })
+  })
+
   it('reads the version and cache size at every showing', async () => {
     const m = await mountPage(SETTINGS, {}, below)
     const store = useSessionStore()

@@ -37,6 +37,12 @@ function takeStarted(aid: unknown): DetailRequest | undefined {
 
 export function useListing(aid: MaybeRefOrGetter<string | number | undefined>, options: CallOptions = {}) {
   const listing = ref<Partial<ListingRecord>>({ images: [] })
+  // the detail shows a skeleton until the first answer, the offline notice when none could come
+  const loaded = ref(false)
+  const offline = options.offline ?? ref(false)
+  const callOptions: CallOptions = { ...options, offline, loaded }
+  /** a record has arrived: until then the screen has nothing of the listing to show */
+  const present = computed(() => listing.value.aid !== undefined && listing.value.aid !== null)
   const pictures = computed(() => listingPictures(listing.value.images))
   const collected = computed(() => sameValue(listing.value.is_collect, 1))
 
@@ -44,7 +50,7 @@ export function useListing(aid: MaybeRefOrGetter<string | number | undefined>, o
   async function loadListing(user_id?: string): Promise<Partial<ListingRecord> | undefined> {
     const ahead = user_id === undefined ? takeStarted(toValue(aid)) : undefined
     const request = ahead ?? post(api.listingDetail, { aid: toValue(aid), user_id: user_id ?? (await getStoredId()) })
-    const res = await checkedCall<ListingRecord>(request, options)
+    const res = await checkedCall<ListingRecord>(request, callOptions)
     if (!res) return undefined
     listing.value = { ...res.data, images: res.data?.images ?? [] }
     return listing.value
@@ -58,5 +64,5 @@ export function useListing(aid: MaybeRefOrGetter<string | number | undefined>, o
     void loadListing()
   }
 
-  return { listing, pictures, collected, loadListing, toggleFavourite }
+  return { listing, pictures, collected, loaded, offline, present, loadListing, toggleFavourite }
 }

@@ -18,3 +18,8 @@ export function shortDate(time: unknown, separator = '.'): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(time ?? ''))
   return m ? [m[1], m[2], m[3]].join(separator) : String(time ?? '')
 }
+
+/** a membership's end as every screen shows it: "2026-01-31" */
+export function memberEndDate(time: unknown): string {
+  return shortDate(time, '-')
+}

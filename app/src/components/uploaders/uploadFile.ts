@@ -1,6 +1,6 @@
 import { api } from '@/config/api'
 import { t } from '@/frame/i18n'
-import { isOk, upload, type Fields } from '@/frame/request'
+import { isOk, upload, type Fields, type UploadProgress } from '@/frame/request'
 import { toast } from '@/frame/ui'
 
 /** What the upload endpoint answers for a stored file. */
@@ -19,9 +19,14 @@ export type UploadOutcome =
   | { stored?: undefined; refused?: undefined }
 
 /** Sends one file to the upload endpoint and tells what came of it; nothing is shown. */
-export async function sendFile(file: Blob, failText: string, fields?: Fields): Promise<UploadOutcome> {
+export async function sendFile(
+  file: Blob,
+  failText: string,
+  fields?: Fields,
+  onProgress?: UploadProgress,
+): Promise<UploadOutcome> {
   try {
-    const res = await upload(api.upload, file, fields)
+    const res = await upload(api.upload, file, fields, undefined, onProgress)
     if (isOk(res.data) && res.data.data?.url) return { stored: res.data.data }
     return { refused: res.data.msg || t(failText) }
   } catch {
@@ -33,8 +38,13 @@ export async function sendFile(file: Blob, failText: string, fields?: Fields): P
  * Sends one file to the upload endpoint. A refusal shows the server's message (or `failText`, a
  * catalogue key, when it gives none), a transport failure shows `failText`; both give undefined.
  */
-export async function uploadFile(file: Blob, failText: string, fields?: Fields): Promise<Uploaded | undefined> {
-  const outcome = await sendFile(file, failText, fields)
+export async function uploadFile(
+  file: Blob,
+  failText: string,
+  fields?: Fields,
+  onProgress?: UploadProgress,
+): Promise<Uploaded | undefined> {
+  const outcome = await sendFile(file, failText, fields, onProgress)
   if (!outcome.stored) toast(outcome.refused ?? t(failText))
   return outcome.stored
 }

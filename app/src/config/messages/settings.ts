@@ -1,6 +1,6 @@
 // Settings and account security: settings, password and phone changes, cancellation, feedback
 // and help, about, customer service, certificates and notification settings.
-// ("远泰计量" and "1.0.0" are looked up but not held: they show as they stand.)
+// ("远泰计量" is looked up but not held: it shows as it stands.)
 export default {
   // settings
   设置: '设置',
@@ -20,6 +20,7 @@ export default {
   确定: '确定',
   '确定要清除本地缓存？': '确定要清除本地缓存？',
   '缓存清理完成!': '缓存清理完成!',
+  缓存已释放: '缓存清理完成! 已释放{size}',
   // the update checker
   发现新版本: '发现新版本',
   下次再说: '下次再说',

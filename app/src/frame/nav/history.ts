@@ -1,8 +1,11 @@
-import { buildUrl, navigateBack, onStackChange, parseUrl, renderedPages } from './stack'
-import { findPage } from '@/config/pages'
+import { buildUrl, navigateBack, onStackChange, parseUrl, renderedPages, switchTab } from './stack'
+import { closeOverlaysForBack, onOverlayChange, openOverlays } from './overlay'
+import { findPage, pages as registry } from '@/config/pages'
 
-// Keeps the browser's history in step with the stack: one entry per page above the bottom one,
-// the address bar showing the top page. The browser's back pops one page.
+// Keeps the browser's history in step with the stack: one entry per page above the bottom one and one per
+// open overlay, the address bar showing the top page. The browser's back closes an overlay, else pops a page.
+// When the bottom page is no tab (a restart into the login page), a tab's entry stays beneath it, so back
+// from there shows that tab instead of leaving the app.
 interface EntryState {
   clhDepth: number
 }
@@ -16,14 +19,26 @@ function topUrl(): string {
   return top ? buildUrl(top.path, top.query) : '/'
 }
 
+/** 1 while the bottom page is no tab: history entry 0 is then a tab's */
+function base(): number {
+  return renderedPages.pages.value[0]?.entry.tabRoot === false ? 1 : 0
+}
+
+/** the history entry the stack and its overlays stand at */
+function wanted(): number {
+  return Math.max(0, renderedPages.pages.value.length - 1) + base() + openOverlays()
+}
+
+/** the address of history entry `index`: pages first, overlays repeat the top page's */
 function urlAt(index: number): string {
-  const p = renderedPages.pages.value[index]
+  const list = renderedPages.pages.value
+  const p = list[Math.min(index - base(), list.length - 1)]
   return p ? buildUrl(p.path, p.query) : '/'
 }
 
 function sync(): void {
   if (pendingGo) return
-  const target = Math.max(0, renderedPages.pages.value.length - 1)
+  const target = wanted()
   if (target > depth) {
     for (let d = depth + 1; d <= target; d++) history.pushState({ clhDepth: d } satisfies EntryState, '', urlAt(d))
     depth = target
@@ -35,21 +50,34 @@ function sync(): void {
   }
 }
 
+/** the tab that history entry 0 names, or the first tab */
+function tabOfLocation(): string {
+  const { path } = parseUrl(window.location.pathname + window.location.search)
+  const found = findPage(path)
+  return '/' + (found?.tabRoot ? found.path : (registry.find((p) => p.tabRoot)?.path ?? ''))
+}
+
 function onPop(event: PopStateEvent): void {
   const state = event.state as EntryState | null
   depth = typeof state?.clhDepth === 'number' ? state.clhDepth : 0
-  const current = Math.max(0, renderedPages.pages.value.length - 1)
   if (pendingGo) {
-    // the step back that followed a pop of the stack has arrived
+    // the step back that followed a change of the stack has arrived
     pendingGo = false
     sync()
-  } else if (depth < current) {
-    // the browser's back: the stack pops as many pages (and syncs itself)
-    navigateBack(current - depth, 'history')
-  } else {
+    return
+  }
+  let steps = wanted() - depth
+  if (steps <= 0) {
     // forward to a page that was closed: step back again
     sync()
+    return
   }
+  // the browser's back: overlays close first, then the stack pops as many pages (and syncs itself)
+  steps -= closeOverlaysForBack(steps)
+  const pageSteps = Math.min(steps, renderedPages.pages.value.length - 1)
+  if (pageSteps > 0) navigateBack(pageSteps, 'history')
+  if (steps > pageSteps && base()) switchTab(tabOfLocation())
+  else if (pageSteps === 0) sync()
 }
 
 export function installBrowserHistory(): void {
@@ -57,6 +85,7 @@ export function installBrowserHistory(): void {
   history.replaceState({ clhDepth: 0 } satisfies EntryState, '', topUrl())
   window.addEventListener('popstate', onPop)
   onStackChange(() => sync())
+  onOverlayChange(() => sync())
 }
 
 /** the page the address bar names when the app is (re)loaded, if it is one of ours */

@@ -17,3 +17,4 @@ export {
 } from './stack'
 export { onLoad, onShow, onHide, onUnload, usePageOpen, usePageShown, useDelayedBack } from './hooks'
 export { handleJumpDiy, dynamicJump } from './jump'
+export { useBackCloses, overlayOpened, closeOverlaysForBack } from './overlay'

@@ -4,6 +4,7 @@ import { LOGIN_PAGE_URL, needLoginPages } from '@/config/constants'
 import { useSessionStore } from '../session'
 import { log } from '../log'
 import NotBuilt from './NotBuilt.vue'
+import { resetOverlays } from './overlay'
 
 export type Query = Record<string, string>
 type Hook = (arg?: any) => void
@@ -338,6 +339,7 @@ export function resetStack(): void {
   aliveTabs.value = []
   overrides.clear()
   changeListeners.clear()
+  resetOverlays()
   leaveApp = () => {}
 }
 

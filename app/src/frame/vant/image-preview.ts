@@ -4,6 +4,7 @@ import './swipe'
 import 'vant/es/loading/index.css'
 import 'vant/es/image/index.css'
 import 'vant/es/image-preview/index.css'
+import './image-preview.css'
 
 export { default as ImagePreview, showImagePreview } from 'vant/es/image-preview'
 
