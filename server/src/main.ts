@@ -1,6 +1,7 @@
 import { build } from './app.ts'
 import { ConfigError, loadConfig } from './config.ts'
 import { seedIfEmpty } from './demo/index.ts'
+import { startNotice } from './demo/notice.ts'
 import { pruneExpired, pruneRefusedNotices, tidyUploads } from './lib/housekeeping.ts'
 import { geocoderNotice } from './providers/geocoding.ts'
 
@@ -28,13 +29,7 @@ async function main() {
   }
   await app.listen({ port: config.port, host: config.host })
   const address = `http://${config.host}:${(app.server.address() as { port: number }).port}/`
-  console.log(`\n秤联汇 is running at ${address}\n`)
-  if (config.seedDemo) {
-    const { DEMO_ACCOUNTS } = await import('./demo/accounts.ts')
-    console.log('Demo accounts (phone / password):')
-    for (const a of DEMO_ACCOUNTS) console.log(`  ${a.role}  ${a.mobile} / ${config.demoPassword}`)
-    console.log('')
-  }
+  console.log(startNotice(config, address))
   const housekeeping = setInterval(
     () => {
       pruneExpired(app.db).catch((err) => app.log.error({ err }, 'housekeeping failed'))
