@@ -163,3 +163,30 @@ test.describe('console: what cannot be undone is asked first', () => {
     await expect(wordRow).toHaveCount(0)
   })
 })
+
+test('the audit log names fields and values as the forms do, and the record by its name', async ({ page }) => {
+  await signInToConsole(page, 'admin')
+  await openMenu(page, '货物类型')
+  const name = `审计${Date.now().toString(36).slice(-5)}`
+  await page.locator('[data-test="create"]').click()
+  const drawer = page.locator('.el-drawer')
+  await drawer.locator('input[name="name"]').fill(name)
+  // hidden, so no app screen offers it
+  await drawer.locator('.el-switch').click()
+  await drawer.locator('[data-test="save"]').click()
+  await expect(page.locator('.el-message--success').filter({ hasText: '已保存' })).toBeVisible()
+  await drawer.getByRole('button', { name: '关闭', exact: true }).click()
+
+  await openMenu(page, '操作日志')
+  const row = page.locator('.card .el-table__row').filter({ hasText: name }).first()
+  await expect(row).toContainText(`货物类型 #`)
+  await expect(row.locator('[data-test="record-title"]')).toHaveText(`「${name}」`)
+  await row.locator('.el-table__expand-icon').click()
+  const diff = page.locator('.diff').first()
+  await expect(diff).toContainText('名称')
+  const status = diff.locator('.el-table__row').filter({ hasText: '状态' })
+  await expect(status).toContainText('隐藏')
+  // no raw column name is left in the field column
+  const labels = await diff.locator('.el-table__row td:first-child').allTextContents()
+  expect(labels.filter((l) => /^[a-z_]+$/.test(l.trim()))).toEqual([])
+})

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LISTING_STATUS } from '@clh/contract/enums'
 import { loadConfig } from '../src/config.ts'
 import { createOperator, type Role } from '../src/routes/console/operators/accounts.ts'
+import { placeOrder } from '../src/routes/membership/repository.ts'
 import { build, insertListing, makeUser } from './helper.ts'
 import { multipart, picture } from './media.ts'
 
@@ -104,5 +105,44 @@ describe('refusals name the limit', () => {
     })
     expect(res.statusCode).toBe(413)
     expect(res.json().message).toBe('图片不能超过0.1MB')
+  })
+})
+
+describe('the order query', () => {
+  it('marks an open order at a price since changed as stale, and a cancelled buyer as such', async () => {
+    const plan = await app.db
+      .insertInto('membership_plans')
+      .values({
+        title: '半年会员',
+        shop_price: '99.00',
+        mark_price: '120.00',
+        days: 180,
+        sort: 5,
+        status: 1,
+        create_time: '2027-01-01 00:00:00',
+        update_time: '2027-01-01 00:00:00',
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    const buyer = await makeUser(app)
+    const leaver = await makeUser(app)
+    const open = await placeOrder(app.db, buyer.id, plan)
+    const kept = await placeOrder(app.db, leaver.id, plan)
+    const rowsNow = async () =>
+      (await as('moderator', { method: 'GET', url: '/api/console/moderation/orders?size=100' })).json().rows as Array<{
+        id: number
+        stale: string
+        user_cancelled: number
+      }>
+    const find = (rows: Awaited<ReturnType<typeof rowsNow>>, id: number) => rows.find((r) => r.id === id)!
+    expect(find(await rowsNow(), open.id)).toMatchObject({ stale: '', user_cancelled: 0 })
+
+    await app.db.updateTable('membership_plans').set({ shop_price: '129.00' }).where('id', '=', plan.id).execute()
+    await app.db.updateTable('users').set({ is_cancel: 1 }).where('id', '=', leaver.id).execute()
+    const after = await rowsNow()
+    expect(find(after, open.id)).toMatchObject({ stale: '会员套餐价格已调整，请重新下单', user_cancelled: 0 })
+    expect(find(after, kept.id)).toMatchObject({ user_cancelled: 1 })
+    const detail = (await as('moderator', { method: 'GET', url: `/api/console/moderation/orders/${open.id}` })).json()
+    expect(detail.order.stale).toBe('会员套餐价格已调整，请重新下单')
   })
 })

@@ -296,10 +296,13 @@ export const feedbackRow = record({
   pictures: list(str()),
 })
 
-const buyer = { user_mobile: nullable(str()), user_nickname: nullable(str()) }
-export const modOrderRow = record({ ...orderFields, ...buyer })
+// user_cancelled: the buyer's account was cancelled (its number is gone); stale: why an open order can no
+// longer be paid (its plan withdrawn or repriced since), empty while it can
+const buyer = { user_mobile: nullable(str()), user_nickname: nullable(str()), user_cancelled: int() }
+const standing = { stale: str() }
+export const modOrderRow = record({ ...orderFields, ...buyer, ...standing })
 export const modOrderDetail = record({
-  order: record({ ...orderFields, ...buyer, vip_last_time: nullable(str()) }),
+  order: record({ ...orderFields, ...buyer, ...standing, vip_last_time: nullable(str()) }),
   notifications: list(
     record({
       id: int(),
