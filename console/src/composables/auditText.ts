@@ -1,4 +1,4 @@
-import { CONSOLE_TABLES, type TableKey } from '@clh/contract/console'
+import { CONSOLE_TABLES, type TableField, type TableKey } from '@clh/contract/console'
 import { ROLE_NAMES } from '@/session'
 
 /*
@@ -80,9 +80,10 @@ const VALUES: Record<string, Record<string, Record<string, string>>> = {
   moderation_settings: { hold_for_review: { 0: '照常展示', 1: '不展示' } },
 }
 
-function fieldOf(entity: string, key: string) {
+function fieldOf(entity: string, key: string): TableField | undefined {
   const table = TABLE_OF[entity]
-  return table ? CONSOLE_TABLES[table].fields.find((f) => f.key === key) : undefined
+  const fields: readonly TableField[] = table ? CONSOLE_TABLES[table].fields : []
+  return fields.find((f) => f.key === key)
 }
 
 export function fieldLabel(entity: string, key: string): string {
