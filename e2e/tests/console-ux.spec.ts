@@ -190,3 +190,69 @@ test('the audit log names fields and values as the forms do, and the record by i
   const labels = await diff.locator('.el-table__row td:first-child').allTextContents()
   expect(labels.filter((l) => /^[a-z_]+$/.test(l.trim()))).toEqual([])
 })
+
+test.describe('console: forms', () => {
+  test('after someone else saved the record, the operator sees both and keeps what they typed', async ({
+    page,
+    browser,
+    baseURL,
+  }) => {
+    await signInToConsole(page, 'admin')
+    await openMenu(page, '货物类型')
+    const name = `冲突${Date.now().toString(36).slice(-5)}`
+    await page.locator('[data-test="create"]').click()
+    const drawer = page.locator('.el-drawer')
+    await drawer.locator('input[name="name"]').fill(name)
+    await drawer.locator('.el-switch').click()
+    await drawer.locator('[data-test="save"]').click()
+    await expect(page.locator('.el-message--success').filter({ hasText: '已保存' })).toBeVisible()
+    await drawer.locator('input[name="name"]').fill(`${name}甲`)
+
+    // another editor changes the same record meanwhile
+    const other = await (await browser.newContext({ ...DESKTOP, baseURL })).newPage()
+    await signInToConsole(other, 'editor')
+    await openMenu(other, '货物类型')
+    await other.locator('.el-table__row').filter({ hasText: name }).getByText('编辑').click()
+    await other.locator('.el-drawer input[name="name"]').fill(`${name}乙`)
+    await other.locator('.el-drawer [data-test="save"]').click()
+    await expect(other.locator('.el-message--success').filter({ hasText: '已保存' })).toBeVisible()
+    await other.context().close()
+
+    await drawer.locator('[data-test="save"]').click()
+    const conflict = page.locator('.el-dialog').filter({ hasText: '该记录已被他人修改' })
+    const row = conflict.locator('.el-table__row').filter({ hasText: '名称' })
+    await expect(row).toContainText(`${name}乙`)
+    await expect(row).toContainText(`${name}甲`)
+    await conflict.locator('[data-test="keep-mine"]').click()
+    await expect(drawer.locator('input[name="name"]')).toHaveValue(`${name}甲`)
+    await drawer.locator('[data-test="save"]').click()
+    await expect(page.locator('.el-message--success').filter({ hasText: '已保存' }).last()).toBeVisible()
+    await expect(page.locator('.card .el-table__row').filter({ hasText: `${name}甲` })).toHaveCount(1)
+  })
+
+  test('a manual’s document shows its progress and picked name, and saving waits for it', async ({ page }) => {
+    await signInToConsole(page, 'admin')
+    await openMenu(page, '技术说明书')
+    await page.locator('[data-test="create"]').click()
+    const drawer = page.locator('.el-drawer')
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/api/console/uploads/manual', async (route) => {
+      await held
+      await route.continue()
+    })
+    const pdf = Buffer.from(
+      '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+    )
+    await drawer
+      .locator('.pdf-upload input[type="file"]')
+      .setInputFiles({ name: '电子汽车衡使用手册.pdf', mimeType: 'application/pdf', buffer: pdf })
+    await expect(drawer.locator('[data-test="pdf-name"]')).toContainText('电子汽车衡使用手册.pdf')
+    await expect(drawer.locator('[data-test="pdf-progress"]')).toContainText(/\d+%/)
+    await expect(drawer.locator('[data-test="save"]')).toBeDisabled()
+    release()
+    await expect(drawer.locator('[data-test="pdf-progress"]')).toHaveCount(0)
+    await expect(drawer.locator('[data-test="save"]')).toBeEnabled()
+    await expect(drawer.locator('[data-test="pdf-name"]')).toContainText('电子汽车衡使用手册.pdf')
+  })
+})
