@@ -139,6 +139,7 @@ test.describe('console: what cannot be undone is asked first', () => {
     await page.locator('.el-select-dropdown__item:visible').filter({ hasText: '审核员' }).click()
     const ask = page.locator('.el-message-box')
     await expect(ask).toContainText(`将 ${name} 的角色由「内容编辑」改为「审核员」`)
+    await expect(ask).toContainText('须重新登录')
     await ask.getByRole('button', { name: '取消' }).click()
     expect(await stored()).toMatchObject({ role: 'editor' })
     await expect(row.locator('.el-select')).toContainText('内容编辑')
