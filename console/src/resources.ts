@@ -110,47 +110,10 @@ export const resources: ResourceDef[] = [
       publishedColumn,
     ],
   },
-  {
-    ...CONSOLE_TABLES.users,
-    route: 'users',
-    columns: [
-      { key: 'id', label: 'ID', width: 80 },
-      { key: 'mobile', label: '手机号', width: 140 },
-      { key: 'nickname', label: '昵称' },
-      { key: 'vip_last_time', label: '会员到期', width: 180 },
-      { key: 'create_time', label: '注册时间', width: 180 },
-    ],
-  },
-  {
-    ...CONSOLE_TABLES.listings,
-    route: 'listings',
-    columns: [
-      { key: 'aid', label: 'ID', width: 80 },
-      { key: 'type', label: '类型', kind: 'option', width: 80 },
-      { key: 'name', label: '名称' },
-      { key: 'city', label: '城市', width: 120 },
-      publishedColumn,
-    ],
-    appPage: (row) => `/pages/liebiao/chanpinxiangqing/chanpinxiangqing?goods_aid=${row.aid}`,
-  },
-  {
-    ...CONSOLE_TABLES.orders,
-    route: 'orders',
-    columns: [
-      { key: 'order_sn', label: '订单号', width: 280 },
-      { key: 'title', label: '套餐' },
-      { key: 'price', label: '金额', kind: 'money', width: 100 },
-      { key: 'status', label: '状态', kind: 'option', width: 90 },
-      { key: 'pay_time', label: '支付时间', width: 180 },
-      { key: 'create_time', label: '下单时间', width: 180 },
-    ],
-  },
 ]
 
 /** How list cells of kind "option" read. */
 export const OPTION_TEXT: Record<string, Record<string, string>> = {
-  type: { '1': '供应', '2': '求购' },
   platform: { android: 'Android', ios: 'iOS' },
   is_force: { '0': '否', '1': '是' },
-  status: { open: '待支付', paid: '已支付' },
 }

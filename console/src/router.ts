@@ -57,6 +57,10 @@ const routes: RouteRecordRaw[] = [
         component: page,
         meta: { title, roles: ['moderator' as Role] },
       })),
+      // the moderation pages replaced read-only lists at these addresses
+      { path: 'users', redirect: '/moderation/users' },
+      { path: 'listings', redirect: '/moderation/listings' },
+      { path: 'orders', redirect: '/moderation/orders' },
       { path: 'operators', component: () => import('./pages/Operators.vue'), meta: { title: '操作员', roles: [] } },
       { path: 'audit', component: () => import('./pages/Audit.vue'), meta: { title: '操作日志', roles: [] } },
     ],

@@ -4,6 +4,7 @@ import { build } from './app.ts'
 import { ConfigError, loadConfig, type Config } from './config.ts'
 import { createDatabase } from './db/database.ts'
 import { seedIfEmpty } from './demo/index.ts'
+import { startNotice } from './demo/notice.ts'
 import { startHousekeeping } from './lib/housekeeping.ts'
 import { withExclusive } from './lib/leases.ts'
 import { workerCount } from './lib/workers.ts'
@@ -21,15 +22,9 @@ function settings(): { config: Config; workers: number } {
   }
 }
 
-async function printBanner(config: Config, port: number, workers: number) {
-  const processes = workers > 1 ? ` (${workers} processes)` : ''
-  console.log(`\n秤联汇 is running at http://${config.host}:${port}/${processes}\n`)
-  if (config.seedDemo) {
-    const { DEMO_ACCOUNTS } = await import('./demo/accounts.ts')
-    console.log('Demo accounts (phone / password):')
-    for (const a of DEMO_ACCOUNTS) console.log(`  ${a.role}  ${a.mobile} / ${config.demoPassword}`)
-    console.log('')
-  }
+function printBanner(config: Config, port: number, workers: number) {
+  console.log(startNotice(config, `http://${config.host}:${port}/`))
+  if (workers > 1) console.log(`(${workers} server processes on this port)\n`)
 }
 
 /** One server process: migrate and seed under a lock every process shares, listen, keep house. */
@@ -61,7 +56,7 @@ async function serve(config: Config, workers: number) {
   await app.listen({ port: config.port, host: config.host })
   const port = (app.server.address() as { port: number }).port
   if (cluster.isWorker) process.send!({ listening: port })
-  else await printBanner(config, port, workers)
+  else printBanner(config, port, workers)
   const housekeeping = startHousekeeping({
     db: app.db,
     storage: app.storage,
@@ -95,7 +90,7 @@ function supervise(config: Config, workers: number) {
       ready.add(worker.id)
       if (!announced && ready.size === workers) {
         announced = true
-        void printBanner(config, msg.listening, workers)
+        printBanner(config, msg.listening, workers)
       }
     })
     worker.on('exit', (code, signal) => {

@@ -57,11 +57,39 @@ export const api = {
   post: <T>(path: string, body?: unknown) => request<T>('POST', path, body ?? {}),
   put: <T>(path: string, body: unknown) => request<T>('PUT', path, body),
   del: (path: string) => request<void>('DELETE', path),
-  upload: <T>(path: string, file: File) => {
+  upload: <T>(path: string, file: File, onProgress?: (percent: number) => void) => {
     const form = new FormData()
     form.append('file', file)
-    return request<T>('POST', path, form)
+    return onProgress ? sendWithProgress<T>(path, form, onProgress) : request<T>('POST', path, form)
   },
+}
+
+/** A multipart write through XMLHttpRequest, the one browser request that reports its upload's progress. */
+function sendWithProgress<T>(path: string, body: FormData, onProgress: (percent: number) => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', `${CONSOLE_API}${path}`)
+    xhr.setRequestHeader('X-CSRF-Token', csrf)
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) onProgress(Math.min(99, Math.floor((e.loaded / e.total) * 100)))
+    }
+    xhr.onerror = () => reject(new ApiError(0, '网络连接失败，请检查网络后重试'))
+    xhr.onload = () => {
+      let data: Record<string, any> = {}
+      try {
+        data = JSON.parse(xhr.responseText || '{}')
+      } catch {
+        // not JSON: the status speaks
+      }
+      if (xhr.status >= 200 && xhr.status < 300) {
+        onProgress(100)
+        return resolve(data as T)
+      }
+      if (xhr.status === 401) onSignedOut()
+      reject(new ApiError(xhr.status, data.message || `请求失败（${xhr.status}）`, data.fields || {}))
+    }
+    xhr.send(body)
+  })
 }
 
 export type { Page } from '@clh/contract/console'

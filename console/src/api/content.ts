@@ -4,6 +4,7 @@ import {
   type ColumnRecord,
   type Page,
   type PlatformRecord,
+  type RecipientCount,
   type SentMessage,
 } from '@clh/contract/console'
 import { api, query } from './client'
@@ -17,5 +18,6 @@ export const getPlatform = () => api.get<PlatformRecord>(paths.platform)
 export const savePlatform = (body: PlatformRecord) => api.put<PlatformRecord>(paths.platform, body)
 
 export const sentMessages = (page: number) => api.get<Page<SentMessage>>(paths.messages + query({ page }))
+export const messageRecipients = () => api.get<RecipientCount>(paths.messageRecipients)
 export const sendMessage = (body: { to: 'all' | 'user'; mobile?: string; title: string; content: string }) =>
   api.post<{ ok: boolean }>(paths.messages, body)

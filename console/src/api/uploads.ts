@@ -3,4 +3,5 @@ import { api } from './client'
 
 export const uploadImage = (file: File) =>
   api.upload<{ url: string; width: number; height: number }>(paths.imageUpload, file)
-export const uploadManual = (file: File) => api.upload<{ file: string; bytes: number }>(paths.manualUpload, file)
+export const uploadManual = (file: File, onProgress: (percent: number) => void) =>
+  api.upload<{ file: string; bytes: number }>(paths.manualUpload, file, onProgress)

@@ -24,6 +24,7 @@ export const consolePaths = {
   manualUpload: '/uploads/manual',
 
   messages: '/messages',
+  messageRecipients: '/messages/recipients',
   platform: '/platform',
   columns: '/columns',
   column: withId('/columns'),

@@ -201,12 +201,15 @@ export const platformRecord = record({ tel: str(), web_site_copyright: str(), li
 const columnFields = { column_id: int(), title: str(), update_time: str(), ...version }
 export const columnRecord = record({ ...columnFields, content: str() })
 export const columnPage = page(record({ ...columnFields, written: bool() }))
+/** How many accounts a message to everyone reaches now. */
+export const recipientCount = record({ count: int() })
 
 // ---- moderation
 
 const publisher = { user_mobile: str(), user_nickname: str(), cargotype_name: str(), status_text: str() }
-export const modListingRow = record({ ...listingFields, ...publisher })
-export const modListingDetail = record({ ...listingFields, ...publisher, pictures: list(str()) })
+// matched: the watched words and numbers found in the listing (what put it in the review queue)
+export const modListingRow = record({ ...listingFields, ...publisher, matched: list(str()) })
+export const modListingDetail = record({ ...listingFields, ...publisher, matched: list(str()), pictures: list(str()) })
 export const modListingOptions = record({
   reasons: list(str()),
   cargo_types: list(record({ aid: int(), name: str() })),
@@ -304,10 +307,13 @@ export const feedbackRow = record({
   pictures: list(str()),
 })
 
-const buyer = { user_mobile: nullable(str()), user_nickname: nullable(str()) }
-export const modOrderRow = record({ ...orderFields, ...buyer })
+// user_cancelled: the buyer's account was cancelled (its number is gone); stale: why an open order can no
+// longer be paid (its plan withdrawn or repriced since), empty while it can
+const buyer = { user_mobile: nullable(str()), user_nickname: nullable(str()), user_cancelled: int() }
+const standing = { stale: str() }
+export const modOrderRow = record({ ...orderFields, ...buyer, ...standing })
 export const modOrderDetail = record({
-  order: record({ ...orderFields, ...buyer, vip_last_time: nullable(str()) }),
+  order: record({ ...orderFields, ...buyer, ...standing, vip_last_time: nullable(str()) }),
   notifications: list(
     record({
       id: int(),
@@ -328,6 +334,7 @@ export type SessionAnswer = Infer<typeof sessionAnswer>
 export type AuditEntry = Infer<typeof auditEntry>
 export type DashboardFigures = Infer<typeof dashboardFigures>
 export type SentMessage = Infer<typeof sentMessage>
+export type RecipientCount = Infer<typeof recipientCount>
 export type PlatformRecord = Infer<typeof platformRecord>
 export type ColumnRecord = Infer<typeof columnRecord>
 export type ColumnListRow = Infer<typeof columnPage>['rows'][number]

@@ -182,7 +182,13 @@ export const CONSOLE_TABLES = {
     search: '名称',
     fields: [
       { key: 'title', label: '名称', kind: 'text', required: true, max: 30 },
-      { key: 'shop_price', label: '售价（元）', kind: 'price', required: true, help: '改价只影响之后的新订单' },
+      {
+        key: 'shop_price',
+        label: '售价（元）',
+        kind: 'price',
+        required: true,
+        help: '改价后，按原价下单而未支付的订单失效（订单查询中显示为已失效），用户须按新价重新下单；已支付的订单不受影响',
+      },
       { key: 'mark_price', label: '原价（元）', kind: 'price', required: true },
       { key: 'days', label: '会员天数', kind: 'number', required: true, min: 1, max: 3650, default: 30 },
       {

@@ -21,6 +21,14 @@ export function watchedIn(words: readonly string[], texts: readonly string[]): s
   })
 }
 
+/** The texts of a listing screened against the watched words. */
+export const screenedTexts = (l: { name: string; brand: string; number: string; contact: string }) => [
+  l.name,
+  l.brand,
+  l.number,
+  l.contact,
+]
+
 /**
  * Screens a listing just saved (inside the saving transaction): on a match it waits for review,
  * and is held out of sight meanwhile when the setting says so. A withdrawn listing stays withdrawn.
@@ -33,7 +41,7 @@ export async function screenListing(db: DB, aid: number): Promise<string[]> {
     .executeTakeFirst()
   if (!listing) return []
   const words = (await db.selectFrom('watch_words').select('word').orderBy('id').execute()).map((r) => r.word)
-  const found = watchedIn(words, [listing.name, listing.brand, listing.number, listing.contact])
+  const found = watchedIn(words, screenedTexts(listing))
   if (found.length === 0) return []
   const settings = await db
     .selectFrom('moderation_settings')

@@ -43,6 +43,8 @@ const fieldMessages: Record<string, (p: Record<string, any>) => string> = {
   pattern: () => '格式不正确',
   type: () => '格式不正确',
   enum: () => '不是可选的值',
+  maxItems: (p) => `最多${p.limit}项`,
+  minItems: (p) => `至少${p.limit}项`,
   format: () => '格式不正确',
   additionalProperties: () => '不支持的字段',
 }

@@ -13,6 +13,8 @@ import { newKey } from '../uploads/repository.ts'
  * Pictures for banners, icons and articles: checked by their bytes and re-encoded exactly as the
  * app's uploads are, then stored under a key the server chooses.
  */
+const megabytes = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10
+
 export default async function uploads(app: FastifyInstance): Promise<void> {
   const caps = app.config.uploads
 
@@ -44,8 +46,10 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
         const message = err.message.replace('封面必须是', '只能上传')
         throw new ConsoleError(400, message, { file: message })
       }
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-        throw new ConsoleError(413, '图片过大', { file: '图片过大' })
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        const message = `图片不能超过${megabytes(caps.maxImageBytes)}MB`
+        throw new ConsoleError(413, message, { file: message })
+      }
       throw err
     } finally {
       for (const f of [got, picture]) if (f) await fs.promises.rm(f.file, { force: true })

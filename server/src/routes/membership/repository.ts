@@ -82,6 +82,14 @@ export async function staleReason(db: DB, order: Order): Promise<string | null> 
     .select(['shop_price', 'status'])
     .where('id', '=', order.plan_id)
     .executeTakeFirst()
+  return planChangedReason(plan, order)
+}
+
+/** The same answer from a plan already read (or none): the console's order list reads many at once. */
+export function planChangedReason(
+  plan: { shop_price: string; status: number } | null | undefined,
+  order: Pick<Order, 'amount_cents'>,
+): string | null {
   if (!plan || plan.status !== 1) return '该会员套餐已下架，请重新选择'
   if (cents(plan.shop_price) !== order.amount_cents) return '会员套餐价格已调整，请重新下单'
   return null

@@ -1,10 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import { PHONE_PATTERN } from '@clh/contract/patterns'
-import { bodySchema, CONSOLE_FORMS, consolePaths as paths, okAnswer, sentMessagePage } from '@clh/contract/console'
+import {
+  bodySchema,
+  CONSOLE_FORMS,
+  consolePaths as paths,
+  okAnswer,
+  recipientCount,
+  sentMessagePage,
+} from '@clh/contract/console'
 import { broadcastSystemMessage, sendSystemMessage } from '../../../lib/messages.ts'
 import { forbidden, invalid, mayAct, operatorWrite } from '../access.ts'
 import { answers, paging } from '../schemas.ts'
-import { liveUserByMobile, newestMessage, sentPage } from './repository.ts'
+import { liveUserByMobile, liveUserCount, newestMessage, sentPage } from './repository.ts'
 
 const EDITORS = ['editor'] as const
 
@@ -31,6 +38,12 @@ export default async function messages(app: FastifyInstance): Promise<void> {
       return sentPage(app.db, page, size)
     },
   )
+
+  // what the sender confirms before a message to everyone goes out
+  app.get(paths.messageRecipients, { config, schema: { response: answers(recipientCount) } }, async (req) => {
+    if (!mayAct(req.operator!, EDITORS)) throw forbidden()
+    return { count: await liveUserCount(app.db) }
+  })
 
   app.post(
     paths.messages,

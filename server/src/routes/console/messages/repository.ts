@@ -38,5 +38,15 @@ export async function sentPage(db: DB, page: number, size: number) {
 export const liveUserByMobile = (db: DB, mobile: string) =>
   db.selectFrom('users').select('id').where('mobile', '=', mobile).where('is_cancel', '=', 0).executeTakeFirst()
 
+/** The accounts a message to everyone reaches: every one not cancelled. */
+export async function liveUserCount(db: DB): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('is_cancel', '=', 0)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
 export const newestMessage = (db: DB) =>
   db.selectFrom('messages').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()

@@ -3,6 +3,7 @@ import type { DB } from '../../../../db/database.ts'
 import { textContains } from '../../../../db/dialect.ts'
 import type { Listing } from '../../../../db/schema.ts'
 import { sendSystemMessage } from '../../../../lib/messages.ts'
+import { screenedTexts, watchedIn } from '../../../../lib/moderation.ts'
 import { timeText } from '../../../../lib/time.ts'
 import { ConsoleError, notFound, stale, versionOf } from '../../access.ts'
 import { changedMeanwhile, locked } from '../shared.ts'
@@ -79,6 +80,14 @@ export async function restoreListing(trx: DB, aid: number, version: string) {
       title: '信息恢复通知',
       content: `您发布的信息「${before.name}」经复核已恢复展示。`,
     })
+  else if (before.review)
+    await sendSystemMessage(trx, before.user_id, {
+      title: '信息审核通过',
+      content:
+        before.status === LISTING_STATUS.held
+          ? `您发布的信息「${before.name}」已通过审核，现已展示。`
+          : `您发布的信息「${before.name}」已通过审核。`,
+    })
   return { id: aid, before: listingAudit(before), after: listingAudit(after), result: after }
 }
 
@@ -125,7 +134,7 @@ export async function listingPage(db: DB, f: ListingQuery, page: number, size: n
         textContains(eb.ref('l.number'), text),
       ]),
     )
-  const [count, rows] = await Promise.all([
+  const [count, rows, words] = await Promise.all([
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
     q
       .selectAll('l')
@@ -134,11 +143,13 @@ export async function listingPage(db: DB, f: ListingQuery, page: number, size: n
       .limit(size)
       .offset((page - 1) * size)
       .execute(),
+    watchWords(db),
   ])
   return {
     total: Number(count?.n ?? 0),
     rows: rows.map(({ user_mobile, user_nickname, cargotype_name, ...l }) => ({
       ...l,
+      matched: matchedWords(words, l),
       user_mobile: user_mobile ?? '',
       user_nickname: user_nickname ?? '',
       cargotype_name: cargotype_name ?? '',
@@ -163,6 +174,7 @@ export async function listingDetail(db: DB, aid: number) {
   const { user_mobile, user_nickname, cargotype_name, ...listing } = row
   return {
     ...listing,
+    matched: matchedWords(await watchWords(db), listing),
     pictures: listing.images.split(',').filter(Boolean),
     user_mobile: user_mobile ?? '',
     user_nickname: user_nickname ?? '',
@@ -171,6 +183,15 @@ export async function listingDetail(db: DB, aid: number) {
     row_version: versionOf(listing),
   }
 }
+
+const watchWords = async (db: DB) =>
+  (await db.selectFrom('watch_words').select('word').orderBy('id').execute()).map((r) => r.word)
+
+/** What put a listing in the review queue: the watched words in the texts screened at saving. */
+const matchedWords = (
+  words: readonly string[],
+  l: { review: number; name: string; brand: string; number: string; contact: string },
+) => (l.review ? watchedIn(words, screenedTexts(l)) : [])
 
 /** The cargo types the filters offer. */
 export const cargoTypeOptions = (db: DB) =>
