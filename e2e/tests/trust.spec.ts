@@ -81,11 +81,13 @@ test.describe('reports and verified businesses', () => {
     await expect(visible(app.getByText('统一社会信用代码校验位不正确，请核对后重新输入'))).toBeVisible()
     await visible(app.locator('[data-test="credit-code"]')).fill('91350100m000100y43')
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="420"><rect width="600" height="420" fill="#f4efe2"/><rect x="40" y="40" width="520" height="340" fill="none" stroke="#b22" stroke-width="8"/></svg>`
-    await visible(app.locator('.verify__licence')).locator('.image-uploader__input').setInputFiles({
-      name: 'licence.png',
-      mimeType: 'image/png',
-      buffer: await sharp(Buffer.from(svg)).png().toBuffer(),
-    })
+    await visible(app.locator('.verify__licence'))
+      .locator('.image-uploader__input')
+      .setInputFiles({
+        name: 'licence.png',
+        mimeType: 'image/png',
+        buffer: await sharp(Buffer.from(svg)).png().toBuffer(),
+      })
     await expect(visible(app.locator('.upload-tile__delete'))).toBeVisible()
     await visible(app.locator('[data-test="verify-submit"]')).click()
     await expect(visible(app.locator('[data-test="verify-state"]'))).toContainText('审核中')
