@@ -21,6 +21,8 @@ const moderationPages: Array<[string, string, () => Promise<unknown>]> = [
   ['cancellations', '注销申请', () => import('./pages/moderation/Cancellations.vue')],
   ['feedback', '意见反馈', () => import('./pages/moderation/Feedback.vue')],
   ['orders', '订单查询', () => import('./pages/moderation/Orders.vue')],
+  ['reports', '举报处理', () => import('./pages/moderation/Reports.vue')],
+  ['verifications', '企业认证', () => import('./pages/moderation/Verifications.vue')],
 ]
 
 const routes: RouteRecordRaw[] = [

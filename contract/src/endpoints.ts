@@ -33,6 +33,7 @@ import {
   Unserved,
   UploadRecord,
   UserRecord,
+  VerificationRecord,
 } from './records.ts'
 
 /*
@@ -360,6 +361,24 @@ export const endpointsByKey = define({
     answer: AddressRecord,
   },
   postLogout: { meaning: "sign out: the caller's session ends", auth: 'none', fields: [], answer: Nothing },
+  postReportListing: {
+    meaning: 'report a listing (once per user and listing): a reason, and words for "其他"',
+    auth: 'required',
+    fields: ['aid', 'reason', 'content'],
+    answer: Nothing,
+  },
+  postVerification: {
+    meaning: "the caller's business verification",
+    auth: 'required',
+    fields: [],
+    answer: VerificationRecord,
+  },
+  postApplyVerification: {
+    meaning: 'apply for business verification: company name, credit code, licence picture (an own upload)',
+    auth: 'required',
+    fields: ['company_name', 'credit_code', 'licence'],
+    answer: VerificationRecord,
+  },
 })
 
 export const endpoints = byName(endpointsByKey)

@@ -47,3 +47,18 @@ export function genderLabel(gender: unknown): string {
  * people's detail; its owner sees every state (with the reason when withdrawn).
  */
 export const LISTING_STATUS = { shown: 1, withdrawn: 2, held: 3 } as const
+
+/** Company names: what the licence shows, within this many characters. */
+export const COMPANY_NAME_MAX = 50
+/** The words a report of "其他" may carry. */
+export const REPORT_TEXT_MAX = 200
+
+/** What a user may report a listing for; "其他" needs their own words. */
+export const REPORT_REASONS = ['虚假信息', '联系方式错误', '已售出或已失效', '违规内容', '其他'] as const
+export const REPORT_OTHER = '其他'
+
+/** Where a business verification stands. */
+export const VERIFICATION = { none: 0, pending: 1, approved: 2, rejected: 3 } as const
+
+/** The licence picture of the caller's own verification: bytes for its token, never a public address. */
+export const LICENCE_FILE_PATH = '/api/licence-file'

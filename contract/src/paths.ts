@@ -64,6 +64,10 @@ export const apiPaths = {
   postGeocode: '/v1/geocode',
   // ends the caller's session on the server; the app forgets it locally whatever the answer
   postLogout: v('logout'),
+  // reports of a listing and a company's verification
+  postReportListing: v('reportListing'),
+  postVerification: v('verification'),
+  postApplyVerification: v('applyVerification'),
 } as const
 
 export type ApiKey = keyof typeof apiPaths
@@ -127,6 +131,9 @@ export const api = {
   memberGate: 'post682a95c00b856',
   geocode: 'postGeocode',
   logout: 'postLogout',
+  reportListing: 'postReportListing',
+  verification: 'postVerification',
+  applyVerification: 'postApplyVerification',
 } as const satisfies Record<string, ApiKey>
 
 export type ApiName = keyof typeof api

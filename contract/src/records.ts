@@ -117,6 +117,8 @@ export const ListingRecord = T.Object({
   is_del: T.Optional(num()),
   /** why an operator withdrew it; "" otherwise */
   withdraw_reason: T.Optional(text()),
+  /** 1 when its publisher is a verified business ("已认证") */
+  verified: T.Optional(num()),
 })
 export type ListingRecord = Static<typeof ListingRecord>
 
@@ -303,6 +305,21 @@ export const Flag = num()
 
 /** An answer that carries nothing beside its code and message. */
 export const Nothing = T.Null()
+
+/**
+ * The caller's business verification. status: 0 none, 1 waiting for review, 2 approved, 3 rejected
+ * (with the operator's reason). The licence picture is not addressed here: the owner fetches it
+ * with their token from LICENCE_FILE_PATH.
+ */
+export const VerificationRecord = T.Object({
+  status: num(),
+  company_name: text(),
+  credit_code: text(),
+  has_licence: num(),
+  reason: text(),
+  update_time: text(),
+})
+export type VerificationRecord = Static<typeof VerificationRecord>
 
 /** The answer of an entry that is not served. */
 export const Unserved = T.Unknown()

@@ -79,6 +79,8 @@ export interface Config {
   refusedNoticeDays: number
   /** Members' addresses of manual documents: signed with `secret` (shared by every server process), valid `minutes`. */
   manualLinks: { secret: string; minutes: number }
+  /** A listing reported by this many different users is held for review at once (REPORT_HOLD_COUNT). */
+  reportHoldCount: number
 }
 
 /** An S3-compatible bucket (AWS, MinIO, …), reached with Signature V4. */
@@ -283,6 +285,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     payment: paymentSettings(env),
     refusedNoticeDays: int(env, 'NOTIFY_REFUSED_DAYS', 30, 1, 3650),
     manualLinks: manualLinks(env, dev),
+    reportHoldCount: int(env, 'REPORT_HOLD_COUNT', 3, 1, 1000),
     ...overrides,
   }
   if ((config.scryptN & (config.scryptN - 1)) !== 0) throw new ConfigError('SCRYPT_N must be a power of two')

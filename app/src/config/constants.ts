@@ -32,6 +32,8 @@ export const needLoginPages: readonly string[] = [
   '/pages/xtsz/helpDetails/helpDetails',
   '/pages/xtsz/helpFeedback/helpFeedback',
   '/pages/xtsz/system1735870804/system1735870804',
+  '/pages/liebiao/jubao/jubao',
+  '/pages/grzx/qiyerenzheng/qiyerenzheng',
 ]
 export const needProductUrl: readonly string[] = []
 

@@ -1,4 +1,5 @@
 import {
+  CONSOLE_API,
   consolePaths as paths,
   type CancellationRow,
   type FeedbackRow,
@@ -10,6 +11,9 @@ import {
   type ModOrderRow,
   type ModUserPage,
   type ModUserRow,
+  type ReportDecided,
+  type ReportGroup,
+  type VerificationRow,
   type Page,
   type WatchWord,
   type WithdrawnMany,
@@ -58,3 +62,20 @@ export const handleFeedback = (aid: number, reply: string, rowVersion: string) =
 // ---- orders
 export const orders = (params: Params) => api.get<Page<ModOrderRow>>(paths.modOrders + query(params))
 export const order = (id: number) => api.get<ModOrderDetail>(paths.modOrder.of(id))
+
+// ---- reports of listings
+export const reportOptions = () => api.get<{ reasons: string[] }>(paths.modReportOptions)
+export const reportGroups = (params: Params) => api.get<Page<ReportGroup>>(paths.modReports + query(params))
+export const withdrawReported = (listingId: number, body: { reason: string; note: string }) =>
+  api.post<ReportDecided>(paths.modReportDecision.of(listingId, 'withdraw'), body)
+export const dismissReports = (listingId: number) =>
+  api.post<ReportDecided>(paths.modReportDecision.of(listingId, 'dismiss'), {})
+
+// ---- business verifications
+export const verifications = (params: Params) => api.get<Page<VerificationRow>>(paths.modVerifications + query(params))
+export const approveVerification = (userId: number, rowVersion: string) =>
+  api.post<{ status: number }>(paths.modVerificationDecision.of(userId, 'approve'), version(rowVersion))
+export const rejectVerification = (userId: number, reason: string, rowVersion: string) =>
+  api.post<{ status: number }>(paths.modVerificationDecision.of(userId, 'reject'), { reason, ...version(rowVersion) })
+/** The licence picture's address: the session cookie opens it, nothing else does. */
+export const licenceUrl = (userId: number) => CONSOLE_API + paths.modVerificationLicence.of(userId)

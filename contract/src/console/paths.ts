@@ -62,6 +62,21 @@ export const consolePaths = {
     pattern: '/moderation/feedback/:id/handle',
     of: (id: number) => `/moderation/feedback/${id}/handle`,
   },
+  modReports: '/moderation/reports',
+  modReportOptions: '/moderation/report-options',
+  modReportDecision: {
+    pattern: (decision: 'withdraw' | 'dismiss') => `/moderation/reports/:id/${decision}`,
+    of: (listingId: number, decision: 'withdraw' | 'dismiss') => `/moderation/reports/${listingId}/${decision}`,
+  },
+  modVerifications: '/moderation/verifications',
+  modVerificationDecision: {
+    pattern: (decision: 'approve' | 'reject') => `/moderation/verifications/:id/${decision}`,
+    of: (userId: number, decision: 'approve' | 'reject') => `/moderation/verifications/${userId}/${decision}`,
+  },
+  modVerificationLicence: {
+    pattern: '/moderation/verifications/:id/licence',
+    of: (userId: number) => `/moderation/verifications/${userId}/licence`,
+  },
   modOrders: '/moderation/orders',
   modOrder: withId('/moderation/orders'),
 } as const

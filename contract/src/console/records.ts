@@ -41,7 +41,13 @@ export const auditEntry = record({
 export const auditPage = page(auditEntry)
 
 const todayAndWeek = record({ today: int(), week: int() })
-export const queueCounts = record({ review: int(), cancellations: int(), feedback: int() })
+export const queueCounts = record({
+  review: int(),
+  cancellations: int(),
+  feedback: int(),
+  reports: int(),
+  verifications: int(),
+})
 export const dashboardFigures = record({
   today: str(),
   week_from: str(),
@@ -351,3 +357,47 @@ export type FeedbackRow = Infer<typeof feedbackRow>
 export type ModOrderRow = Infer<typeof modOrderRow>
 export type ModOrderDetail = Infer<typeof modOrderDetail>
 export type QueueCounts = Infer<typeof queueCounts>
+
+// ---- reports of listings and business verifications
+
+/** One listing's open reports: how many, for what, by whom and when. */
+export const reportGroup = record({
+  listing: record({
+    aid: int(),
+    name: str(),
+    type: int(),
+    status: int(),
+    status_text: str(),
+    user_mobile: str(),
+  }),
+  count: int(),
+  reasons: list(record({ reason: str(), count: int() })),
+  reports: list(
+    record({ id: int(), reason: str(), content: str(), user_mobile: str(), user_nickname: str(), create_time: str() }),
+  ),
+  first_time: str(),
+  last_time: str(),
+})
+export const reportDecided = record({
+  listing_id: int(),
+  decision: oneOf(['withdraw', 'dismiss'] as const),
+  told: int(),
+})
+export const reportOptions = record({ reasons: list(str()) })
+
+export const verificationRow = record({
+  user_id: int(),
+  user_mobile: str(),
+  user_nickname: str(),
+  company_name: str(),
+  credit_code: str(),
+  status: int(),
+  status_text: str(),
+  reason: str(),
+  create_time: str(),
+  update_time: str(),
+  row_version: str(),
+})
+export type ReportGroup = Infer<typeof reportGroup>
+export type ReportDecided = Infer<typeof reportDecided>
+export type VerificationRow = Infer<typeof verificationRow>

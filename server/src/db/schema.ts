@@ -400,6 +400,32 @@ export interface ModerationSettingsTable {
   update_time: string
 }
 
+/** A user's report of a listing; status 0 open, 1 the listing was withdrawn, 2 dismissed. */
+export interface ListingReportsTable {
+  id: Generated<number>
+  listing_id: number
+  user_id: number
+  reason: string
+  content: string
+  status: Generated<number>
+  create_time: string
+  decide_time: Generated<string>
+}
+
+/** A business's verification; the licence picture's bytes live here, never in the public store. */
+export interface BusinessVerificationsTable {
+  user_id: number
+  company_name: string
+  credit_code: string
+  licence: Uint8Array
+  licence_mime: string
+  /** 1 waiting for review, 2 approved, 3 rejected */
+  status: number
+  reason: Generated<string>
+  create_time: string
+  update_time: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -436,6 +462,8 @@ export interface Database {
   platform_info: PlatformInfoTable
   watch_words: WatchWordsTable
   moderation_settings: ModerationSettingsTable
+  listing_reports: ListingReportsTable
+  business_verifications: BusinessVerificationsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -23,6 +23,14 @@ export function localStorage(config: Pick<Config, 'dataDir' | 'uploads'>): Stora
       await fs.promises.rename(tempFile, target)
       await fs.promises.chmod(target, 0o644)
     },
+    async read(key) {
+      try {
+        return await fs.promises.readFile(fileOf(key))
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null
+        throw err
+      }
+    },
     async remove(key) {
       await fs.promises.rm(fileOf(key), { force: true })
     },

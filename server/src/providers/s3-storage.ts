@@ -132,6 +132,15 @@ export function s3Storage(config: Pick<Config, 'dataDir' | 'uploads'>): Storage 
       await res.body?.cancel()
       await fs.promises.rm(tempFile, { force: true })
     },
+    async read(key) {
+      const res = await send('GET', key)
+      if (res.status === 404) {
+        await res.body?.cancel()
+        return null
+      }
+      if (!res.ok) throw new Error(`object storage refused GET ${key}: HTTP ${res.status} ${await errorCode(res)}`)
+      return Buffer.from(await res.arrayBuffer())
+    },
     async remove(key) {
       const res = await send('DELETE', key)
       if (!res.ok && res.status !== 404)

@@ -8,6 +8,8 @@ export interface Storage {
   readonly driver: Config['uploads']['storage']
   /** Moves a finished temporary file into storage under `key`. */
   save(key: string, tempFile: string, contentType: string): Promise<void>
+  /** The bytes of a stored file; null when the store does not hold it. */
+  read(key: string): Promise<Buffer | null>
   /** Removes a stored file; a missing one is no error. */
   remove(key: string): Promise<void>
   /** The public address of a stored key, as clients show it. */

@@ -31,4 +31,5 @@ export default {
   请输入密码: '请输入密码',
   请输入正确的密码: '请输入正确的密码',
   请勾选协议: '请勾选协议',
+  已认证: '已认证',
 } satisfies Record<string, string>

@@ -1,4 +1,4 @@
-import { natureLabel } from '@clh/contract/enums'
+import { natureLabel, VERIFICATION } from '@clh/contract/enums'
 import type { ListingRecord } from '@clh/contract/records'
 import type { DB } from '../../db/database.ts'
 import type { Listing, User } from '../../db/schema.ts'
@@ -19,6 +19,8 @@ export interface ListingContext {
   cargoTypes: Map<number, string>
   /** Listing ids in the viewer's favourites. */
   collected: Set<number>
+  /** Publishers whose business verification is approved. */
+  verified?: Set<number>
 }
 
 /** Picture addresses of a listing, in order. */
@@ -36,12 +38,18 @@ export function canSeeContact(viewer: User | null, listing: Pick<Listing, 'user_
 }
 
 export async function loadListingContext(db: DB, rows: Listing[], viewer: User | null): Promise<ListingContext> {
-  const ctx: ListingContext = { viewer, publishers: new Map(), cargoTypes: new Map(), collected: new Set() }
+  const ctx: ListingContext = {
+    viewer,
+    publishers: new Map(),
+    cargoTypes: new Map(),
+    collected: new Set(),
+    verified: new Set(),
+  }
   if (rows.length === 0) return ctx
   const userIds = [...new Set(rows.map((r) => r.user_id))]
   const typeIds = [...new Set(rows.map((r) => r.cargotype_id))]
   const listingIds = rows.map((r) => r.aid)
-  const [users, types, favs] = await Promise.all([
+  const [users, types, favs, verified] = await Promise.all([
     db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', userIds).execute(),
     db.selectFrom('cargo_types').select(['aid', 'name']).where('aid', 'in', typeIds).execute(),
     viewer
@@ -52,7 +60,14 @@ export async function loadListingContext(db: DB, rows: Listing[], viewer: User |
           .where('product_id', 'in', listingIds)
           .execute()
       : Promise.resolve([]),
+    db
+      .selectFrom('business_verifications')
+      .select('user_id')
+      .where('user_id', 'in', userIds)
+      .where('status', '=', VERIFICATION.approved)
+      .execute(),
   ])
+  for (const v of verified) ctx.verified!.add(v.user_id)
   for (const u of users) ctx.publishers.set(u.id, { nickname: u.nickname, avatar: u.avatar })
   for (const t of types) ctx.cargoTypes.set(t.aid, t.name)
   for (const f of favs) ctx.collected.add(f.product_id)
@@ -103,6 +118,7 @@ export function listingRecord(row: Listing, ctx: ListingContext, shape: ListingS
     is_del: row.is_del,
     // only its owner can open a withdrawn listing, so only the owner reads why
     withdraw_reason: row.withdraw_reason,
+    verified: ctx.verified?.has(row.user_id) ? 1 : 0,
   }
 }
 
