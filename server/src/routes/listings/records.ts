@@ -1,4 +1,5 @@
 import { natureLabel } from '@clh/contract/enums'
+import { LISTING_MESSAGES } from '@clh/contract/listing'
 import type { ListingRecord } from '@clh/contract/records'
 import type { DB } from '../../db/database.ts'
 import type { Listing, User } from '../../db/schema.ts'
@@ -19,6 +20,8 @@ export interface ListingContext {
   cargoTypes: Map<number, string>
   /** Listing ids in the viewer's favourites. */
   collected: Set<number>
+  /** Listings whose number is held back from this member for now (the hourly cap). */
+  withheld?: Set<number>
 }
 
 /** Picture addresses of a listing, in order. */
@@ -67,6 +70,7 @@ export function listingRecord(row: Listing, ctx: ListingContext, shape: ListingS
   const pictures = splitImages(row.images)
   const publisher = ctx.publishers.get(row.user_id)
   const masked = maskPhone(row.contact)
+  const withheld = ctx.withheld?.has(row.aid) ?? false
   return {
     aid: row.aid,
     type: row.type,
@@ -89,7 +93,7 @@ export function listingRecord(row: Listing, ctx: ListingContext, shape: ListingS
     shop_price: row.shop_price,
     is_tax: row.is_tax,
     tax: row.tax,
-    contact: canSeeContact(ctx.viewer, row) ? row.contact : masked,
+    contact: canSeeContact(ctx.viewer, row) && !withheld ? row.contact : masked,
     contact_new: masked,
     user_id: row.user_id,
     create_id: row.user_id,
@@ -103,6 +107,7 @@ export function listingRecord(row: Listing, ctx: ListingContext, shape: ListingS
     is_del: row.is_del,
     // only its owner can open a withdrawn listing, so only the owner reads why
     withdraw_reason: row.withdraw_reason,
+    ...(withheld ? { contact_notice: LISTING_MESSAGES.contactsTooFast } : {}),
   }
 }
 
@@ -112,7 +117,8 @@ export async function listingRecords(
   rows: Listing[],
   viewer: User | null,
   shape: ListingShape = 'list',
+  withheld?: Set<number>,
 ): Promise<ListingRecord[]> {
-  const ctx = await loadListingContext(db, rows, viewer)
+  const ctx = { ...(await loadListingContext(db, rows, viewer)), withheld }
   return rows.map((r) => listingRecord(r, ctx, shape))
 }
