@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { consolePaths as paths, type ContactFlagRow } from '@clh/contract/console'
 import { endpoints } from '@clh/contract/endpoints'
 import { build as buildApp } from '../src/app.ts'
 import { writeHits } from '../src/lib/listingStats.ts'
+import { createOperator, type Role } from '../src/routes/console/operators/accounts.ts'
 import { build, call, insertListing, makeUser } from './helper.ts'
 
 type Person = Awaited<ReturnType<typeof makeUser>>
@@ -150,5 +152,113 @@ describe('the hourly cap on different contacts', () => {
       .where('user_id', 'in', [member.id, plain.id])
       .execute()
     expect(reveals).toEqual([])
+  })
+})
+
+describe('the 异常查看 queue', () => {
+  const PASSWORD = 'Operator-2024x'
+  const ops = {} as Record<Role, { token: string; csrf: string }>
+
+  async function signIn(name: string, role: Role) {
+    await createOperator(app.db, { name, role, password: PASSWORD, mustChange: false }, app.config.scryptN)
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/console/auth/login',
+      payload: { name, password: PASSWORD },
+    })
+    return { token: res.cookies.find((c) => c.name === 'clh_console')!.value, csrf: res.json().csrf as string }
+  }
+  const as = (role: Role, method: 'GET' | 'POST', url: string, payload?: object) =>
+    app.inject({
+      method,
+      url: `/api/console${url}`,
+      headers: method === 'GET' ? {} : { 'x-csrf-token': ops[role].csrf },
+      cookies: { clh_console: ops[role].token },
+      ...(payload ? { payload } : {}),
+    })
+
+  /** A member who opened CAP numbers and was refused one more; answers the member and the listings. */
+  async function harvester(tag: string) {
+    const member = await makeUser(app, { member: true })
+    const aids = []
+    for (let i = 0; i <= CAP; i++) {
+      aids.push(
+        await insertListing(app, owner.id, {
+          name: `${tag}${i}`,
+          contact: `1360000${tag.length}${i}${member.id % 1000}`.slice(0, 11),
+        }),
+      )
+    }
+    for (const aid of aids) await detail(aid, member.token)
+    expect((await detail(aids[CAP], member.token)).data.contact_notice).toBe(TOO_FAST)
+    return { member, aids }
+  }
+  const flagOf = async (userId: number) => {
+    const res = await as('moderator', 'GET', `${paths.modContactFlags}?status=0`)
+    expect(res.statusCode).toBe(200)
+    return (res.json().rows as ContactFlagRow[]).find((r) => r.user_id === userId)
+  }
+
+  beforeAll(async () => {
+    for (const role of ['admin', 'editor', 'moderator'] as const) ops[role] = await signIn(`flag-${role}`, role)
+  })
+
+  it('lists the member with the count and the listings; clearing lifts the hold and tells the member', async () => {
+    const { member, aids } = await harvester('清除')
+    const flag = (await flagOf(member.id))!
+    expect(flag).toMatchObject({ opened: CAP, refused: 2, user: { mobile: member.mobile, disabled: 0 } })
+    expect(flag.listings.map((l) => l.aid)).toEqual(aids)
+    expect(flag.listings[0].name).toBe('清除0')
+
+    const editor = await as('editor', 'POST', paths.modContactFlagDecision.of(flag.id, 'clear'), {
+      row_version: flag.row_version,
+    })
+    expect(editor.statusCode).toBe(403)
+    expect((await detail(aids[CAP], member.token)).data.contact_notice).toBe(TOO_FAST)
+    // that refusal changed the flag: a decision on what the moderator read before is stale
+    const stale = await as('moderator', 'POST', paths.modContactFlagDecision.of(flag.id, 'clear'), {
+      row_version: flag.row_version,
+    })
+    expect(stale.statusCode).toBe(409)
+    const current = (await flagOf(member.id))!
+    expect(current.refused).toBe(3)
+
+    const res = await as('moderator', 'POST', paths.modContactFlagDecision.of(flag.id, 'clear'), {
+      row_version: current.row_version,
+    })
+    expect(res.statusCode).toBe(200)
+    expect((await detail(aids[CAP], member.token)).data).not.toHaveProperty('contact_notice')
+    expect(await flagOf(member.id)).toBeUndefined()
+    const messages = await app.db.selectFrom('messages').select('title').where('user_id', '=', member.id).execute()
+    expect(messages.map((m) => m.title)).toEqual(['查看限制已解除'])
+    const audit = await app.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('entity', '=', 'contact_flag')
+      .where('entity_id', '=', String(flag.id))
+      .execute()
+    expect(audit).toHaveLength(1)
+
+    // a decision on a flag already settled is refused
+    const again = await as('admin', 'POST', paths.modContactFlagDecision.of(flag.id, 'disable'), {
+      row_version: current.row_version,
+    })
+    expect(again.statusCode).toBe(409)
+  })
+
+  it('disabling ends the member’s sessions', async () => {
+    const { member } = await harvester('停用')
+    const flag = (await flagOf(member.id))!
+    const res = await as('admin', 'POST', paths.modContactFlagDecision.of(flag.id, 'disable'), {
+      row_version: flag.row_version,
+    })
+    expect(res.statusCode).toBe(200)
+    expect((await call(app, endpoints.currentUser, {}, member.token)).code).toBe(401)
+    const user = await app.db
+      .selectFrom('users')
+      .select('disabled')
+      .where('id', '=', member.id)
+      .executeTakeFirstOrThrow()
+    expect(user.disabled).toBe(1)
   })
 })

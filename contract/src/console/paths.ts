@@ -61,6 +61,11 @@ export const consolePaths = {
     pattern: '/moderation/feedback/:id/handle',
     of: (id: number) => `/moderation/feedback/${id}/handle`,
   },
+  modContactFlags: '/moderation/contact-flags',
+  modContactFlagDecision: {
+    pattern: (decision: 'clear' | 'disable') => `/moderation/contact-flags/:id/${decision}`,
+    of: (id: number, decision: 'clear' | 'disable') => `/moderation/contact-flags/${id}/${decision}`,
+  },
   modOrders: '/moderation/orders',
   modOrder: withId('/moderation/orders'),
 } as const

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import cancellations from './cancellations/index.ts'
+import contacts from './contacts/index.ts'
 import feedback from './feedback/index.ts'
 import listings from './listings/index.ts'
 import orders from './orders/index.ts'
@@ -16,4 +17,5 @@ export default async function moderation(app: FastifyInstance): Promise<void> {
   await app.register(feedback)
   await app.register(orders)
   await app.register(watch)
+  await app.register(contacts)
 }
