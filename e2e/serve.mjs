@@ -34,6 +34,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'serv
     DATA_DIR: dataDir,
     APP_DIST: appDist,
     CONSOLE_DIST: consoleDist,
+    // low enough that the demo's publishers' numbers pass it; each test that opens numbers uses its own member
+    CONTACT_HOURLY_CAP: process.env.CONTACT_HOURLY_CAP || '4',
   },
 })
 const stop = () => {

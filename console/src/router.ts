@@ -20,6 +20,7 @@ const moderationPages: Array<[string, string, () => Promise<unknown>]> = [
   ['users/:id', '用户详情', () => import('./pages/moderation/User.vue')],
   ['cancellations', '注销申请', () => import('./pages/moderation/Cancellations.vue')],
   ['feedback', '意见反馈', () => import('./pages/moderation/Feedback.vue')],
+  ['contact-flags', '异常查看', () => import('./pages/moderation/ContactFlags.vue')],
   ['orders', '订单查询', () => import('./pages/moderation/Orders.vue')],
   ['reports', '举报处理', () => import('./pages/moderation/Reports.vue')],
   ['verifications', '企业认证', () => import('./pages/moderation/Verifications.vue')],

@@ -18,6 +18,7 @@ import {
   FeedbackTypeRecord,
   Flag,
   ListingRecord,
+  OwnListingRecord,
   ManualRecord,
   MessageOverview,
   MessageRecord,
@@ -269,7 +270,12 @@ export const endpointsByKey = define({
     fields: ['mobile', 'code', 'device_id'],
     answer: SignInPayload,
   },
-  post678a2cc842227: { meaning: 'one listing', auth: 'optional', fields: ['aid', 'user_id'], answer: ListingRecord },
+  post678a2cc842227: {
+    meaning: 'one listing; its statistics for its owner; counts the view, and the contact opening of a member',
+    auth: 'optional',
+    fields: ['aid', 'user_id'],
+    answer: ListingRecord,
+  },
   post678f522933e5e: {
     meaning: 'add a listing to the favourites or remove it',
     auth: 'required',
@@ -298,10 +304,10 @@ export const endpointsByKey = define({
     answer: ManualRecord,
   },
   post678f5003d32bb: {
-    meaning: "the caller's own listings",
+    meaning: "the caller's own listings, with their views and contact openings",
     auth: 'required',
     fields: ['type', 'user_id', ...paging],
-    answer: Page(ListingRecord),
+    answer: Page(OwnListingRecord),
   },
   post678f504c66ab5: { meaning: 'delete own listings', auth: 'required', fields: ['ids'], answer: Nothing },
   post678f537fe5203: {

@@ -69,4 +69,6 @@ export const LISTING_MESSAGES = {
   notYours: '信息不存在或无权操作',
   missing: '信息不存在',
   nothingToDelete: '请选择要删除的信息',
+  /** in place of the number when a member opened too many different contacts within the hour */
+  contactsTooFast: '查看过于频繁，请稍后再试',
 } as const

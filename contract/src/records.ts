@@ -119,8 +119,20 @@ export const ListingRecord = T.Object({
   withdraw_reason: T.Optional(text()),
   /** 1 when its publisher is a verified business ("已认证") */
   verified: T.Optional(num()),
+  /** why the full number is withheld from a member this time (shown where the number would be) */
+  contact_notice: T.Optional(text()),
+  /** the owner's statistics, in the owner's own detail only */
+  view_count: T.Optional(num()),
+  contact_count: T.Optional(num()),
 })
 export type ListingRecord = Static<typeof ListingRecord>
+
+/**
+ * One of the caller's own listings with its statistics: viewers counted once a day each, and the
+ * members whose detail revealed the full number, once a day each.
+ */
+export const OwnListingRecord = T.Composite([ListingRecord, T.Object({ view_count: num(), contact_count: num() })])
+export type OwnListingRecord = Static<typeof OwnListingRecord>
 
 export const CargoTypeRecord = T.Object({ aid: num(), name: text() })
 export type CargoTypeRecord = Static<typeof CargoTypeRecord>

@@ -12,6 +12,7 @@ import db from './plugins/db.ts'
 import auth from './plugins/auth.ts'
 import caching from './plugins/caching.ts'
 import compression from './plugins/compression.ts'
+import listingStats from './plugins/listing-stats.ts'
 import providers, { type Providers } from './plugins/providers.ts'
 import uploads from './plugins/uploads.ts'
 import securityHeaders from './plugins/security-headers.ts'
@@ -69,6 +70,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(compression)
   await app.register(providers, { swap: opts.providers })
   await app.register(db, { db: opts.db })
+  await app.register(listingStats)
   await app.register(auth)
   await app.register(caching)
   await app.register(uploads)

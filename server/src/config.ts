@@ -22,6 +22,8 @@ export interface Config {
   sqliteReaders: number
   /** Rows one keyword search may examine when its term is too common to narrow by index (SEARCH_SCAN_ROWS). */
   searchScanRows: number
+  /** Different contact numbers one member may open within an hour before they are withheld (CONTACT_HOURLY_CAP). */
+  contactHourlyCap: number
   /** Development mode: demo data is seeded, SMS codes may be returned to the caller. */
   dev: boolean
   /** Where the built app lives; empty serves no app. */
@@ -257,6 +259,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     databaseUrl,
     sqliteReaders: int(env, 'SQLITE_READERS', Math.max(1, Math.min(4, availableParallelism() - 1)), 0, 64),
     searchScanRows: int(env, 'SEARCH_SCAN_ROWS', 10_000, 100, 10_000_000),
+    contactHourlyCap: int(env, 'CONTACT_HOURLY_CAP', 30, 1, 100_000),
     dev,
     appDist: env.APP_DIST ?? path.join(repoRoot, 'app', 'dist'),
     seedDemo: dev && bool(env, 'SEED_DEMO', true),

@@ -85,6 +85,7 @@ const lists: Array<[list: string, one?: (id: number) => string, idKey?: string]>
   [paths.modWatchWords],
   [paths.modUsers, paths.modUser.of, 'id'],
   [paths.modCancellations],
+  [paths.modContactFlags],
   [paths.modFeedback],
   [paths.modOrders, paths.modOrder.of, 'id'],
 ]

@@ -215,6 +215,15 @@ describe('roles', () => {
       ['GET', '/api/console/users', ['admin', 'moderator'], 200],
       ['GET', '/api/console/listings', ['admin', 'moderator'], 200],
       ['GET', '/api/console/orders', ['admin'], 200],
+      ['GET', '/api/console/moderation/contact-flags', ['admin', 'moderator'], 200],
+      ['POST', '/api/console/moderation/contact-flags/999999/clear', ['admin', 'moderator'], 404, { row_version: 'x' }],
+      [
+        'POST',
+        '/api/console/moderation/contact-flags/999999/disable',
+        ['admin', 'moderator'],
+        404,
+        { row_version: 'x' },
+      ],
     ]
   const cases = matrix.flatMap(([method, url, allowed, status, body]) =>
     (['admin', 'editor', 'moderator'] as const).map((role) => ({

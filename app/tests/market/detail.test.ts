@@ -142,6 +142,20 @@ describe('listing detail', () => {
     expect(m.stack.paths).toEqual(['pages/tabBar/shouye/shouye'])
   })
 
+  it('past the hourly cap a member reads why in place of the number, and the button tells it instead of dialling', async () => {
+    await signIn({ id: 5, token: 'tok' })
+    answer(api.currentUser, ok({ id: 5, is_vip: 1 }))
+    answer(api.memberGate, ok(1))
+    const m = await open({ contact: '139****5678', contact_notice: '查看过于频繁，请稍后再试' })
+    expect(text(m, 'contact')).toBe('联系方式：查看过于频繁，请稍后再试')
+    await m.page().find('[data-test="show-contact"]').trigger('click')
+    await m.flush()
+    const dialog = m.page().find('[data-test="call-dialog"]')
+    expect(dialog.exists() && dialog.isVisible()).toBe(false)
+    expect(m.toasts).toEqual(['查看过于频繁，请稍后再试'])
+    expect(makePhoneCall).not.toHaveBeenCalled()
+  })
+
   it('reloads at every showing, so a membership bought meanwhile shows the contact', async () => {
     await signIn({ id: 5, token: 'tok' })
     let vip = 0

@@ -73,6 +73,24 @@ describe('my publications', () => {
     expect(m.stack.top).toEqual({ path: FORM, query: { aid: '2' } })
   })
 
+  it("shows each listing's views and contact openings, on the list and in its detail", async () => {
+    answer(
+      api.ownListings,
+      paged([row(1, { view_count: 128, contact_count: 9 }), row(2, { view_count: 0, contact_count: 0 })]),
+    )
+    const m = await mountPage(LIST)
+    expect(
+      m
+        .page()
+        .findAll('[data-test="listing-stats"]')
+        .map((s) => s.text()),
+    ).toEqual(['浏览 128 · 查看联系方式 9', '浏览 0 · 查看联系方式 0'])
+    answer(api.listingDetail, ok(row(1, { contact: '13912345678', view_count: 130, contact_count: 10 })))
+    await m.page().find('.row__main').trigger('click')
+    await m.flush()
+    expect(m.page().find('[data-test="listing-stats"]').text()).toBe('浏览 130 · 查看联系方式 10')
+  })
+
   it('a refused reload keeps the rows shown', async () => {
     answer(api.ownListings, paged([row(1)]))
     const m = await mountPage(LIST)

@@ -2,6 +2,7 @@ import {
   CONSOLE_API,
   consolePaths as paths,
   type CancellationRow,
+  type ContactFlagRow,
   type FeedbackRow,
   type ModerationSettings,
   type ModListingDetail,
@@ -58,6 +59,13 @@ export const rejectCancellation = (aid: number, reason: string, rowVersion: stri
 export const feedback = (params: Params) => api.get<Page<FeedbackRow>>(paths.modFeedback + query(params))
 export const handleFeedback = (aid: number, reply: string, rowVersion: string) =>
   api.post<FeedbackRow>(paths.modFeedbackHandle.of(aid), { reply, ...version(rowVersion) })
+
+// ---- members past the hourly cap on contact numbers (异常查看)
+export const contactFlags = (params: Params) => api.get<Page<ContactFlagRow>>(paths.modContactFlags + query(params))
+export const clearContactFlag = (id: number, rowVersion: string) =>
+  api.post<{ status: number }>(paths.modContactFlagDecision.of(id, 'clear'), version(rowVersion))
+export const disableFromContactFlag = (id: number, rowVersion: string) =>
+  api.post<{ status: number }>(paths.modContactFlagDecision.of(id, 'disable'), version(rowVersion))
 
 // ---- orders
 export const orders = (params: Params) => api.get<Page<ModOrderRow>>(paths.modOrders + query(params))

@@ -25,6 +25,12 @@ export const ENTITIES: Record<string, string> = {
   feedback: '意见反馈',
   watch_word: '关注词',
   moderation_settings: '审核设置',
+  contact_flag: '异常查看',
+  listing_reports: '举报处理',
+  business_verification: '企业认证',
+  order: '会员订单',
+  operator_session: '操作员登录',
+  operator_sign_in_failure: '登录失败',
 }
 
 // the editable tables whose description names an entity's fields

@@ -77,6 +77,11 @@ export const consolePaths = {
     pattern: '/moderation/verifications/:id/licence',
     of: (userId: number) => `/moderation/verifications/${userId}/licence`,
   },
+  modContactFlags: '/moderation/contact-flags',
+  modContactFlagDecision: {
+    pattern: (decision: 'clear' | 'disable') => `/moderation/contact-flags/:id/${decision}`,
+    of: (id: number, decision: 'clear' | 'disable') => `/moderation/contact-flags/${id}/${decision}`,
+  },
   modOrders: '/moderation/orders',
   modOrder: withId('/moderation/orders'),
 } as const

@@ -293,6 +293,24 @@ export const cancellationRow = record({
 })
 export const decisionAnswer = record({ status: int() })
 
+/** A member refused numbers for opening too many different ones within an hour (异常查看). */
+export const contactFlagRow = record({
+  id: int(),
+  user_id: int(),
+  /** 0 open, 1 cleared, 2 user disabled */
+  status: int(),
+  /** different numbers opened within the hour when first refused (the most seen) */
+  opened: int(),
+  /** refused openings since */
+  refused: int(),
+  create_time: str(),
+  update_time: str(),
+  user: record({ mobile: str(), nickname: str(), disabled: int() }),
+  /** the listings whose numbers were opened or refused, newest last */
+  listings: list(record({ aid: int(), name: str() })),
+  ...version,
+})
+
 const feedbackFields = {
   aid: int(),
   user_id: int(),
@@ -353,6 +371,7 @@ export type WatchWord = Infer<typeof watchWord>
 export type ModUserRow = Infer<typeof modUserRow>
 export type ModUserPage = Infer<typeof modUserPage>
 export type CancellationRow = Infer<typeof cancellationRow>
+export type ContactFlagRow = Infer<typeof contactFlagRow>
 export type FeedbackRow = Infer<typeof feedbackRow>
 export type ModOrderRow = Infer<typeof modOrderRow>
 export type ModOrderDetail = Infer<typeof modOrderDetail>

@@ -426,6 +426,45 @@ export interface BusinessVerificationsTable {
   update_time: string
 }
 
+/** One counted hit: a viewer's view or contact opening of a listing on one day (China time). */
+export interface ListingHitsTable {
+  listing_id: number
+  /** "u<id>" for a signed-in user, "a<hash>" for a device without a session */
+  viewer: string
+  day: string
+  kind: 'view' | 'contact'
+}
+
+export interface ListingStatsTable {
+  listing_id: number
+  views: Generated<number>
+  contacts: Generated<number>
+}
+
+/** A number a member was shown, at its first showing within the hour. */
+export interface ContactRevealsTable {
+  user_id: number
+  contact: string
+  listing_id: number
+  at: number
+}
+
+/** A member refused numbers for opening too many different ones within an hour. */
+export interface ContactFlagsTable {
+  id: Generated<number>
+  user_id: number
+  /** 0 open, 1 cleared, 2 user disabled */
+  status: Generated<number>
+  /** different numbers opened within the hour when refused */
+  opened: number
+  /** refused openings since */
+  refused: Generated<number>
+  /** JSON array of the listing ids involved, newest last */
+  listings: string
+  create_time: string
+  update_time: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -464,6 +503,10 @@ export interface Database {
   moderation_settings: ModerationSettingsTable
   listing_reports: ListingReportsTable
   business_verifications: BusinessVerificationsTable
+  listing_hits: ListingHitsTable
+  listing_stats: ListingStatsTable
+  contact_reveals: ContactRevealsTable
+  contact_flags: ContactFlagsTable
 }
 
 export type User = Selectable<UsersTable>

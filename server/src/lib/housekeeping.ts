@@ -1,7 +1,9 @@
 import type { DB } from '../db/database.ts'
 import type { Storage } from '../providers/storage.ts'
 import { runOncePerPeriod } from './leases.ts'
+import { CONTACT_WINDOW_MS } from './contactLimit.ts'
 import { pruneEvents } from './ratelimit.ts'
+import { dayText } from './time.ts'
 import { clearPartialFiles, removeUnusedUploads } from './uploadLifecycle.ts'
 
 /** Drops what can no longer count: expired sessions, proofs and check keys, and limit events older than any window. */
@@ -10,6 +12,12 @@ export async function pruneExpired(db: DB, now = Date.now()): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<', now).execute()
   await db.deleteFrom('phone_proofs').where('expires_at', '<', now).execute()
   await db.deleteFrom('captcha_keys').where('expires_at', '<', now).execute()
+  // a hit of an earlier day can no longer collide with a new one; a showing older than the hour no longer counts
+  await db.deleteFrom('listing_hits').where('day', '<', dayText(now)).execute()
+  await db
+    .deleteFrom('contact_reveals')
+    .where('at', '<', now - CONTACT_WINDOW_MS)
+    .execute()
 }
 
 /** Counts of refused payment notifications older than `days`. */

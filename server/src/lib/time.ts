@@ -12,3 +12,6 @@ export function parseTimeText(text: string): number {
   const [, y, mo, d, h = '00', mi = '00', s = '00'] = m
   return Date.UTC(+y, +mo - 1, +d, +h, +mi, +s) - CHINA_OFFSET_MS
 }
+
+/** The calendar day of a moment in China time: "YYYY-MM-DD". */
+export const dayText = (ms: number = Date.now()): string => timeText(ms).slice(0, 10)

@@ -83,4 +83,5 @@ export default {
   请选择是否含税: '请选择是否含税',
   请输入税点: '请输入税点',
   请输入联系方式: '请输入联系方式',
+  '浏览 {views} · 查看联系方式 {contacts}': '浏览 {views} · 查看联系方式 {contacts}',
 } satisfies Record<string, string>

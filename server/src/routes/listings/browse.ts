@@ -3,11 +3,14 @@ import { endpoints } from '@clh/contract/endpoints'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, page, Refusal } from '../../lib/envelope.ts'
 import { f, paging, pagingFields } from '../../lib/fields.ts'
-import { listingRecords } from './records.ts'
+import { admitContact } from '../../lib/contactLimit.ts'
+import { canSeeContact, listingRecords } from './records.ts'
 import { LISTING_MESSAGES } from '@clh/contract/listing'
 import { cargoTypeList, findPublished, findVisible, toggleFavourite } from './repository.ts'
+import { hitDay, statsOf, viewerKey } from '../../lib/listingStats.ts'
 
 export default async function (app: FastifyInstance) {
+  const hits = app.listingHits
   endpoint(
     app,
     endpoints.listings,
@@ -51,11 +54,25 @@ export default async function (app: FastifyInstance) {
     {
       fields: { aid: f.digits(10), user_id: f.digits(10) },
     },
-    async ({ fields, user, db }) => {
+    async ({ fields, user, db, req }) => {
       const aid = Number(fields.aid)
       if (!aid) throw new Refusal(LISTING_MESSAGES.missing)
       const row = await findVisible(db, aid, user)
-      const [record] = await listingRecords(db, [row], user, 'detail')
+      const own = user?.id === row.user_id
+      // a member's number is held back past the hourly cap; the owner always sees their own
+      const withheld =
+        !own && canSeeContact(user, row) && !(await admitContact(db, user!, row, app.config.contactHourlyCap))
+      const [record] = await listingRecords(db, [row], user, 'detail', withheld ? new Set([aid]) : undefined)
+      if (own) {
+        const stats = (await statsOf(db, [aid])).get(aid)
+        record.view_count = stats?.views ?? 0
+        record.contact_count = stats?.contacts ?? 0
+      } else {
+        const day = hitDay()
+        const viewer = viewerKey(req, user, app.config.manualLinks.secret, day)
+        hits.note({ listing_id: aid, viewer, day, kind: 'view' })
+        if (canSeeContact(user, row) && !withheld) hits.note({ listing_id: aid, viewer, day, kind: 'contact' })
+      }
       return ok(record)
     },
   )

@@ -7,6 +7,7 @@ import { f, paging, pagingFields } from '../../lib/fields.ts'
 import { proofSubject } from '../../lib/phoneProof.ts'
 import { screenListing } from '../../lib/moderation.ts'
 import { releaseAddresses } from '../../lib/uploadLifecycle.ts'
+import { statsOf } from '../../lib/listingStats.ts'
 import { listingRecords } from './records.ts'
 import {
   createListing,
@@ -93,7 +94,19 @@ export default async function (app: FastifyInstance) {
     async ({ fields, user, db }) => {
       const { page: pageNo, size, offset } = paging(fields, 15, 100)
       const { rows, total } = await ownListings(db, user.id, Number(fields.type) || undefined, size, offset)
-      return ok(page(await listingRecords(db, rows, user, 'list'), total, pageNo, size))
+      const [records, stats] = await Promise.all([
+        listingRecords(db, rows, user, 'list'),
+        statsOf(
+          db,
+          rows.map((r) => r.aid),
+        ),
+      ])
+      const counted = records.map((r) => ({
+        ...r,
+        view_count: stats.get(r.aid)?.views ?? 0,
+        contact_count: stats.get(r.aid)?.contacts ?? 0,
+      }))
+      return ok(page(counted, total, pageNo, size))
     },
   )
 

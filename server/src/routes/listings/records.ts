@@ -1,4 +1,5 @@
 import { natureLabel, VERIFICATION } from '@clh/contract/enums'
+import { LISTING_MESSAGES } from '@clh/contract/listing'
 import type { ListingRecord } from '@clh/contract/records'
 import type { DB } from '../../db/database.ts'
 import type { Listing, User } from '../../db/schema.ts'
@@ -21,6 +22,8 @@ export interface ListingContext {
   collected: Set<number>
   /** Publishers whose business verification is approved. */
   verified?: Set<number>
+  /** Listings whose number is held back from this member for now (the hourly cap). */
+  withheld?: Set<number>
 }
 
 /** Picture addresses of a listing, in order. */
@@ -82,6 +85,7 @@ export function listingRecord(row: Listing, ctx: ListingContext, shape: ListingS
   const pictures = splitImages(row.images)
   const publisher = ctx.publishers.get(row.user_id)
   const masked = maskPhone(row.contact)
+  const withheld = ctx.withheld?.has(row.aid) ?? false
   return {
     aid: row.aid,
     type: row.type,
@@ -104,7 +108,7 @@ export function listingRecord(row: Listing, ctx: ListingContext, shape: ListingS
     shop_price: row.shop_price,
     is_tax: row.is_tax,
     tax: row.tax,
-    contact: canSeeContact(ctx.viewer, row) ? row.contact : masked,
+    contact: canSeeContact(ctx.viewer, row) && !withheld ? row.contact : masked,
     contact_new: masked,
     user_id: row.user_id,
     create_id: row.user_id,
@@ -119,6 +123,7 @@ export function listingRecord(row: Listing, ctx: ListingContext, shape: ListingS
     // only its owner can open a withdrawn listing, so only the owner reads why
     withdraw_reason: row.withdraw_reason,
     verified: ctx.verified?.has(row.user_id) ? 1 : 0,
+    ...(withheld ? { contact_notice: LISTING_MESSAGES.contactsTooFast } : {}),
   }
 }
 
@@ -128,7 +133,8 @@ export async function listingRecords(
   rows: Listing[],
   viewer: User | null,
   shape: ListingShape = 'list',
+  withheld?: Set<number>,
 ): Promise<ListingRecord[]> {
-  const ctx = await loadListingContext(db, rows, viewer)
+  const ctx = { ...(await loadListingContext(db, rows, viewer)), withheld }
   return rows.map((r) => listingRecord(r, ctx, shape))
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import cancellations from './cancellations/index.ts'
+import contacts from './contacts/index.ts'
 import feedback from './feedback/index.ts'
 import listings from './listings/index.ts'
 import orders from './orders/index.ts'
@@ -20,4 +21,5 @@ export default async function moderation(app: FastifyInstance): Promise<void> {
   await app.register(watch)
   await app.register(reports)
   await app.register(verifications)
+  await app.register(contacts)
 }
