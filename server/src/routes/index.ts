@@ -24,6 +24,7 @@ const domains: Array<() => Promise<{ default: (app: FastifyInstance) => Promise<
   () => import('./messages/index.ts'),
   () => import('./personal/index.ts'),
   () => import('./settings/index.ts'),
+  () => import('./alerts/index.ts'),
 ]
 
 export default async function routes(app: FastifyInstance): Promise<void> {

@@ -13,6 +13,7 @@ import * as m0012 from './0012_speed.ts'
 import * as m0013 from './0013_upload_reservations.ts'
 import * as m0014 from './0014_refused_notifications.ts'
 import * as m0015 from './0015_search_scan.ts'
+import * as m0030 from './0030_alerts.ts'
 
 /** Every migration in order of their names; a migration is never changed once it has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -30,5 +31,6 @@ export const migrations: Record<string, Migration> = {
   '0013_upload_reservations': m0013,
   '0014_refused_notifications': m0014,
   '0015_search_scan': m0015,
+  '0030_alerts': m0030,
   // later migrations, one line each
 }

@@ -17,7 +17,7 @@ function readable(db: DB, userId: number, msgType: string) {
 export async function listMessages(db: DB, user: User, msgType: string, size: number, offset: number) {
   const [rows, count] = await Promise.all([
     readable(db, user.id, msgType)
-      .select(['id as aid', 'title', 'content', 'create_time'])
+      .select(['id as aid', 'title', 'content', 'create_time', 'url'])
       .orderBy('id', 'desc')
       .limit(size)
       .offset(offset)
@@ -86,7 +86,7 @@ export async function overview(db: DB, user: User) {
     .where('status', '=', 1)
     .where('aid', '>', marks?.announcement_id ?? 0)
   const [message, articles, articleCount] = await Promise.all([
-    newMessages.select(['id as aid', 'title', 'content', 'create_time']).orderBy('id', 'desc').limit(3).execute(),
+    newMessages.select(['id as aid', 'title', 'content', 'create_time', 'url']).orderBy('id', 'desc').limit(3).execute(),
     newArticles.select(['aid', 'title', 'thumb', 'create_time']).orderBy('aid', 'desc').limit(3).execute(),
     newArticles.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
   ])

@@ -3,6 +3,7 @@ import type { DB } from '../../../../db/database.ts'
 import { textContains } from '../../../../db/dialect.ts'
 import type { Listing } from '../../../../db/schema.ts'
 import { sendSystemMessage } from '../../../../lib/messages.ts'
+import { queueListingAlerts } from '../../../../lib/listingEvents.ts'
 import { timeText } from '../../../../lib/time.ts'
 import { ConsoleError, notFound, stale, versionOf } from '../../access.ts'
 import { changedMeanwhile, locked } from '../shared.ts'
@@ -74,6 +75,7 @@ export async function restoreListing(trx: DB, aid: number, version: string) {
     .where('aid', '=', aid)
     .returningAll()
     .executeTakeFirstOrThrow()
+  if (before.status !== LISTING_STATUS.shown) await queueListingAlerts(trx, aid)
   if (before.status === LISTING_STATUS.withdrawn)
     await sendSystemMessage(trx, before.user_id, {
       title: '信息恢复通知',
