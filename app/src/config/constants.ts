@@ -31,6 +31,7 @@ export const needLoginPages: readonly string[] = [
   '/pages/xtsz/helpDetails/helpDetails',
   '/pages/xtsz/helpFeedback/helpFeedback',
   '/pages/xtsz/system1735870804/system1735870804',
+  '/pages/grzx/wodedingyue/wodedingyue',
 ]
 export const needProductUrl: readonly string[] = []
 
