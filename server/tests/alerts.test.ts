@@ -201,6 +201,7 @@ describe('alerts: matching and saved searches', () => {
       '电子汽车衡',
     ])
     expect(searchTerms('求购二手地磅', '')).toEqual(['地磅'])
+    expect(searchTerms('E2E地磅123', '')).toEqual(['e2e', '地磅'])
     expect(searchTerms('秤 1 a', '')).toEqual([])
   })
 

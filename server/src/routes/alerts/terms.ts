@@ -14,7 +14,7 @@ const TRADE_WORDS = /求购|急购|采购|收购|回收|出售|急售|转让|供
 export function searchTerms(name: string, brand: string): string[] {
   const text = `${brand} ${name}`.toLowerCase().replace(TRADE_WORDS, ' ')
   const terms: string[] = []
-  for (const run of text.match(/\p{Script=Han}+|[\p{L}\p{N}]+/gu) ?? []) {
+  for (const run of text.match(/\p{Script=Han}+|(?:(?!\p{Script=Han})[\p{L}\p{N}])+/gu) ?? []) {
     const chars = [...run]
     if (/\p{Script=Han}/u.test(run)) {
       if (chars.length < 2) continue
