@@ -3,7 +3,15 @@ import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 
 const root = path.resolve(import.meta.dirname, '..')
-for (const script of ['bundle.mjs', 'listings.ts', 'hardening.ts', 'scale.ts', 'browser.mjs', 'lighthouse.mjs']) {
+for (const script of [
+  'bundle.mjs',
+  'listings.ts',
+  'hardening.ts',
+  'scale.ts',
+  'alerts.ts',
+  'browser.mjs',
+  'lighthouse.mjs',
+]) {
   const args = script.endsWith('.ts') ? ['--import', 'tsx', script] : [script]
   const res = spawnSync(process.execPath, args, {
     cwd: import.meta.dirname,

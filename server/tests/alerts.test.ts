@@ -9,6 +9,8 @@ import { parseTimeText } from '../src/lib/time.ts'
 import { claimJob, runJob, SAVED_SEARCH_CAP } from '../src/routes/alerts/repository.ts'
 import { searchTerms } from '../src/routes/alerts/terms.ts'
 import type { NewListing } from '../src/db/schema.ts'
+import { versionOf } from '../src/routes/console/access.ts'
+import { restoreListing } from '../src/routes/console/moderation/listings/repository.ts'
 
 type Person = Awaited<ReturnType<typeof makeUser>>
 
@@ -143,6 +145,19 @@ describe('alerts: matching and saved searches', () => {
     await app.drainAlerts()
     expect(await inbox(buyer)).toHaveLength(1)
     expect(await app.db.selectFrom('alert_jobs').selectAll().execute()).toEqual([])
+  })
+
+  it('a held listing approved in the console is matched then', async () => {
+    const buyer = await makeUser(app)
+    const seller = await makeUser(app)
+    await insertListing(app, buyer.id, { type: 2, name: '地磅' })
+    const aid = await show(seller, { type: 1, name: '地磅 待审', status: 3, review: 1 })
+    await app.drainAlerts()
+    expect(await inbox(buyer)).toEqual([])
+    const row = await app.db.selectFrom('listings').selectAll().where('aid', '=', aid).executeTakeFirstOrThrow()
+    await app.db.transaction().execute((trx) => restoreListing(trx, aid, versionOf(row)))
+    await app.drainAlerts()
+    expect(await inbox(buyer)).toEqual([expect.objectContaining({ title: '有新的供应匹配您的求购' })])
   })
 
   it('a job claimed by a drainer is not taken by another until its lease runs out; a lost claim writes nothing', async () => {

@@ -22,7 +22,6 @@ export default fp(
   async function drainer(app: FastifyInstance) {
     const { matchDailyCap: dailyCap, searchScanRows: scanRows, alertPollMs } = app.config
     let running: Promise<number> | undefined
-    let again = false
     let closing = false
     let lastPrune = 0
 
@@ -42,18 +41,22 @@ export default fp(
       return done
     }
 
-    // one drain at a time in this process; a kick during one runs another right after
+    // one drain at a time in this process; asked during one, a single further pass follows it,
+    // and the caller's promise settles once that pass is done
+    let next: Promise<number> | undefined
     function drain(now?: number): Promise<number> {
+      if (closing) return Promise.resolve(0)
       if (running) {
-        again = true
-        return running
+        next ??= running
+          .catch(() => 0)
+          .then(() => {
+            next = undefined
+            return drain(now)
+          })
+        return next
       }
       running = drainOnce(now).finally(() => {
         running = undefined
-        if (again && !closing) {
-          again = false
-          kick()
-        }
       })
       return running
     }
@@ -64,18 +67,21 @@ export default fp(
 
     app.decorate('drainAlerts', drain)
 
+    let timer: NodeJS.Timeout | undefined
     if (alertPollMs > 0) {
       app.addHook('onResponse', async () => {
         if (takeQueuedHint() && !closing) setImmediate(kick)
       })
-      const timer = setInterval(kick, alertPollMs)
+      timer = setInterval(kick, alertPollMs)
       timer.unref()
-      app.addHook('preClose', async () => {
-        closing = true
-        clearInterval(timer)
-        await running?.catch(() => undefined)
-      })
     }
+    // the database closes after this: a drain under way finishes first, none starts
+    app.addHook('preClose', async () => {
+      closing = true
+      clearInterval(timer)
+      await next?.catch(() => undefined)
+      await running?.catch(() => undefined)
+    })
   },
   { name: 'alerts-drainer' },
 )

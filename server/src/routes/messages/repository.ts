@@ -86,7 +86,11 @@ export async function overview(db: DB, user: User) {
     .where('status', '=', 1)
     .where('aid', '>', marks?.announcement_id ?? 0)
   const [message, articles, articleCount] = await Promise.all([
-    newMessages.select(['id as aid', 'title', 'content', 'create_time', 'url']).orderBy('id', 'desc').limit(3).execute(),
+    newMessages
+      .select(['id as aid', 'title', 'content', 'create_time', 'url'])
+      .orderBy('id', 'desc')
+      .limit(3)
+      .execute(),
     newArticles.select(['aid', 'title', 'thumb', 'create_time']).orderBy('aid', 'desc').limit(3).execute(),
     newArticles.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
   ])
