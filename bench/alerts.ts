@@ -88,22 +88,24 @@ async function close(m: Market) {
 console.log(`\nAlerts bench: publishing at ${PUBLISH_AT.toLocaleString('en')} listings`)
 {
   const m = await market(PUBLISH_AT)
-  const timed = async (queue: boolean) => {
+  const timed = async (queue: boolean, drainBeside = queue) => {
     const ms: number[] = []
     for (let i = 0; i < PUBLISHES; i++) {
       const start = process.hrtime.bigint()
       await publishOnce(m.app.db, m, i, queue)
       ms.push(Number(process.hrtime.bigint() - start) / 1e6)
       // as after an answer: the drain starts and runs beside the next publish
-      if (queue) void m.app.drainAlerts()
+      if (drainBeside) void m.app.drainAlerts()
     }
-    await m.app.drainAlerts()
+    while ((await m.app.drainAlerts()) > 0);
     return stats(ms)
   }
   await timed(false) // warm-up
   const without = await timed(false)
+  const queued = await timed(true, false)
   const withAlerts = await timed(true)
   console.log(`  publish, no alerts            ${fmt(without)}`)
+  console.log(`  publish, job queued only      ${fmt(queued)}   ×${(queued.mean / without.mean).toFixed(2)}`)
   console.log(
     `  publish, alerts draining      ${fmt(withAlerts)}   ×${(withAlerts.mean / without.mean).toFixed(2)} (target ≈ ×1)`,
   )
