@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { expectPage, signInWithPassword, visible } from './support.ts'
+import { MEMBER, NON_MEMBER, expectPage, signInWithPassword, visible } from './support.ts'
 
 const MESSAGES = '/pages/xtxx/systemMessages/systemMessages'
 const DETAIL = '/pages/liebiao/chanpinxiangqing/chanpinxiangqing'
@@ -9,7 +9,7 @@ const SEARCH = '/pages/ss/searchye/searchye'
 
 const PATHS = {
   sendCode: '/api/m8996/5b5bdc44796e8',
-  register: '/api/m8996/5cad9f63e4f94',
+  passwordSignIn: '/api/m8996/5c78dbfd977cf',
   checkCode: '/api/m8996/5f6db4db8abcf',
   upload: '/api/m8996/5d5fa8984f0c2',
   cargoTypes: '/api/m8996/6788a49526c46',
@@ -40,15 +40,17 @@ interface Account {
   headers: Record<string, string>
 }
 
-/** A fresh account, registered with a code on the server's own road. */
-async function newAccount(request: APIRequestContext): Promise<Account> {
-  const mobile = `17${String(crypto.randomInt(1e8, 1e9))}`
-  const password = 'abc12345'
-  const code = await envelope(await request.post(PATHS.sendCode, { data: { mobile, type: '1', is_test: '1' } }))
+/**
+ * A demo account's session for the server's own roads (a password sign-in: registering fresh
+ * accounts would spend the SMS codes one address may ask for in an hour, which the suite shares).
+ */
+async function session(request: APIRequestContext, who: { mobile: string; password: string }): Promise<Account> {
   const signed = await envelope(
-    await request.post(PATHS.register, { data: { mobile, code: String(code.code), password } }),
+    await request.post(PATHS.passwordSignIn, {
+      data: { account: who.mobile, account_type: 'mobile', password: who.password },
+    }),
   )
-  return { mobile, password, headers: { authorization: `Bearer ${signed.userinfo.user_token}` } }
+  return { ...who, headers: { authorization: `Bearer ${signed.userinfo.user_token}` } }
 }
 
 /** Publishes as the app does: a picture and a video uploaded, the contact number checked by a code, then the form. */
@@ -123,8 +125,8 @@ async function awaitMessage(page: Page, title: string, text: string) {
 test('a demand hears of a matching supply published by another user, and taps into it', async ({ page }) => {
   test.setTimeout(2 * 60_000)
   const tag = `E${crypto.randomInt(1e4, 1e5)}`
-  const buyer = await newAccount(page.request)
-  const seller = await newAccount(page.request)
+  const buyer = await session(page.request, NON_MEMBER)
+  const seller = await session(page.request, MEMBER)
   await page.goto('/')
   await publish(page, buyer, { type: '2', name: `求购${tag}地磅` })
   const supplyName = `${tag}地磅 30吨 九成新`
@@ -146,8 +148,8 @@ test('a search subscribed from its results sends the next matching listing, whic
 }) => {
   test.setTimeout(2 * 60_000)
   const tag = `S${crypto.randomInt(1e4, 1e5)}`
-  const watcher = await newAccount(page.request)
-  const seller = await newAccount(page.request)
+  const watcher = await session(page.request, MEMBER)
+  const seller = await session(page.request, NON_MEMBER)
   await signIn(page, watcher)
 
   // the search page, its term, its results
