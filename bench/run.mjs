@@ -9,6 +9,7 @@ for (const script of [
   'hardening.ts',
   'scale.ts',
   'workers.ts',
+  'alerts.ts',
   'browser.mjs',
   'lighthouse.mjs',
 ]) {

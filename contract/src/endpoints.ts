@@ -2,6 +2,7 @@ import { Type as T, type Static, type TSchema } from '@sinclair/typebox'
 import { api, apiPaths, type ApiKey, type ApiName } from './paths.ts'
 import {
   AddressRecord,
+  AlertSettingsRecord,
   AnnouncementRecord,
   AppVersionRecord,
   BannerRecord,
@@ -30,6 +31,7 @@ import {
   PaymentAnswer,
   PlanRecord,
   PlatformInfoRecord,
+  SavedSearchRecord,
   SignInPayload,
   Unserved,
   UploadRecord,
@@ -385,6 +387,43 @@ export const endpointsByKey = define({
     fields: ['company_name', 'credit_code', 'licence'],
     answer: VerificationRecord,
   },
+  postAlertSettings: {
+    meaning: "the caller's alert switches",
+    auth: 'required',
+    fields: [],
+    answer: AlertSettingsRecord,
+  },
+  postSaveAlertSettings: {
+    meaning: 'turn match alerts on (1) or off (0)',
+    auth: 'required',
+    fields: ['match_on'],
+    answer: AlertSettingsRecord,
+  },
+  postSavedSearches: {
+    meaning: "the caller's saved searches, newest first",
+    auth: 'required',
+    fields: [],
+    answer: T.Array(SavedSearchRecord),
+  },
+  postSaveSearch: {
+    meaning: 'save a search: its term, kind, city and filters, and how its news arrive',
+    auth: 'required',
+    fields: ['keyword', 'type', 'address', 'cargotype_id', 'nature', 'mode'],
+    answer: Created,
+  },
+  postSavedSearchMode: {
+    meaning: 'how an own saved search sends its news: now or daily',
+    auth: 'required',
+    fields: ['id', 'mode'],
+    answer: Nothing,
+  },
+  postOpenSavedSearch: {
+    meaning: 'the owner looked at a saved search: its new count starts again',
+    auth: 'required',
+    fields: ['id'],
+    answer: Nothing,
+  },
+  postDeleteSavedSearch: { meaning: 'delete an own saved search', auth: 'required', fields: ['id'], answer: Nothing },
 })
 
 export const endpoints = byName(endpointsByKey)

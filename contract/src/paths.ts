@@ -63,6 +63,13 @@ export const apiPaths = {
   // reverse geocoding for the city picker; the service key stays on the server
   postGeocode: '/v1/geocode',
   // ends the caller's session on the server; the app forgets it locally whatever the answer
+  postAlertSettings: v('alertSettings'),
+  postSaveAlertSettings: v('saveAlertSettings'),
+  postSavedSearches: v('savedSearches'),
+  postSaveSearch: v('saveSearch'),
+  postSavedSearchMode: v('savedSearchMode'),
+  postOpenSavedSearch: v('openSavedSearch'),
+  postDeleteSavedSearch: v('deleteSavedSearch'),
   postLogout: v('logout'),
   // reports of a listing and a company's verification
   postReportListing: v('reportListing'),
@@ -134,6 +141,13 @@ export const api = {
   reportListing: 'postReportListing',
   verification: 'postVerification',
   applyVerification: 'postApplyVerification',
+  alertSettings: 'postAlertSettings',
+  saveAlertSettings: 'postSaveAlertSettings',
+  savedSearches: 'postSavedSearches',
+  saveSearch: 'postSaveSearch',
+  savedSearchMode: 'postSavedSearchMode',
+  openSavedSearch: 'postOpenSavedSearch',
+  deleteSavedSearch: 'postDeleteSavedSearch',
 } as const satisfies Record<string, ApiKey>
 
 export type ApiName = keyof typeof api

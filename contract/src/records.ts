@@ -179,7 +179,14 @@ export const ManualRecord = T.Object({
 })
 export type ManualRecord = Static<typeof ManualRecord>
 
-export const MessageRecord = T.Object({ aid: num(), title: text(), content: text(), create_time: text() })
+export const MessageRecord = T.Object({
+  aid: num(),
+  title: text(),
+  content: text(),
+  create_time: text(),
+  /** an in-app page the message opens when tapped ("" or absent: none) */
+  url: T.Optional(text()),
+})
 export type MessageRecord = Static<typeof MessageRecord>
 
 export const AnnouncementRecord = T.Object({
@@ -314,6 +321,30 @@ export type Collected = Static<typeof Collected>
 
 /** The member gate: 1 when the caller may see member content. */
 export const Flag = num()
+
+/** The caller's alert switches: 1 on, 0 off. */
+export const AlertSettingsRecord = T.Object({ match_on: num() })
+export type AlertSettingsRecord = Static<typeof AlertSettingsRecord>
+
+/** A saved search: what it searches for, how its news arrive, and how many came since the last look. */
+export const SavedSearchRecord = T.Object({
+  id: num(),
+  keyword: text(),
+  /** 1 supply, 2 demand */
+  type: num(),
+  /** "" = every city */
+  city: text(),
+  cargotype_id: num(),
+  cargotype_name: text(),
+  /** 0 = any nature */
+  nature: num(),
+  /** "now": a message per new listing; "daily": one digest a day */
+  mode: text(),
+  /** new listings since the owner last opened it */
+  fresh: num(),
+  create_time: text(),
+})
+export type SavedSearchRecord = Static<typeof SavedSearchRecord>
 
 /** An answer that carries nothing beside its code and message. */
 export const Nothing = T.Null()

@@ -20,6 +20,7 @@ import logging, { loggingOptions } from './plugins/logging.ts'
 import httpLimits, { serverTimeouts } from './plugins/http-limits.ts'
 import metrics from './plugins/metrics.ts'
 import health from './plugins/health.ts'
+import alertsDrainer from './routes/alerts/drainer.ts'
 import routes from './routes/index.ts'
 import consolePlugin from './routes/console/index.ts'
 
@@ -77,6 +78,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(metrics)
   await app.register(health)
   await app.register(routes)
+  await app.register(alertsDrainer)
   await app.register(consolePlugin)
   await registerStatic(app, config)
   return app

@@ -42,7 +42,7 @@ describe('system messages', () => {
     expect(await titles(ann.token)).toEqual(['给安的消息', '全体通知'])
     expect(await titles(bob.token)).toEqual(['给鲍勃的消息', '全体通知'])
     const [first] = (await call(app, MESSAGES, { msg_type: '1' }, ann.token)).data.data
-    expect(Object.keys(first).sort()).toEqual(['aid', 'content', 'create_time', 'title'])
+    expect(Object.keys(first).sort()).toEqual(['aid', 'content', 'create_time', 'title', 'url'])
     expect(first.create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     // no way to name another user
     expect((await call(app, MESSAGES, { msg_type: '1', user_id: bob.id }, ann.token)).data.data).toHaveLength(2)

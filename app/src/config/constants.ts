@@ -34,6 +34,7 @@ export const needLoginPages: readonly string[] = [
   '/pages/xtsz/system1735870804/system1735870804',
   '/pages/liebiao/jubao/jubao',
   '/pages/grzx/qiyerenzheng/qiyerenzheng',
+  '/pages/grzx/wodedingyue/wodedingyue',
 ]
 export const needProductUrl: readonly string[] = []
 

@@ -36,6 +36,7 @@ const entries: Array<[path: string, title: string, tabRoot?: true]> = [
   ['pages/grzx/wodexiaoxi/wodexiaoxi', '我的消息'],
   ['pages/grzx/yikaitonghuiyuan/yikaitonghuiyuan', '个人中心已开通会员'],
   ['pages/grzx/qiyerenzheng/qiyerenzheng', '企业认证'],
+  ['pages/grzx/wodedingyue/wodedingyue', '我的订阅'],
   ['pages/hy/huiyuankaitong/huiyuankaitong', '会员开通'],
   ['pages/hy/huiyuanxufei/huiyuanxufei', '会员续费'],
   ['pages/hy/payOrder/payOrder', '支付订单'],

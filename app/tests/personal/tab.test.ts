@@ -14,6 +14,7 @@ const ENTRIES = [
   { caption: '我的发布', path: 'pages/grzx/wodefabu1/wodefabu1', gated: true },
   { caption: '我的收藏', path: 'pages/grzx/wodeshoucang/wodeshoucang', gated: true },
   { caption: '企业认证', path: 'pages/grzx/qiyerenzheng/qiyerenzheng', gated: true },
+  { caption: '我的订阅', path: 'pages/grzx/wodedingyue/wodedingyue', gated: true },
   { caption: '联系我们', path: 'pages/xtsz/kefu/kefu', gated: false },
   { caption: '关于我们', path: 'pages/xtsz/guanyuwomen1/guanyuwomen1', gated: false },
   { caption: '系统设置', path: 'pages/xtsz/system1735870804/system1735870804', gated: true },

@@ -377,6 +377,8 @@ export interface MessagesTable {
   title: string
   content: string
   create_time: string
+  /** The in-app page a tap opens ("" = none). */
+  url: Generated<string>
 }
 
 /** How far each user has read: the newest message and announcement ids seen. */
@@ -465,6 +467,58 @@ export interface ContactFlagsTable {
   update_time: string
 }
 
+/** A listing became visible: matching and saved searches still have to look at it. */
+export interface AlertJobsTable {
+  id: Generated<number>
+  aid: number
+  /** "" unclaimed; else the token of the drainer working on it since claimed_at. */
+  claim: Generated<string>
+  claimed_at: Generated<number>
+  created_at: number
+}
+
+export interface AlertPrefsTable {
+  user_id: number
+  match_on: number
+}
+
+export interface MatchNoticesTable {
+  aid: number
+  user_id: number
+  created_at: number
+}
+
+export interface MatchDaysTable {
+  user_id: number
+  /** China day, "YYYY-MM-DD". */
+  day: string
+  sent: Generated<number>
+  held: Generated<number>
+  held_message_id: Generated<number>
+}
+
+export interface SavedSearchesTable {
+  id: Generated<number>
+  user_id: number
+  keyword: string
+  gram: string
+  type: number
+  city: Generated<string>
+  cargotype_id: Generated<number>
+  nature: Generated<number>
+  mode: Generated<string>
+  fresh: Generated<number>
+  pending: Generated<number>
+  digest_day: Generated<string>
+  create_time: string
+}
+
+export interface SavedSearchHitsTable {
+  search_id: number
+  aid: number
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -507,6 +561,12 @@ export interface Database {
   listing_stats: ListingStatsTable
   contact_reveals: ContactRevealsTable
   contact_flags: ContactFlagsTable
+  alert_jobs: AlertJobsTable
+  alert_prefs: AlertPrefsTable
+  match_notices: MatchNoticesTable
+  match_days: MatchDaysTable
+  saved_searches: SavedSearchesTable
+  saved_search_hits: SavedSearchHitsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -4,20 +4,41 @@ import { timeText } from './time.ts'
 export interface SystemMessage {
   title: string
   content: string
+  /** The in-app page a tap on the message opens. */
+  url?: string
 }
 
-/** Puts a system message ("系统消息") in one user's list. `db` may be a transaction, so the message lands with the change it tells of. */
-export async function sendSystemMessage(db: DB, userId: number, msg: SystemMessage, now = Date.now()): Promise<void> {
-  await db
+/**
+ * Puts a system message ("系统消息") in one user's list and answers its id. `db` may be a
+ * transaction, so the message lands with the change it tells of.
+ */
+export async function sendSystemMessage(db: DB, userId: number, msg: SystemMessage, now = Date.now()): Promise<number> {
+  const row = await db
     .insertInto('messages')
-    .values({ user_id: userId, msg_type: '1', title: msg.title, content: msg.content, create_time: timeText(now) })
-    .execute()
+    .values({
+      user_id: userId,
+      msg_type: '1',
+      title: msg.title,
+      content: msg.content,
+      url: msg.url ?? '',
+      create_time: timeText(now),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 /** A system message for every user, present and future. */
 export async function broadcastSystemMessage(db: DB, msg: SystemMessage, now = Date.now()): Promise<void> {
   await db
     .insertInto('messages')
-    .values({ user_id: null, msg_type: '1', title: msg.title, content: msg.content, create_time: timeText(now) })
+    .values({
+      user_id: null,
+      msg_type: '1',
+      title: msg.title,
+      content: msg.content,
+      url: msg.url ?? '',
+      create_time: timeText(now),
+    })
     .execute()
 }

@@ -26,6 +26,7 @@ const domains: Array<() => Promise<{ default: (app: FastifyInstance) => Promise<
   () => import('./settings/index.ts'),
   () => import('./reports/index.ts'),
   () => import('./verification/index.ts'),
+  () => import('./alerts/index.ts'),
 ]
 
 export default async function routes(app: FastifyInstance): Promise<void> {

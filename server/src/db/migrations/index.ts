@@ -17,6 +17,7 @@ import * as m0016 from './0016_list_order.ts'
 import * as m0017 from './0017_known_devices.ts'
 import * as m0018 from './0018_reports_verification.ts'
 import * as m0019 from './0019_listing_stats.ts'
+import * as m0020 from './0020_alerts.ts'
 
 /** Every migration in order of their names; a migration is never changed once it has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -38,5 +39,6 @@ export const migrations: Record<string, Migration> = {
   '0017_known_devices': m0017,
   '0018_reports_verification': m0018,
   '0019_listing_stats': m0019,
+  '0020_alerts': m0020,
   // later migrations, one line each
 }

@@ -6,6 +6,7 @@ import { ok, page, Refusal } from '../../lib/envelope.ts'
 import { f, paging, pagingFields } from '../../lib/fields.ts'
 import { proofSubject } from '../../lib/phoneProof.ts'
 import { screenListing } from '../../lib/moderation.ts'
+import { queueListingAlerts } from '../../lib/listingEvents.ts'
 import { releaseAddresses } from '../../lib/uploadLifecycle.ts'
 import { statsOf } from '../../lib/listingStats.ts'
 import { listingRecords } from './records.ts'
@@ -57,6 +58,7 @@ export default async function (app: FastifyInstance) {
         await spendProof(trx, proofSubject(req, user), columns.contact)
         const created = await createListing(trx, user.id, Number(fields.type), columns)
         await screenListing(trx, created)
+        await queueListingAlerts(trx, created)
         return created
       })
       return ok({ aid }, '发布成功')
@@ -79,6 +81,7 @@ export default async function (app: FastifyInstance) {
         await spendProof(trx, proofSubject(req, user), columns.contact)
         await updateListing(trx, user.id, aid, columns)
         await screenListing(trx, aid)
+        await queueListingAlerts(trx, aid)
       })
       return ok({ aid }, '修改成功')
     },

@@ -23,7 +23,7 @@ export async function listMessages(db: DB, user: User, msgType: string, size: nu
   const walk = (owner: number | null, limit: number) =>
     db
       .selectFrom('messages')
-      .select(['id as aid', 'title', 'content', 'create_time'])
+      .select(['id as aid', 'title', 'content', 'create_time', 'url'])
       .where('msg_type', '=', msgType)
       .where('user_id', owner === null ? 'is' : '=', owner)
       .orderBy('id', 'desc')
@@ -101,7 +101,11 @@ export async function overview(db: DB, user: User) {
     .where('status', '=', 1)
     .where('aid', '>', marks?.announcement_id ?? 0)
   const [message, articles, articleCount] = await Promise.all([
-    newMessages.select(['id as aid', 'title', 'content', 'create_time']).orderBy('id', 'desc').limit(3).execute(),
+    newMessages
+      .select(['id as aid', 'title', 'content', 'create_time', 'url'])
+      .orderBy('id', 'desc')
+      .limit(3)
+      .execute(),
     newArticles.select(['aid', 'title', 'thumb', 'create_time']).orderBy('aid', 'desc').limit(3).execute(),
     newArticles.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
   ])

@@ -4,6 +4,7 @@ import { textContains } from '../../../../db/dialect.ts'
 import type { Listing } from '../../../../db/schema.ts'
 import { sendSystemMessage } from '../../../../lib/messages.ts'
 import { screenedTexts, watchedIn } from '../../../../lib/moderation.ts'
+import { queueListingAlerts } from '../../../../lib/listingEvents.ts'
 import { timeText } from '../../../../lib/time.ts'
 import { ConsoleError, notFound, stale, versionOf } from '../../access.ts'
 import { changedMeanwhile, locked } from '../shared.ts'
@@ -75,6 +76,7 @@ export async function restoreListing(trx: DB, aid: number, version: string) {
     .where('aid', '=', aid)
     .returningAll()
     .executeTakeFirstOrThrow()
+  if (before.status !== LISTING_STATUS.shown) await queueListingAlerts(trx, aid)
   if (before.status === LISTING_STATUS.withdrawn)
     await sendSystemMessage(trx, before.user_id, {
       title: '信息恢复通知',
