@@ -89,6 +89,8 @@ test.describe('settings and account security', () => {
       buffer: png,
     })
     await expect(visible(page.locator('.feedback__pictures')).locator('.upload-tile__delete')).toHaveCount(1)
+    // sending while the picture is still on its way is refused; once it is up, the feedback goes
+    await expect(page.locator('.feedback__pictures .image-uploader__tile--pending')).toHaveCount(0)
     await visible(page.locator('.feedback__submit')).click()
     await expect(toast(page)).toHaveText('提交成功')
     await expectPage(page, '/pages/xtsz/helpFeedback/helpFeedback')

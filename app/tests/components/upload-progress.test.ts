@@ -1,6 +1,6 @@
 import { api } from '@/config/api'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { answer, mountPage, ok, signIn, type MountedPage } from '../harness'
+import { answer, mountPage, ok, requestsTo, signIn, type MountedPage } from '../harness'
 import { videoCovers } from '@/components/uploaders/VideoUploader.vue'
 
 /** an upload the test moves along: how much is sent, then the server's answer */
@@ -70,6 +70,25 @@ describe('upload tiles show how much has been sent', () => {
     await m.flush()
     expect(m.page().find('.image-uploader__tile--pending').exists()).toBe(false)
     expect(m.page().find('.image-uploader__img').attributes('src')).toBe('/upload/p1.png')
+  })
+
+  it('feedback is not sent while its picture is still on its way, and goes with it once it is up', async () => {
+    answer(api.sendFeedback, ok(null))
+    const m = await mountPage('pages/xtsz/feedBack/feedBack')
+    await m.page().find('.feedback__body').setValue('按钮挡住了输入框')
+    const png = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0])], 'a.png', {
+      type: 'image/png',
+    })
+    await pick(m, '.image-uploader__input', png)
+    await m.page().find('.feedback__submit').trigger('click')
+    await m.flush()
+    expect(m.toasts).toContain('图片上传中，请稍候')
+    expect(requestsTo(api.sendFeedback)).toHaveLength(0)
+    HeldUpload.all[0]!.answer({ id: 7, url: '/upload/p7.png' })
+    await m.flush()
+    await m.page().find('.feedback__submit').trigger('click')
+    await m.flush()
+    expect(requestsTo(api.sendFeedback).map((r) => r.fields.thumb)).toEqual(['7'])
   })
 
   it('a video on the publishing form: cover and video together, weighted by their sizes', async () => {
