@@ -389,6 +389,13 @@ export interface ModerationSettingsTable {
   update_time: string
 }
 
+/** One record's use of an upload: `owner` is the record's table, `owner_id` its key. */
+export interface UploadRefsTable {
+  upload_name: string
+  owner: string
+  owner_id: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -409,6 +416,7 @@ export interface Database {
   content_columns: ContentColumnsTable
   uploads: UploadsTable
   upload_reservations: UploadReservationsTable
+  upload_refs: UploadRefsTable
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable

@@ -6,66 +6,37 @@ import type { DB } from '../db/database.ts'
 import type { Storage } from '../providers/storage.ts'
 import { Refusal } from './envelope.ts'
 import { lockBuckets } from './ratelimit.ts'
+import { referencedNames } from './uploadRefs.ts'
 import { timeText } from './time.ts'
-
-/*
- * An upload lives while some record holds its address (or, for feedback, its id). Records keep
- * addresses as text, often several joined or inside HTML, so "in use" means: its storage key
- * appears in one of these columns. Keys are "YYYYMMDD/<32 hex>.<ext>": no LIKE wildcard in them.
- */
-const ADDRESS_COLUMNS = [
-  ['listings', 'images'],
-  ['listings', 'video'],
-  ['listings', 'video_cover'],
-  ['users', 'avatar'],
-  ['banners', 'thumb'],
-  ['news_categories', 'image'],
-  ['news_items', 'content'],
-  ['announcements', 'thumb'],
-  ['announcements', 'content'],
-  ['content_columns', 'content'],
-  ['messages', 'content'],
-  ['platform_info', 'license'],
-] as const
 
 interface Candidate {
   id: number
   name: string
 }
 
-/** The uploads among these that no record uses: no address column names them, no feedback lists them, no kept video has them as cover. */
+/**
+ * The uploads among these that no record uses: none holds its address (or, for feedback, its id),
+ * no kept video has it as cover. Both are index look-ups: records keep their references in
+ * upload_refs (see uploadRefs.ts).
+ */
 export async function unusedOf(db: DB, uploads: Candidate[]): Promise<Candidate[]> {
-  const unused: Candidate[] = []
-  for (const u of uploads) {
-    const pattern = `%${u.name}%`
-    let used = false
-    for (const [table, column] of ADDRESS_COLUMNS) {
-      const hit = await sql<{
-        one: number
-      }>`select 1 as one from ${sql.table(table)} where ${sql.ref(column)} like ${pattern} limit 1`.execute(db)
-      if (hit.rows.length) {
-        used = true
-        break
-      }
-    }
-    if (!used) {
-      const asFeedback = await db
-        .selectFrom('feedback')
-        .select('aid')
-        .where(sql<string>`',' || thumb || ','`, 'like', `%,${u.id},%`)
-        .limit(1)
-        .executeTakeFirst()
-      const asCover = await db
-        .selectFrom('uploads')
-        .select('id')
-        .where('cover_id', '=', u.id)
-        .limit(1)
-        .executeTakeFirst()
-      used = Boolean(asFeedback || asCover)
-    }
-    if (!used) unused.push(u)
+  if (!uploads.length) return []
+  const used = await referencedNames(
+    db,
+    uploads.map((u) => u.name),
+  )
+  const covers = new Set<number>()
+  const ids = uploads.map((u) => u.id)
+  for (let i = 0; i < ids.length; i += 200) {
+    const rows = await db
+      .selectFrom('uploads')
+      .select('cover_id')
+      .distinct()
+      .where('cover_id', 'in', ids.slice(i, i + 200))
+      .execute()
+    for (const r of rows) covers.add(r.cover_id!)
   }
-  return unused
+  return uploads.filter((u) => !used.has(u.name) && !covers.has(u.id))
 }
 
 /** Removes the files and rows of these uploads; the row goes once its file is gone, so a failed removal is retried later. */

@@ -14,6 +14,7 @@ import * as m0013 from './0013_upload_reservations.ts'
 import * as m0014 from './0014_refused_notifications.ts'
 import * as m0015 from './0015_search_scan.ts'
 import * as m0016 from './0016_list_order.ts'
+import * as m0017 from './0017_upload_refs.ts'
 
 /** Every migration in order of their names; a migration is never changed once it has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -32,5 +33,6 @@ export const migrations: Record<string, Migration> = {
   '0014_refused_notifications': m0014,
   '0015_search_scan': m0015,
   '0016_list_order': m0016,
+  '0017_upload_refs': m0017,
   // later migrations, one line each
 }
