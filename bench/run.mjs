@@ -9,6 +9,7 @@ for (const script of [
   'hardening.ts',
   'scale.ts',
   'workers.ts',
+  'picture-pool.ts',
   'browser.mjs',
   'lighthouse.mjs',
 ]) {

@@ -16,6 +16,8 @@ export interface Caps {
   maxImageBytes: number
   maxVideoBytes: number
   maxImagePixels: number
+  /** Pictures encoded at once (PICTURE_ENCODES). */
+  pictureEncodes?: number
 }
 
 const mb = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB`
