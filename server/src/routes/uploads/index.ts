@@ -11,6 +11,7 @@ import { preparePicture } from './pictures.ts'
 import { receive, type Caps, type Prepared, type Received } from './receiving.ts'
 import { ownUpload, storeUpload } from './repository.ts'
 import { prepareVideo } from './videos.ts'
+import { DISK_FULL, isDiskFull } from '../../lib/diskFull.ts'
 
 /*
  * UPLOAD_IMAGE_URL: one picture, or one video with its cover. Multipart parts:
@@ -30,6 +31,7 @@ interface Incoming {
 
 function multipartRefusal(err: unknown): Refusal {
   if (err instanceof Refusal) return err
+  if (isDiskFull(err)) return new Refusal(DISK_FULL, 0, { cause: err })
   const code = (err as { code?: string }).code ?? ''
   if (code === 'FST_FILES_LIMIT') return new Refusal('一次只能上传一个文件（视频可另附一张封面）')
   if (

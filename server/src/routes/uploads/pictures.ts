@@ -3,6 +3,7 @@ import sharp from 'sharp'
 import { PICTURE_WIDTHS } from '@clh/contract/pictures'
 import { Refusal } from '../../lib/envelope.ts'
 import type { Caps, Prepared, Received } from './receiving.ts'
+import { DISK_FULL, isDiskFull } from '../../lib/diskFull.ts'
 
 /* Pictures are decoded and re-encoded, which also drops their EXIF (GPS included). */
 
@@ -79,9 +80,11 @@ async function encodePicture(got: Received, opts: sharp.SharpOptions): Promise<P
     const info = await pipeline.toFile(file)
     const sized = await sizedCopies(file, info.width)
     return { type: got.type, file, bytes: info.size, width: info.width, height: info.height, sized }
-  } catch {
+  } catch (err) {
     await fs.promises.rm(file, { force: true })
     for (const w of PICTURE_WIDTHS) await fs.promises.rm(`${file}.w${w}`, { force: true })
+    // an intact picture that found no room to be written is no broken one
+    if (isDiskFull(err)) throw new Refusal(DISK_FULL, 0, { cause: err })
     throw new Refusal('图片文件已损坏，无法读取')
   }
 }
