@@ -312,7 +312,9 @@ describe('partial files a crash left behind', () => {
     const past = new Date(Date.now() - 2 * HOUR)
     fs.utimesSync(stale, past, past)
     const app = await build({ dataDir })
-    expect(fs.readdirSync(partial)).toEqual([])
+    // only the folder of the process now running stays, empty
+    expect(fs.readdirSync(partial)).toEqual([String(process.pid)])
+    expect(fs.readdirSync(app.storage.tempDir)).toEqual([])
     await app.close()
   })
 })

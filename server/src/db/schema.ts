@@ -156,6 +156,8 @@ export interface UploadReservationsTable {
   user_id: number
   bytes: number
   at: number
+  /** "<host>:<pid>" of the process storing the upload ('' before holders were kept). */
+  holder: Generated<string>
 }
 
 /** The live SMS code of a number for one purpose; only a salted hash of the code is kept. */

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { PICTURE_WIDTHS, sizedPicture } from '@clh/contract/pictures'
@@ -100,6 +101,52 @@ export async function removeUnusedUploads(db: DB, storage: Storage, hours: numbe
 /** A reservation older than this belongs to a process that died while storing. */
 const RESERVATION_MS = 3_600_000
 
+/** This process, as the holder of its quota reservations. */
+const HOLDER = `${os.hostname()}:${process.pid}`
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (err) {
+    // EPERM: alive, another user's
+    return (err as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+/**
+ * What a crash left, cleared when a process starts rather than an hour later: the quota holds
+ * and partial files of processes of this machine that no longer run, and this process id's own
+ * (a restarted container gets the same id). Another machine's holds expire by age.
+ */
+export async function clearLeftovers(db: DB, tempDir: string, alive = isAlive): Promise<void> {
+  const host = `${os.hostname()}:`
+  const holders = await db
+    .selectFrom('upload_reservations')
+    .select('holder')
+    .distinct()
+    .where('holder', 'like', `${host}%`)
+    .execute()
+  const gone = holders
+    .map((h) => h.holder)
+    .filter((h) => h === HOLDER || !/^\d+$/.test(h.slice(host.length)) || !alive(Number(h.slice(host.length))))
+  if (gone.length) await db.deleteFrom('upload_reservations').where('holder', 'in', gone).execute()
+
+  const own = path.basename(tempDir)
+  const root = path.dirname(tempDir)
+  for (const name of await fs.promises.readdir(root).catch(() => [] as string[])) {
+    if (!/^\d+$/.test(name)) continue
+    const mine = name === own
+    if (!mine && alive(Number(name))) continue
+    const dir = path.join(root, name)
+    if (!mine) {
+      await fs.promises.rm(dir, { recursive: true, force: true })
+      continue
+    }
+    for (const f of await fs.promises.readdir(dir)) await fs.promises.rm(path.join(dir, f), { force: true })
+  }
+}
+
 /**
  * Bytes the user's uploads take, and those reserved by uploads still being stored. One statement,
  * so one snapshot: an upload whose row lands and whose reservation goes in between is counted once,
@@ -151,7 +198,7 @@ export async function reserveQuota(db: DB, userId: number, bytes: number, quotaB
       .execute()
     const row = await trx
       .insertInto('upload_reservations')
-      .values({ user_id: userId, bytes, at: Date.now() })
+      .values({ user_id: userId, bytes, at: Date.now(), holder: HOLDER })
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id
@@ -177,6 +224,8 @@ export async function clearPartialFiles(dir: string, olderThanMs = 3_600_000, no
   for (const name of names) {
     const file = path.join(dir, name)
     const stat = await fs.promises.stat(file).catch(() => null)
+    // the folders of processes (a pid reused by another program keeps its folder alive)
+    if (stat?.isDirectory()) removed += await clearPartialFiles(file, olderThanMs, now)
     if (!stat?.isFile() || now - stat.mtimeMs < olderThanMs) continue
     await fs.promises.rm(file, { force: true })
     removed++

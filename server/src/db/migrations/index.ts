@@ -15,6 +15,7 @@ import * as m0014 from './0014_refused_notifications.ts'
 import * as m0015 from './0015_search_scan.ts'
 import * as m0016 from './0016_list_order.ts'
 import * as m0017 from './0017_upload_refs.ts'
+import * as m0018 from './0018_reservation_holders.ts'
 
 /** Every migration in order of their names; a migration is never changed once it has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -34,5 +35,6 @@ export const migrations: Record<string, Migration> = {
   '0015_search_scan': m0015,
   '0016_list_order': m0016,
   '0017_upload_refs': m0017,
+  '0018_reservation_holders': m0018,
   // later migrations, one line each
 }

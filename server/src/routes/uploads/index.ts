@@ -125,7 +125,7 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
         const picture = await preparePicture(got.main, caps)
         prepared.push(picture)
         await reserve(picture.bytes)
-        const stored = await storeUpload(app.db, app.storage, user.id, picture)
+        const stored = await storeUpload(app.db, app.storage, user.id, picture, null, reservation)
         return ok({ ...stored, kind: 'image' }, '上传成功')
       }
 
@@ -135,7 +135,7 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
         const picture = await preparePicture(got.cover, caps)
         prepared.push(picture)
         await reserve(video.bytes + picture.bytes)
-        cover = await storeUpload(app.db, app.storage, user.id, picture)
+        cover = await storeUpload(app.db, app.storage, user.id, picture, null, reservation)
       } else {
         if (got.coverId) {
           const row = /^\d{1,10}$/.test(got.coverId) ? await ownUpload(app.db, user.id, Number(got.coverId)) : undefined
@@ -144,7 +144,7 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
         }
         await reserve(video.bytes)
       }
-      const stored = await storeUpload(app.db, app.storage, user.id, video, cover?.id ?? null)
+      const stored = await storeUpload(app.db, app.storage, user.id, video, cover?.id ?? null, reservation)
       return ok({ ...stored, kind: 'video', cover_id: cover?.id ?? 0, cover_url: cover?.url ?? '' }, '上传成功')
     } finally {
       if (reservation !== null) await releaseQuota(app.db, reservation)
