@@ -73,7 +73,8 @@ describe.skipIf(!canMount)('a full data folder (tmpfs; needs root to mount)', ()
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'clh-full-'))
     const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', dir])
     if (mounted.status !== 0) throw new Error(`mount failed: ${mounted.stderr}`)
-    app = await build({ dataDir: path.join(dir, 'data') })
+    // the SQLite file in the full folder, whatever database the other tests use
+    app = await build({ dataDir: path.join(dir, 'data'), databaseUrl: '' })
     user = await makeUser(app)
     await createOperator(app.db, { name: 'ops', role: 'admin', password: 'Operator-2024x', mustChange: false }, 1024)
     const login = await app.inject({
