@@ -10,6 +10,7 @@ for (const script of [
   'scale.ts',
   'workers.ts',
   'alerts.ts',
+  'picture-pool.ts',
   'browser.mjs',
   'lighthouse.mjs',
 ]) {

@@ -1,7 +1,9 @@
 // npm start: install what is missing, build what changed of the app, the console and the server, then run the server
 // (it migrates and seeds on first run).
 import { spawn } from 'node:child_process'
+import os from 'node:os'
 import path from 'node:path'
+import { threadPoolEnv } from '../server/src/lib/threadpool.mjs'
 import { buildChanged, ensureDependencies, root } from './lib.mjs'
 
 ensureDependencies()
@@ -19,6 +21,8 @@ const server = spawn(process.execPath, ['--enable-source-maps', 'server/dist/mai
     MALLOC_MMAP_THRESHOLD_: '131072',
     CONSOLE_DIST: path.join(root, 'console', 'dist'),
     ...process.env,
+    // read by libuv when the pool first starts, before the server's first line runs: only the environment can set it
+    UV_THREADPOOL_SIZE: threadPoolEnv(process.env, os.availableParallelism()),
   },
 })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { availableParallelism } from 'node:os'
+import { defaultPictureEncodes } from './lib/threadpool.mjs'
 import path from 'node:path'
 import { ConfigError } from './config-error.ts'
 import { paymentSettings, type PaymentSettings } from './providers/payment.ts'
@@ -59,6 +60,8 @@ export interface Config {
     quotaBytes: number
     /** Uploads no record uses are removed this many hours after they arrived (UPLOAD_UNUSED_HOURS). */
     unusedHours: number
+    /** Pictures decoded and encoded at once (PICTURE_ENCODES); each takes a thread of libuv's pool while it runs. */
+    pictureEncodes: number
   }
   /** scrypt cost parameter; production keeps 2^17. */
   scryptN: number
@@ -282,6 +285,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       perUserHourly: int(env, 'UPLOAD_PER_USER_HOURLY', 300, 1, 1_000_000),
       quotaBytes: int(env, 'UPLOAD_QUOTA_MB', 1024, 1, 1_000_000) * 1024 * 1024,
       unusedHours: int(env, 'UPLOAD_UNUSED_HOURS', 24, 1, 24 * 365),
+      pictureEncodes: int(env, 'PICTURE_ENCODES', defaultPictureEncodes(availableParallelism()), 1, 64),
     },
     scryptN: int(env, 'SCRYPT_N', 2 ** 17, 2 ** 10, 2 ** 20),
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),

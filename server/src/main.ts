@@ -9,6 +9,7 @@ import { startHousekeeping } from './lib/housekeeping.ts'
 import { withExclusive } from './lib/leases.ts'
 import { workerCount } from './lib/workers.ts'
 import { geocoderNotice } from './providers/geocoding.ts'
+import { threadPoolEnv } from './lib/threadpool.mjs'
 
 function settings(): { config: Config; workers: number } {
   try {
@@ -53,6 +54,10 @@ async function serve(config: Config, workers: number) {
   }
   const notice = geocoderNotice(config)
   if (notice) app.log.warn(notice)
+  if (!process.env.UV_THREADPOOL_SIZE)
+    app.log.warn(
+      `UV_THREADPOOL_SIZE is not set: picture encoding and file serving share libuv's 4 threads (npm start sets ${threadPoolEnv(process.env, os.availableParallelism())})`,
+    )
   await app.listen({ port: config.port, host: config.host })
   const port = (app.server.address() as { port: number }).port
   if (cluster.isWorker) process.send!({ listening: port })
@@ -78,6 +83,8 @@ async function serve(config: Config, workers: number) {
 
 /** The primary of WORKERS > 1: forks the workers, prints once they all listen, replaces one that dies. */
 function supervise(config: Config, workers: number) {
+  // the workers' thread pools start with the environment they are forked with
+  process.env.UV_THREADPOOL_SIZE = threadPoolEnv(process.env, os.availableParallelism())
   const ready = new Set<number>()
   let stopping = false
   let announced = false

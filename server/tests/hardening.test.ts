@@ -11,6 +11,7 @@ import { tidyUploads } from '../src/lib/housekeeping.ts'
 import { hashPassword, verifyPassword } from '../src/lib/passwords.ts'
 import { recordPhoneProof } from '../src/lib/phoneProof.ts'
 import { timeText } from '../src/lib/time.ts'
+import { keepReferences } from '../src/lib/uploadRefs.ts'
 import { ACCESS_KEY, BUCKET, fakeS3, REGION, SECRET } from './fake-s3.ts'
 import { build, call, makeUser } from './helper.ts'
 import { isoVideo, picture, upload } from './media.ts'
@@ -219,7 +220,7 @@ describe.each(['local', 's3'] as const)('the lifecycle of uploads on %s storage'
     const m = await media(owner.token)
     const aid = await publish(owner, m)
     // the same picture also stands as the owner's avatar
-    await app.db.updateTable('users').set({ avatar: m.image }).where('id', '=', owner.id).execute()
+    expect(await call(app, endpoints.saveProfile, { avatar: m.image }, owner.token)).toMatchObject({ code: 1 })
     for (const url of Object.values(m)) expect(await served(url)).toBe(true)
 
     expect(await call(app, endpoints.deleteListings, { ids: String(aid) }, owner.token)).toMatchObject({ code: 1 })
@@ -236,7 +237,7 @@ describe.each(['local', 's3'] as const)('the lifecycle of uploads on %s storage'
     const feedbackPicture = await upload(app, user.token, [
       { name: 'file', filename: 'f.png', data: await picture('png') },
     ])
-    await app.db
+    const feedback = await app.db
       .insertInto('feedback')
       .values({
         user_id: user.id,
@@ -247,7 +248,10 @@ describe.each(['local', 's3'] as const)('the lifecycle of uploads on %s storage'
         reply: '',
         create_time: timeText(),
       } as never)
-      .execute()
+      .returning('aid')
+      .executeTakeFirstOrThrow()
+    // as the feedback's writer does
+    await keepReferences(app.db, 'feedback', feedback.aid)
 
     const before = await rows()
     // younger than the setting: nothing goes
@@ -308,7 +312,9 @@ describe('partial files a crash left behind', () => {
     const past = new Date(Date.now() - 2 * HOUR)
     fs.utimesSync(stale, past, past)
     const app = await build({ dataDir })
-    expect(fs.readdirSync(partial)).toEqual([])
+    // only the folder of the process now running stays, empty
+    expect(fs.readdirSync(partial)).toEqual([String(process.pid)])
+    expect(fs.readdirSync(app.storage.tempDir)).toEqual([])
     await app.close()
   })
 })

@@ -13,6 +13,7 @@ import { seedIfEmpty } from '../src/demo/index.ts'
 import { hashPassword } from '../src/lib/passwords.ts'
 import { createSession } from '../src/lib/sessions.ts'
 import { timeText } from '../src/lib/time.ts'
+import { keepReferences } from '../src/lib/uploadRefs.ts'
 
 /**
  * A server on a fresh database; scrypt at a low cost so tests stay quick.
@@ -209,5 +210,7 @@ export async function insertListing(app: FastifyInstance, userId: number, change
     })
     .returning('aid')
     .executeTakeFirstOrThrow()
+  // as the publishing road does
+  await keepReferences(app.db, 'listings', row.aid)
   return row.aid
 }

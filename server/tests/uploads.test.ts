@@ -260,6 +260,7 @@ describe('upload caps', () => {
         perUserHourly: 5,
         quotaBytes: 1024 * 1024 * 1024,
         unusedHours: 24,
+        pictureEncodes: 2,
       },
     })
     token = (await makeUser(app)).token

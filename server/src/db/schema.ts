@@ -156,6 +156,8 @@ export interface UploadReservationsTable {
   user_id: number
   bytes: number
   at: number
+  /** "<host>:<pid>" of the process storing the upload ('' before holders were kept). */
+  holder: Generated<string>
 }
 
 /** The live SMS code of a number for one purpose; only a salted hash of the code is kept. */
@@ -519,6 +521,13 @@ export interface SavedSearchHitsTable {
   created_at: number
 }
 
+/** One record's use of an upload: `owner` is the record's table, `owner_id` its key. */
+export interface UploadRefsTable {
+  upload_name: string
+  owner: string
+  owner_id: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -539,6 +548,7 @@ export interface Database {
   content_columns: ContentColumnsTable
   uploads: UploadsTable
   upload_reservations: UploadReservationsTable
+  upload_refs: UploadRefsTable
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   known_devices: KnownDevicesTable

@@ -1,6 +1,7 @@
 import type { Config } from '../config.ts'
 import type { DB } from '../db/database.ts'
 import type { SeedContext } from './context.ts'
+import { rebuildReferences } from '../lib/uploadRefs.ts'
 
 /*
  * Demo data, domain by domain, in an order where each finds what it refers to
@@ -32,5 +33,7 @@ export async function seedIfEmpty(db: DB, config: Config): Promise<boolean> {
     const mod = await load()
     await mod.default({ db, config })
   }
+  // the seeders write records directly: their uses of uploads are read off them once
+  await rebuildReferences(db)
   return true
 }

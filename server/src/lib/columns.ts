@@ -1,6 +1,7 @@
 import type { DB } from '../db/database.ts'
 import { sanitizeHtml } from './html.ts'
 import { timeText } from './time.ts'
+import { keepReferences } from './uploadRefs.ts'
 
 /** The operator's texts by column: 19 user agreement, 20 privacy policy, 21 membership rules, 6 cancellation notice. */
 export const COLUMNS = { userAgreement: 19, privacyPolicy: 20, membershipRules: 21, cancellationNotice: 6 } as const
@@ -15,6 +16,7 @@ export async function saveColumn(db: DB, column: { column_id: number; title: str
     .values({ column_id: column.column_id, ...row })
     .onConflict((oc) => oc.column('column_id').doUpdateSet(row))
     .execute()
+  await keepReferences(db, 'content_columns', column.column_id)
 }
 
 export async function findColumn(db: DB, columnId: number) {

@@ -5,6 +5,7 @@ import type { DB } from '../db/database.ts'
 import type { User } from '../db/schema.ts'
 import { LOGIN_FIRST, Refusal, SESSION_EXPIRED, type Envelope } from './envelope.ts'
 import type { Fields, FieldSchema, FieldSchemas } from './fields.ts'
+import { DISK_FULL, isDiskFull, noteDiskFull } from './diskFull.ts'
 
 export type { AuthMode }
 
@@ -62,6 +63,10 @@ export function routePath(entry: Pick<EndpointEntry, 'key' | 'path'>): string {
 
 /** The envelope of a refusal; a fault of ours behind it is logged, never shown. */
 export function refusalEnvelope(err: Refusal, req: FastifyRequest): Envelope<null> {
+  if (isDiskFull(err.cause)) {
+    noteDiskFull(req.log, err.cause)
+    return { code: 0, msg: DISK_FULL, data: null }
+  }
   if (err.cause) req.log.error({ err: err.cause }, err.message)
   return { code: err.code, msg: err.message, data: null }
 }

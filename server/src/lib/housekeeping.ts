@@ -1,3 +1,4 @@
+import path from 'node:path'
 import type { DB } from '../db/database.ts'
 import type { Storage } from '../providers/storage.ts'
 import { runOncePerPeriod } from './leases.ts'
@@ -30,7 +31,7 @@ export async function pruneRefusedNotices(db: DB, days: number, now = Date.now()
 
 /** Uploads nothing has used for `unusedHours`, and partial files a cut-off upload left behind. */
 export async function tidyUploads(db: DB, storage: Storage, unusedHours: number, now = Date.now()): Promise<number> {
-  await clearPartialFiles(storage.tempDir, 3_600_000, now)
+  await clearPartialFiles(path.dirname(storage.tempDir), 3_600_000, now)
   return removeUnusedUploads(db, storage, unusedHours, now)
 }
 

@@ -1,5 +1,6 @@
 import type { DB } from '../db/database.ts'
 import { timeText } from './time.ts'
+import { keepReferences, keysIn } from './uploadRefs.ts'
 
 export interface SystemMessage {
   title: string
@@ -25,12 +26,14 @@ export async function sendSystemMessage(db: DB, userId: number, msg: SystemMessa
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  // an operator's text may show pictures
+  if (keysIn(msg.content).length) await keepReferences(db, 'messages', row.id)
   return row.id
 }
 
 /** A system message for every user, present and future. */
 export async function broadcastSystemMessage(db: DB, msg: SystemMessage, now = Date.now()): Promise<void> {
-  await db
+  const row = await db
     .insertInto('messages')
     .values({
       user_id: null,
@@ -40,5 +43,8 @@ export async function broadcastSystemMessage(db: DB, msg: SystemMessage, now = D
       url: msg.url ?? '',
       create_time: timeText(now),
     })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  // an operator's text may show pictures
+  if (keysIn(msg.content).length) await keepReferences(db, 'messages', row.id)
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { PICTURE_WIDTHS, sizedPicture } from '@clh/contract/pictures'
@@ -6,66 +7,37 @@ import type { DB } from '../db/database.ts'
 import type { Storage } from '../providers/storage.ts'
 import { Refusal } from './envelope.ts'
 import { lockBuckets } from './ratelimit.ts'
+import { referencedNames } from './uploadRefs.ts'
 import { timeText } from './time.ts'
-
-/*
- * An upload lives while some record holds its address (or, for feedback, its id). Records keep
- * addresses as text, often several joined or inside HTML, so "in use" means: its storage key
- * appears in one of these columns. Keys are "YYYYMMDD/<32 hex>.<ext>": no LIKE wildcard in them.
- */
-const ADDRESS_COLUMNS = [
-  ['listings', 'images'],
-  ['listings', 'video'],
-  ['listings', 'video_cover'],
-  ['users', 'avatar'],
-  ['banners', 'thumb'],
-  ['news_categories', 'image'],
-  ['news_items', 'content'],
-  ['announcements', 'thumb'],
-  ['announcements', 'content'],
-  ['content_columns', 'content'],
-  ['messages', 'content'],
-  ['platform_info', 'license'],
-] as const
 
 interface Candidate {
   id: number
   name: string
 }
 
-/** The uploads among these that no record uses: no address column names them, no feedback lists them, no kept video has them as cover. */
+/**
+ * The uploads among these that no record uses: none holds its address (or, for feedback, its id),
+ * no kept video has it as cover. Both are index look-ups: records keep their references in
+ * upload_refs (see uploadRefs.ts).
+ */
 export async function unusedOf(db: DB, uploads: Candidate[]): Promise<Candidate[]> {
-  const unused: Candidate[] = []
-  for (const u of uploads) {
-    const pattern = `%${u.name}%`
-    let used = false
-    for (const [table, column] of ADDRESS_COLUMNS) {
-      const hit = await sql<{
-        one: number
-      }>`select 1 as one from ${sql.table(table)} where ${sql.ref(column)} like ${pattern} limit 1`.execute(db)
-      if (hit.rows.length) {
-        used = true
-        break
-      }
-    }
-    if (!used) {
-      const asFeedback = await db
-        .selectFrom('feedback')
-        .select('aid')
-        .where(sql<string>`',' || thumb || ','`, 'like', `%,${u.id},%`)
-        .limit(1)
-        .executeTakeFirst()
-      const asCover = await db
-        .selectFrom('uploads')
-        .select('id')
-        .where('cover_id', '=', u.id)
-        .limit(1)
-        .executeTakeFirst()
-      used = Boolean(asFeedback || asCover)
-    }
-    if (!used) unused.push(u)
+  if (!uploads.length) return []
+  const used = await referencedNames(
+    db,
+    uploads.map((u) => u.name),
+  )
+  const covers = new Set<number>()
+  const ids = uploads.map((u) => u.id)
+  for (let i = 0; i < ids.length; i += 200) {
+    const rows = await db
+      .selectFrom('uploads')
+      .select('cover_id')
+      .distinct()
+      .where('cover_id', 'in', ids.slice(i, i + 200))
+      .execute()
+    for (const r of rows) covers.add(r.cover_id!)
   }
-  return unused
+  return uploads.filter((u) => !used.has(u.name) && !covers.has(u.id))
 }
 
 /** Removes the files and rows of these uploads; the row goes once its file is gone, so a failed removal is retried later. */
@@ -147,6 +119,52 @@ export async function removeUnusedUploads(db: DB, storage: Storage, hours: numbe
 /** A reservation older than this belongs to a process that died while storing. */
 const RESERVATION_MS = 3_600_000
 
+/** This process, as the holder of its quota reservations. */
+const HOLDER = `${os.hostname()}:${process.pid}`
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (err) {
+    // EPERM: alive, another user's
+    return (err as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+/**
+ * What a crash left, cleared when a process starts rather than an hour later: the quota holds
+ * and partial files of processes of this machine that no longer run, and this process id's own
+ * (a restarted container gets the same id). Another machine's holds expire by age.
+ */
+export async function clearLeftovers(db: DB, tempDir: string, alive = isAlive): Promise<void> {
+  const host = `${os.hostname()}:`
+  const holders = await db
+    .selectFrom('upload_reservations')
+    .select('holder')
+    .distinct()
+    .where('holder', 'like', `${host}%`)
+    .execute()
+  const gone = holders
+    .map((h) => h.holder)
+    .filter((h) => h === HOLDER || !/^\d+$/.test(h.slice(host.length)) || !alive(Number(h.slice(host.length))))
+  if (gone.length) await db.deleteFrom('upload_reservations').where('holder', 'in', gone).execute()
+
+  const own = path.basename(tempDir)
+  const root = path.dirname(tempDir)
+  for (const name of await fs.promises.readdir(root).catch(() => [] as string[])) {
+    if (!/^\d+$/.test(name)) continue
+    const mine = name === own
+    if (!mine && alive(Number(name))) continue
+    const dir = path.join(root, name)
+    if (!mine) {
+      await fs.promises.rm(dir, { recursive: true, force: true })
+      continue
+    }
+    for (const f of await fs.promises.readdir(dir)) await fs.promises.rm(path.join(dir, f), { force: true })
+  }
+}
+
 /**
  * Bytes the user's uploads take, and those reserved by uploads still being stored. One statement,
  * so one snapshot: an upload whose row lands and whose reservation goes in between is counted once,
@@ -198,7 +216,7 @@ export async function reserveQuota(db: DB, userId: number, bytes: number, quotaB
       .execute()
     const row = await trx
       .insertInto('upload_reservations')
-      .values({ user_id: userId, bytes, at: Date.now() })
+      .values({ user_id: userId, bytes, at: Date.now(), holder: HOLDER })
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id
@@ -224,6 +242,8 @@ export async function clearPartialFiles(dir: string, olderThanMs = 3_600_000, no
   for (const name of names) {
     const file = path.join(dir, name)
     const stat = await fs.promises.stat(file).catch(() => null)
+    // the folders of processes (a pid reused by another program keeps its folder alive)
+    if (stat?.isDirectory()) removed += await clearPartialFiles(file, olderThanMs, now)
     if (!stat?.isFile() || now - stat.mtimeMs < olderThanMs) continue
     await fs.promises.rm(file, { force: true })
     removed++

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin'
 import type { FastifyError } from 'fastify'
 import { refusalEnvelope } from '../lib/endpoint.ts'
 import { Refusal } from '../lib/envelope.ts'
+import { DISK_FULL, isDiskFull, noteDiskFull } from '../lib/diskFull.ts'
 
 const ajvMessages: Record<string, (field: string) => string> = {
   required: (field) => `缺少参数 ${field}`,
@@ -39,6 +40,10 @@ export default fp(
       // a file removed between finding and reading it (its record was deleted meanwhile) is simply gone
       if (err.code === 'ENOENT') return reply.code(404).send({ code: 0, msg: '请求的地址不存在', data: null })
       if (err instanceof Refusal) return reply.code(200).send(refusalEnvelope(err, req))
+      if (isDiskFull(err)) {
+        noteDiskFull(req.log, err)
+        return reply.code(200).send({ code: 0, msg: DISK_FULL, data: null })
+      }
       if (err.validation) {
         const { keyword, field } = fieldOf(err)
         const msg = (ajvMessages[keyword] ?? ((name: string) => `参数 ${name} 格式不正确`))(field)

@@ -1,8 +1,9 @@
+import path from 'node:path'
 import { Readable } from 'node:stream'
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web'
 import fp from 'fastify-plugin'
 import multipart from '@fastify/multipart'
-import { clearPartialFiles } from '../lib/uploadLifecycle.ts'
+import { clearLeftovers, clearPartialFiles } from '../lib/uploadLifecycle.ts'
 import { KEY_RE } from '../providers/storage.ts'
 
 const SNAPSHOT_RE = /^\/upload\/(\d{8}\/[0-9a-f]{32}\.(?:mp4|mov|webm))\?(?:.*&)?x-oss-process=video(?:\/|%2F)snapshot/i
@@ -15,7 +16,8 @@ const SNAPSHOT_RE = /^\/upload\/(\d{8}\/[0-9a-f]{32}\.(?:mp4|mov|webm))\?(?:.*&)
 export default fp(
   async (app) => {
     // what a crash left half-received is no use to anyone
-    await clearPartialFiles(app.storage.tempDir)
+    await clearLeftovers(app.db, app.storage.tempDir)
+    await clearPartialFiles(path.dirname(app.storage.tempDir))
     // limits per request are set where the parts are read
     await app.register(multipart, { throwFileSizeLimit: true })
 

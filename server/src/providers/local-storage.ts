@@ -6,7 +6,8 @@ import { KEY_RE, type Storage } from './storage.ts'
 /** The local folder <dataDir>/upload/, which app.ts serves at /upload/ with nosniff. */
 export function localStorage(config: Pick<Config, 'dataDir' | 'uploads'>): Storage {
   const root = path.join(config.dataDir, 'upload')
-  const tempDir = path.join(config.dataDir, 'upload-partial')
+  // a folder per process: one that starts clears what a dead one left, never a live one's
+  const tempDir = path.join(config.dataDir, 'upload-partial', String(process.pid))
   fs.mkdirSync(root, { recursive: true })
   fs.mkdirSync(tempDir, { recursive: true })
   const prefix = `${config.uploads.publicUrl}/upload/`

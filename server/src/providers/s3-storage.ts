@@ -58,7 +58,8 @@ async function errorCode(res: Response): Promise<string> {
 export function s3Storage(config: Pick<Config, 'dataDir' | 'uploads'>): Storage {
   if (!config.uploads.s3) throw new Error('UPLOAD_STORAGE=s3 without its S3 settings')
   const s3: S3Settings = config.uploads.s3
-  const tempDir = path.join(config.dataDir, 'upload-partial')
+  // a folder per process: one that starts clears what a dead one left, never a live one's
+  const tempDir = path.join(config.dataDir, 'upload-partial', String(process.pid))
   fs.mkdirSync(tempDir, { recursive: true })
   const ownPrefix = `${config.uploads.publicUrl}/upload/`
   const publicPrefix = s3.publicUrl ? `${s3.publicUrl}/` : ''

@@ -18,6 +18,8 @@ import * as m0017 from './0017_known_devices.ts'
 import * as m0018 from './0018_reports_verification.ts'
 import * as m0019 from './0019_listing_stats.ts'
 import * as m0020 from './0020_alerts.ts'
+import * as m0021 from './0021_upload_refs.ts'
+import * as m0022 from './0022_reservation_holders.ts'
 
 /** Every migration in order of their names; a migration is never changed once it has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -40,5 +42,7 @@ export const migrations: Record<string, Migration> = {
   '0018_reports_verification': m0018,
   '0019_listing_stats': m0019,
   '0020_alerts': m0020,
+  '0021_upload_refs': m0021,
+  '0022_reservation_holders': m0022,
   // later migrations, one line each
 }

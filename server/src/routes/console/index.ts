@@ -18,6 +18,7 @@ import messages from './messages/index.ts'
 import settings from './settings/index.ts'
 import browse from './browse/index.ts'
 import moderation from './moderation/index.ts'
+import { DISK_FULL, isDiskFull, noteDiskFull } from '../../lib/diskFull.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -75,6 +76,10 @@ async function api(app: FastifyInstance): Promise<void> {
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ConsoleError) return reply.code(err.status).send({ message: err.message, fields: err.fields })
+    if (isDiskFull(err)) {
+      noteDiskFull(req.log, err)
+      return reply.code(503).header('retry-after', '60').send({ message: DISK_FULL, fields: {} })
+    }
     if (err.validation) {
       const fields = validationFields(err)
       return reply.code(400).send({ message: `输入有误：${Object.values(fields)[0] ?? ''}`, fields })

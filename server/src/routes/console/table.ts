@@ -5,6 +5,7 @@ import type { DB } from '../../db/database.ts'
 import { isPostgres, textContains } from '../../db/dialect.ts'
 import { ConsoleError, forbidden, invalid, mayAct, notFound, operatorWrite, stale, versionOf } from './access.ts'
 import { answers, idParams, noContent, paging } from './schemas.ts'
+import { isReferring, keepReferences } from '../../lib/uploadRefs.ts'
 
 /*
  * One editable table of the console: a paged list with search, one record, create, update and
@@ -128,6 +129,7 @@ export function resource(app: FastifyInstance, o: ResourceOptions): void {
             .values(row)
             .returningAll()
             .executeTakeFirstOrThrow()) as Row
+          if (isReferring(o.table)) await keepReferences(trx, o.table, after[key] as number)
           return { id: after[key] as number, before: null, after, result: after }
         },
       })
@@ -157,6 +159,7 @@ export function resource(app: FastifyInstance, o: ResourceOptions): void {
             .where(key, '=', id)
             .returningAll()
             .executeTakeFirstOrThrow()) as Row
+          if (isReferring(o.table)) await keepReferences(trx, o.table, id)
           return { id, before, after, result: { before, after } }
         },
       })
@@ -196,6 +199,7 @@ export function resource(app: FastifyInstance, o: ResourceOptions): void {
             const reason = o.keepReason ? await o.keepReason(trx, before) : null
             if (reason) throw new ConsoleError(409, reason)
             await (trx as unknown as Kysely<any>).deleteFrom(o.table).where(key, '=', id).execute()
+            if (isReferring(o.table)) await keepReferences(trx, o.table, id)
             return { id, before, after: null, result: before }
           },
         })

@@ -19,6 +19,7 @@ import { timeText } from '../../lib/time.ts'
 import { requireOwnUploads } from '../../lib/uploads.ts'
 import type { Storage } from '../../providers/storage.ts'
 import { splitImages } from './records.ts'
+import { keepReferences } from '../../lib/uploadRefs.ts'
 
 /*
  * The listings: the halls and the search read them, their owners publish, change and delete them.
@@ -331,6 +332,7 @@ export async function createListing(db: DB, userId: number, type: number, column
     })
     .returning('aid')
     .executeTakeFirstOrThrow()
+  await keepReferences(db, 'listings', row.aid)
   return row.aid
 }
 
@@ -356,6 +358,7 @@ export async function updateListing(db: DB, userId: number, aid: number, columns
     .where('user_id', '=', userId)
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) throw new Refusal(LISTING_MESSAGES.notYours)
+  await keepReferences(db, 'listings', aid)
 }
 
 export async function ownListings(db: DB, userId: number, type: number | undefined, limit: number, offset: number) {
@@ -382,5 +385,6 @@ export async function deleteOwnListings(db: DB, userId: number, aids: number[]):
   if (mine.length !== unique.length) throw new Refusal(LISTING_MESSAGES.notYours)
   // favourites of these listings go with them (foreign key cascade)
   await db.deleteFrom('listings').where('aid', 'in', unique).where('user_id', '=', userId).execute()
+  await keepReferences(db, 'listings', unique)
   return mine.flatMap((l) => [...l.images.split(','), l.video, l.video_cover]).filter(Boolean)
 }

@@ -7,6 +7,7 @@ import { parseTimeText, timeText } from '../../lib/time.ts'
 import type { Storage } from '../../providers/storage.ts'
 import { loadListingContext, listingRecord } from '../listings/records.ts'
 import { LISTING_STATUS } from '@clh/contract/enums'
+import { keepReferences } from '../../lib/uploadRefs.ts'
 
 export const NICKNAME_MAX = 7
 export const GENDERS = ['0', '1', '2'] as const
@@ -74,6 +75,7 @@ export async function saveProfile(db: DB, userId: number, columns: Awaited<Retur
     .set({ ...columns, update_time: timeText() })
     .where('id', '=', userId)
     .execute()
+  await keepReferences(db, 'users', userId)
 }
 
 /**

@@ -5,6 +5,7 @@ import { sanitizeHtml } from '../../lib/html.ts'
 import { timeText } from '../../lib/time.ts'
 import { maskPhone } from '../../lib/users.ts'
 import type { Storage } from '../../providers/storage.ts'
+import { keepReferences } from '../../lib/uploadRefs.ts'
 
 export const PENDING = 0
 export const APPROVED = 1
@@ -159,6 +160,7 @@ export async function sendFeedback(
     })
     .returning('aid')
     .executeTakeFirstOrThrow()
+  await keepReferences(db, 'feedback', row.aid)
   return row.aid
 }
 
@@ -227,6 +229,7 @@ export async function savePlatformInfo(
     .values({ id: 1, ...row })
     .onConflict((oc) => oc.column('id').doUpdateSet(row))
     .execute()
+  await keepReferences(db, 'platform_info', 1)
 }
 
 // ---- app versions

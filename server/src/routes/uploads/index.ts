@@ -11,6 +11,7 @@ import { preparePicture } from './pictures.ts'
 import { receive, type Caps, type Prepared, type Received } from './receiving.ts'
 import { ownUpload, storeUpload } from './repository.ts'
 import { prepareVideo } from './videos.ts'
+import { DISK_FULL, isDiskFull } from '../../lib/diskFull.ts'
 
 /*
  * UPLOAD_IMAGE_URL: one picture, or one video with its cover. Multipart parts:
@@ -30,6 +31,7 @@ interface Incoming {
 
 function multipartRefusal(err: unknown): Refusal {
   if (err instanceof Refusal) return err
+  if (isDiskFull(err)) return new Refusal(DISK_FULL, 0, { cause: err })
   const code = (err as { code?: string }).code ?? ''
   if (code === 'FST_FILES_LIMIT') return new Refusal('一次只能上传一个文件（视频可另附一张封面）')
   if (
@@ -123,7 +125,7 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
         const picture = await preparePicture(got.main, caps)
         prepared.push(picture)
         await reserve(picture.bytes)
-        const stored = await storeUpload(app.db, app.storage, user.id, picture)
+        const stored = await storeUpload(app.db, app.storage, user.id, picture, null, reservation)
         return ok({ ...stored, kind: 'image' }, '上传成功')
       }
 
@@ -133,7 +135,7 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
         const picture = await preparePicture(got.cover, caps)
         prepared.push(picture)
         await reserve(video.bytes + picture.bytes)
-        cover = await storeUpload(app.db, app.storage, user.id, picture)
+        cover = await storeUpload(app.db, app.storage, user.id, picture, null, reservation)
       } else {
         if (got.coverId) {
           const row = /^\d{1,10}$/.test(got.coverId) ? await ownUpload(app.db, user.id, Number(got.coverId)) : undefined
@@ -142,7 +144,7 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
         }
         await reserve(video.bytes)
       }
-      const stored = await storeUpload(app.db, app.storage, user.id, video, cover?.id ?? null)
+      const stored = await storeUpload(app.db, app.storage, user.id, video, cover?.id ?? null, reservation)
       return ok({ ...stored, kind: 'video', cover_id: cover?.id ?? 0, cover_url: cover?.url ?? '' }, '上传成功')
     } finally {
       if (reservation !== null) await releaseQuota(app.db, reservation)

@@ -3,6 +3,7 @@ import sharp from 'sharp'
 import { PICTURE_WIDTHS } from '@clh/contract/pictures'
 import { Refusal } from '../../lib/envelope.ts'
 import type { Caps, Prepared, Received } from './receiving.ts'
+import { DISK_FULL, isDiskFull } from '../../lib/diskFull.ts'
 
 /* Pictures are decoded and re-encoded, which also drops their EXIF (GPS included). */
 
@@ -11,33 +12,42 @@ const pixels = (n: number) => (n >= 10_000 ? `${Math.floor(n / 10_000)}万` : St
 /*
  * Decoding takes memory in proportion to pixels (a 40-megapixel picture needs hundreds of MB in
  * flight), so decodes share a budget of pixels: small pictures go side by side, a huge one goes
- * alone, and a burst waits in line instead of taking the server's memory. libvips keeps no decoded
- * pictures cached afterwards and works each picture on one thread.
+ * alone, and a burst waits in line instead of taking the server's memory. Each encode also holds a
+ * thread of libuv's pool, which file reads and compression share: no more than `encodes` run at
+ * once (see lib/threadpool.ts). libvips keeps no decoded pictures cached afterwards and works each
+ * picture on one thread.
  */
 sharp.cache(false)
 sharp.concurrency(1)
 const PIXEL_BUDGET = 40_000_000
 let pixelsInFlight = 0
-const waiting: Array<{ pixels: number; start: () => void }> = []
+let encodesInFlight = 0
+const waiting: Array<{ pixels: number; encodes: number; start: () => void }> = []
 
 function admitWaiting() {
-  while (waiting.length && (pixelsInFlight === 0 || pixelsInFlight + waiting[0].pixels <= PIXEL_BUDGET)) {
-    const next = waiting.shift()!
+  while (waiting.length) {
+    const next = waiting[0]
+    const fitsPixels = pixelsInFlight === 0 || pixelsInFlight + next.pixels <= PIXEL_BUDGET
+    if (!fitsPixels || encodesInFlight >= next.encodes) return
+    waiting.shift()
     pixelsInFlight += next.pixels
+    encodesInFlight++
     next.start()
   }
 }
 
-async function withPixels<T>(pixels: number, work: () => Promise<T>): Promise<T> {
+/** Runs `work` once its pixels fit the budget and one of `encodes` slots is free, in order of arrival. */
+export async function withPixels<T>(pixels: number, encodes: number, work: () => Promise<T>): Promise<T> {
   const share = Math.min(pixels, PIXEL_BUDGET)
   await new Promise<void>((start) => {
-    waiting.push({ pixels: share, start })
+    waiting.push({ pixels: share, encodes: Math.max(1, encodes), start })
     admitWaiting()
   })
   try {
     return await work()
   } finally {
     pixelsInFlight -= share
+    encodesInFlight--
     admitWaiting()
   }
 }
@@ -57,7 +67,7 @@ export async function preparePicture(got: Received, caps: Caps): Promise<Prepare
   const sameFormat = { jpg: 'jpeg', png: 'png', webp: 'webp' }[got.type.ext as 'jpg' | 'png' | 'webp']
   if (meta.format !== sameFormat || width === 0 || height === 0) throw new Refusal('图片文件已损坏，无法读取')
   if (width * height > caps.maxImagePixels) throw new Refusal(`图片尺寸过大，最多${pixels(caps.maxImagePixels)}像素`)
-  return withPixels(width * height, () => encodePicture(got, opts))
+  return withPixels(width * height, caps.pictureEncodes ?? 1, () => encodePicture(got, opts))
 }
 
 async function encodePicture(got: Received, opts: sharp.SharpOptions): Promise<Prepared> {
@@ -70,9 +80,11 @@ async function encodePicture(got: Received, opts: sharp.SharpOptions): Promise<P
     const info = await pipeline.toFile(file)
     const sized = await sizedCopies(file, info.width)
     return { type: got.type, file, bytes: info.size, width: info.width, height: info.height, sized }
-  } catch {
+  } catch (err) {
     await fs.promises.rm(file, { force: true })
     for (const w of PICTURE_WIDTHS) await fs.promises.rm(`${file}.w${w}`, { force: true })
+    // an intact picture that found no room to be written is no broken one
+    if (isDiskFull(err)) throw new Refusal(DISK_FULL, 0, { cause: err })
     throw new Refusal('图片文件已损坏，无法读取')
   }
 }

@@ -16,6 +16,8 @@ export interface Caps {
   maxImageBytes: number
   maxVideoBytes: number
   maxImagePixels: number
+  /** Pictures encoded at once (PICTURE_ENCODES). */
+  pictureEncodes?: number
 }
 
 const mb = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB`
@@ -50,6 +52,9 @@ export async function receive(
 ): Promise<Received> {
   const file = path.join(tempDir, crypto.randomBytes(16).toString('hex'))
   const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 })
+  // a write that fails (a full disk) is thrown at the next chunk, not left as an unheard 'error'
+  const written: { error?: Error } = {}
+  out.on('error', (err) => (written.error ??= err))
   let head = Buffer.alloc(0)
   let type: FileType | null = null
   let bytes = 0
@@ -76,6 +81,7 @@ export async function receive(
         if (head.length >= SNIFF_BYTES || bytes > cap) failure = await decide()
       }
       if (!failure && bytes > cap) failure = new Refusal(tooLarge(type, caps))
+      if (written.error) throw written.error
       if (!failure && !out.write(chunk)) await once(out, 'drain')
     }
     if (!failure && bytes === 0) failure = new Refusal('上传的文件是空的')
@@ -84,6 +90,7 @@ export async function receive(
     if (failure) throw failure
     out.end()
     await once(out, 'close')
+    if (written.error) throw written.error
     return { type: type!, file, bytes }
   } catch (err) {
     // the file may still be opening: removed only once the stream has closed, or the open would bring it back

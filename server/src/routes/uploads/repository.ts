@@ -18,31 +18,14 @@ export async function storeUpload(
   userId: number,
   prepared: Prepared,
   coverId: number | null = null,
+  /** the quota hold this upload's bytes move out of, as its row takes them */
+  reservationId: number | null = null,
 ) {
   const key = newKey(prepared.type.ext)
-  const sizedKeys: string[] = []
-  const removeAll = async () => {
-    for (const k of [key, ...sizedKeys]) await storage.remove(k)
-  }
-  try {
-    await storage.save(key, prepared.file, prepared.type.mime)
-  } catch (err) {
-    // the storage service is down or refuses us: the user can only try again later
-    throw new Refusal('文件保存失败，请稍后重试', 0, { cause: err })
-  }
-  try {
-    // the address is handed out only once every name derived from it holds its copy
-    for (const s of prepared.sized ?? []) {
-      const sizedKey = sizedPicture(key, s.width)!
-      await storage.save(sizedKey, s.file, 'image/webp')
-      sizedKeys.push(sizedKey)
-    }
-  } catch (err) {
-    await removeAll().catch(() => {})
-    throw new Refusal('文件保存失败，请稍后重试', 0, { cause: err })
-  }
-  try {
-    const row = await db
+  // the row first: a crash after it leaves a row without its file, which the hourly run removes
+  // as unused, never a served file that no row owns and nothing would ever remove
+  const row = await db.transaction().execute(async (trx) => {
+    const inserted = await trx
       .insertInto('uploads')
       .values({
         user_id: userId,
@@ -57,11 +40,31 @@ export async function storeUpload(
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    return { id: row.id, url: storage.url(key) }
+    if (reservationId !== null)
+      await trx
+        .updateTable('upload_reservations')
+        .set((eb) => ({ bytes: eb('bytes', '-', prepared.bytes) }))
+        .where('id', '=', reservationId)
+        .execute()
+    return inserted
+  })
+  const saved: string[] = []
+  try {
+    await storage.save(key, prepared.file, prepared.type.mime)
+    saved.push(key)
+    // the address is handed out only once every name derived from it holds its copy
+    for (const s of prepared.sized ?? []) {
+      const sizedKey = sizedPicture(key, s.width)!
+      await storage.save(sizedKey, s.file, 'image/webp')
+      saved.push(sizedKey)
+    }
   } catch (err) {
-    await removeAll()
-    throw err
+    for (const k of saved) await storage.remove(k).catch(() => {})
+    await db.deleteFrom('uploads').where('id', '=', row.id).execute()
+    // the storage service is down or refuses us: the user can only try again later
+    throw new Refusal('文件保存失败，请稍后重试', 0, { cause: err })
   }
+  return { id: row.id, url: storage.url(key) }
 }
 
 /** One of the caller's own uploads, by id. */

@@ -10,6 +10,7 @@ import { notFound, versionOf } from '../../access.ts'
 import { lockedUser } from '../users/repository.ts'
 import { changedMeanwhile, locked } from '../shared.ts'
 import { ERASED, eraseFromAudit, type Subjects } from './audit-trail.ts'
+import { dropReferencesWhere, keepReferences } from '../../../../lib/uploadRefs.ts'
 
 /* Applications to cancel an account: the queue, approving (the account loses what names it) and refusing. */
 
@@ -100,6 +101,7 @@ export async function approveCancellation(trx: DB, aid: number, version: string)
     })
     .where('id', '=', user.id)
     .execute()
+  await keepReferences(trx, 'users', user.id)
   await trx
     .updateTable('listings')
     .set({
@@ -122,6 +124,8 @@ export async function approveCancellation(trx: DB, aid: number, version: string)
     .execute()
   await trx.deleteFrom('favourites').where('user_id', '=', user.id).execute()
   await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
+  await dropReferencesWhere(trx, 'messages', 'user_id', user.id)
+  await dropReferencesWhere(trx, 'feedback', 'user_id', user.id)
   await trx.deleteFrom('messages').where('user_id', '=', user.id).execute()
   await trx.deleteFrom('message_reads').where('user_id', '=', user.id).execute()
   await trx.deleteFrom('feedback').where('user_id', '=', user.id).execute()
