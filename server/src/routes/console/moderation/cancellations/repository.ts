@@ -116,6 +116,8 @@ export async function approveCancellation(trx: DB, aid: number, version: string)
     })
     .where('user_id', '=', user.id)
     .execute()
+  // the listings hold no picture now: their files count as unused unless another record names them
+  await dropReferencesWhere(trx, 'listings', 'user_id', user.id)
   await trx
     .updateTable('membership_orders')
     .set({ status: 'closed' })
