@@ -3,6 +3,8 @@ import { createPinia } from 'pinia'
 import './frame/styles/base.css'
 import App from './App.vue'
 import { useSessionStore } from './frame/session'
+import { setMissingPage } from './frame/nav/stack'
+import NotBuilt from './frame/nav/NotBuilt.vue'
 import { startFrame } from './platform/launch'
 import { installDeviceServices, registerWebApp } from './platform/deviceServices'
 import { startHomeRequests } from './components/home/startedRequests'
@@ -12,6 +14,7 @@ import '@capacitor/preferences/dist/esm/web.js'
 import './pages/tabBar/shouye/shouye.vue'
 
 async function main() {
+  setMissingPage(NotBuilt)
   const app = createApp(App)
   const pinia = createPinia()
   app.use(pinia)

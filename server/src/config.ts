@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { availableParallelism } from 'node:os'
 import { defaultPictureEncodes } from './lib/threadpool.mjs'
 import path from 'node:path'
-import { ConfigError } from './config-error.ts'
+import { ConfigError, int, type TrustProxy } from './config-error.ts'
 import { paymentSettings, type PaymentSettings } from './providers/payment.ts'
 import { smsSettings, type SmsSettings } from './providers/sms/settings.ts'
 import { httpLimits, type HttpLimits } from './plugins/http-limits.ts'
@@ -41,7 +41,7 @@ export interface Config {
    * Behind reverse proxies: how many hops of X-Forwarded-For to believe, or the proxies' addresses.
    * Only what our own proxies appended counts, so a client cannot name its own address.
    */
-  trustProxy: false | number | string[]
+  trustProxy: TrustProxy
   /** A log line per request (they drown what matters: errors, development SMS codes). */
   logRequests: boolean
   uploads: {
@@ -115,15 +115,6 @@ const AMAP_REGEO_URL = 'https://restapi.amap.com/v3/geocode/regeo'
 /** A setting's value as an error message may show it: without user:password@ or the query, where keys travel. */
 function shown(raw: string): string {
   return raw.replace(/^([a-z][a-z0-9+.-]*:\/\/)?[^@\s]*@/i, '$1…@').replace(/\?.*$/, '?…')
-}
-
-export function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name]
-  if (raw === undefined || raw === '') return fallback
-  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`)
-  const value = Number(raw)
-  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`)
-  return value
 }
 
 function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {

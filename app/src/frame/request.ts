@@ -1,9 +1,9 @@
 import type { AnswerOf, EndpointsByKey, FieldsOf } from '@clh/contract/endpoints'
-import { apiUrls, type ApiKey } from '@/config/api'
+import { api, apiUrls, type ApiKey } from '@/config/api'
 import { API_BASE_URL, REQUEST_TIMEOUT, UPLOAD_TIMEOUT } from '@/config/constants'
 import { t } from './i18n'
 import { log } from './log'
-import { useSessionStore } from './session'
+import { setServerSignOut, useSessionStore } from './session'
 import type { Envelope } from './types'
 
 export type { Envelope } from './types'
@@ -224,3 +224,6 @@ function sendTracked(key: ApiKey, url: string, form: FormData, onProgress: Uploa
     xhr.send(form)
   })
 }
+
+// the session store's sign-out ends the session on the server too, through this client
+setServerSignOut(() => post(api.logout))

@@ -1,4 +1,3 @@
-import { api } from '@/config/api'
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { App } from '@capacitor/app'
@@ -7,7 +6,6 @@ import { APP_VERSION_NAME } from '@/config/constants'
 import type { UserRecord } from './types'
 import { cacheSize, clearCache, forgetPersonalCache, getItem, removeItem, setItem } from './storage'
 import { log } from './log'
-import { post } from './request'
 
 export interface SearchHistoryEntry {
   name: string
@@ -54,6 +52,12 @@ export async function deviceId(): Promise<string> {
   return made
 }
 
+/** ends the session on the server; the request client puts itself here when it loads (it reads this store) */
+let endOnServer: () => Promise<unknown> = () => Promise.resolve()
+export function setServerSignOut(end: () => Promise<unknown>): void {
+  endOnServer = end
+}
+
 export const useSessionStore = defineStore('session', () => {
   /** the global session token; "" = nobody signed in */
   const token = ref('')
@@ -81,7 +85,7 @@ export const useSessionStore = defineStore('session', () => {
   /** forgets the session here and on the phone; callers open the login page themselves */
   function logout(): Promise<void> {
     // the server ends the session too (the request takes the token as it leaves); the local sign-out never waits for it
-    if (token.value) void post(api.logout).catch(() => undefined)
+    if (token.value) void endOnServer().catch(() => undefined)
     token.value = ''
     userInfo.value = {}
     // personal files (downloaded manuals, cached answers) must not outlive the session on a shared phone

@@ -2,7 +2,7 @@ import { BlockList, isIPv4, type Socket } from 'node:net'
 import type { IncomingMessage } from 'node:http'
 import fp from 'fastify-plugin'
 import type { FastifyServerOptions } from 'fastify'
-import { ConfigError, int, type Config } from '../config.ts'
+import { ConfigError, int, type TrustProxy } from '../config-error.ts'
 
 /*
  * How long a client may take, and how many connections one address may hold. A video of 100 MB
@@ -63,7 +63,7 @@ export function serverTimeouts(limits: HttpLimits): Partial<FastifyServerOptions
 }
 
 /** The connection's peers whose connections are never capped: our own proxies, which carry everyone's. */
-function uncappedPeers(trustProxy: Config['trustProxy']): BlockList | 'all' | null {
+function uncappedPeers(trustProxy: TrustProxy): BlockList | 'all' | null {
   if (trustProxy === false) return null
   // a hop count names no addresses: every peer may be a proxy
   if (typeof trustProxy === 'number') return 'all'

@@ -1,26 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.ts'
+import { SmsSendError, type SmsProvider } from './sms/types.ts'
 import { aliyunSmsProvider } from './sms/aliyun.ts'
 import { tencentSmsProvider } from './sms/tencent.ts'
 
-export interface SmsMessage {
-  mobile: string
-  code: string
-  /** The purpose of the code ("1" registration … "6" publishing contact); gateways pick their template by it. */
-  purpose: string
-  /** How long the code stays valid, for templates that say so. */
-  validMinutes: number
-}
-
-export interface SmsProvider {
-  readonly name: Config['sms']['provider']
-  /** Only the development provider sends nothing real, so only its code may go back to a test caller. */
-  readonly deliversNothing: boolean
-  /** Resolves once the message is handed over; throws when it could not be. */
-  send(message: SmsMessage): Promise<void>
-}
-
-export class SmsSendError extends Error {}
+export { SmsSendError, type SmsMessage, type SmsProvider } from './sms/types.ts'
 
 /** Writes the code to the server log instead of sending it. */
 export function devSmsProvider(log: FastifyBaseLogger): SmsProvider {

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import { ConfigError } from '../config.ts'
+import { ConfigError } from '../config-error.ts'
 import {
   httpsOrLocal,
   pemKey,
@@ -9,7 +9,7 @@ import {
   type PayableOrder,
   type PaymentProvider,
   type TradeNotice,
-} from './payment.ts'
+} from './payment-core.ts'
 
 /*
  * WeChat Pay, API v3, signed by hand with node:crypto: the kept SDKs pin an old HTTP client and an

@@ -3,7 +3,6 @@ import { findPage, normalizePath, pageLoader, type PageEntry } from '@/config/pa
 import { LOGIN_PAGE_URL, needLoginPages } from '@/config/constants'
 import { useSessionStore } from '../session'
 import { log } from '../log'
-import NotBuilt from './NotBuilt.vue'
 import { resetOverlays } from './overlay'
 
 export type Query = Record<string, string>
@@ -74,12 +73,18 @@ export function buildUrl(path: string, query: Query = {}): string {
 
 // ---- instances and hooks ------------------------------------------------
 
+/** what a registered page without a screen shows: the app puts the frame's own page here at start */
+let missingPage: Component = { render: () => null }
+export function setMissingPage(page: Component): void {
+  missingPage = markRaw(page)
+}
+
 function resolve(path: string): { entry: PageEntry; load: () => Promise<{ default: unknown }> } | undefined {
   const override = overrides.get(path)
   if (override) return override
   const entry = findPage(path)
   if (!entry) return undefined
-  return { entry, load: pageLoader(entry.path) ?? (() => Promise.resolve({ default: NotBuilt })) }
+  return { entry, load: pageLoader(entry.path) ?? (() => Promise.resolve({ default: missingPage })) }
 }
 
 function createInstance(path: string, query: Query): PageInstance | undefined {

@@ -1,6 +1,6 @@
 import dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
-import { SmsSendError, type SmsMessage, type SmsProvider } from '../sms.ts'
+import { SmsSendError, type SmsMessage, type SmsProvider } from './types.ts'
 import type { AliyunSmsSettings, SmsTemplate } from './settings.ts'
 import { templateValues } from './template.ts'
 

@@ -1,4 +1,4 @@
-import { ConfigError } from '../../config.ts'
+import { ConfigError } from '../../config-error.ts'
 
 /** What a vendor's template is filled with, in order: the code and, if the template says so, its validity in minutes. */
 export type TemplateParam = 'code' | 'minutes'

@@ -1,4 +1,4 @@
-import type { SmsMessage } from '../sms.ts'
+import type { SmsMessage } from './types.ts'
 import type { SmsTemplate } from './settings.ts'
 
 /** The template's values in its order: the code, and the minutes it stays valid when the template shows them. */

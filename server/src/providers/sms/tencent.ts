@@ -3,7 +3,7 @@ import http from 'node:http'
 import https from 'node:https'
 import type { LookupFunction } from 'node:net'
 import { sms } from 'tencentcloud-sdk-nodejs-sms'
-import { SmsSendError, type SmsMessage, type SmsProvider } from '../sms.ts'
+import { SmsSendError, type SmsMessage, type SmsProvider } from './types.ts'
 import type { SmsTemplate, TencentSmsSettings } from './settings.ts'
 import { templateValues } from './template.ts'
 
