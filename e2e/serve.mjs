@@ -36,6 +36,9 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'serv
     CONSOLE_DIST: consoleDist,
     // low enough that the demo's publishers' numbers pass it; each test that opens numbers uses its own member
     CONTACT_HOURLY_CAP: process.env.CONTACT_HOURLY_CAP || '4',
+    // every browser test asks for its codes from this one address
+    SMS_SENDS_PER_ADDRESS_HOUR: '2000',
+    SMS_SENDS_PER_ADDRESS_DAY: '5000',
   },
 })
 const stop = () => {

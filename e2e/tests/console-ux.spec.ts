@@ -66,7 +66,10 @@ test.describe('console: the menu', () => {
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0)
     const brand = await page.locator('.aside .brand').boundingBox()
     expect(brand!.y).toBeGreaterThanOrEqual(0)
+    // a menu longer than the window scrolls inside itself, never with the page
+    await page.locator('.aside').evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect(page.locator('.aside .el-menu-item').filter({ hasText: '操作日志' })).toBeInViewport()
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0)
   })
 })
 

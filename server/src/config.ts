@@ -25,6 +25,8 @@ export interface Config {
   searchScanRows: number
   /** Different contact numbers one member may open within an hour before they are withheld (CONTACT_HOURLY_CAP). */
   contactHourlyCap: number
+  /** Code sends one client address may ask for (SMS_SENDS_PER_ADDRESS_HOUR / _DAY): an office behind one address may need more. */
+  smsSendsPerAddress: { hour: number; day: number }
   /** Match messages one user gets a day before the rest are only counted (MATCH_DAILY_CAP). */
   matchDailyCap: number
   /** How often queued alerts are looked for, besides right after a publish answer (ALERT_POLL_MS); 0 = only when asked (tests). */
@@ -258,6 +260,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     sqliteReaders: int(env, 'SQLITE_READERS', Math.max(1, Math.min(4, availableParallelism() - 1)), 0, 64),
     searchScanRows: int(env, 'SEARCH_SCAN_ROWS', 10_000, 100, 10_000_000),
     contactHourlyCap: int(env, 'CONTACT_HOURLY_CAP', 30, 1, 100_000),
+    smsSendsPerAddress: {
+      hour: int(env, 'SMS_SENDS_PER_ADDRESS_HOUR', 20, 1, 1_000_000),
+      day: int(env, 'SMS_SENDS_PER_ADDRESS_DAY', 50, 1, 10_000_000),
+    },
     matchDailyCap: int(env, 'MATCH_DAILY_CAP', 10, 0, 10_000),
     alertPollMs: int(env, 'ALERT_POLL_MS', 2000, 0, 3_600_000),
     dev,

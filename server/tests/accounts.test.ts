@@ -152,6 +152,18 @@ describe('sending codes', () => {
     await sendCode(freshNumber(), '1', '10.0.0.8')
   })
 
+  it('the per-address cap is a setting: many users behind one office address', async () => {
+    await app.close()
+    app = await build({ smsSendsPerAddress: { hour: 25, day: 60 } })
+    for (let i = 0; i < 25; i++) await sendCode(freshNumber(), '1', '10.0.0.9')
+    expect(
+      await call(app, endpoints.sendCode, { mobile: freshNumber(), type: '1' }, undefined, at('10.0.0.9')),
+    ).toMatchObject({
+      code: 0,
+      msg: MSG.sendsFromAddress,
+    })
+  })
+
   it.each([
     [{ mobile: '', type: '1' }, '请输入手机号'],
     [{ mobile: '1380000000', type: '1' }, '请输入正确的手机号'],

@@ -150,12 +150,19 @@ export async function liveAccount(db: DB, mobile: string): Promise<Outcome<User>
  */
 export async function reserveCode(
   db: DB,
-  req: { mobile: string; purpose: Purpose; ip: string; caller: User | null },
+  req: {
+    mobile: string
+    purpose: Purpose
+    ip: string
+    caller: User | null
+    perAddress?: { hour: number; day: number }
+  },
 ): Promise<Outcome<{ code: string; sendEvent: number }>> {
   const { mobile, purpose, ip } = req
   return db.transaction().execute(async (trx) => {
     await lockBuckets(trx, [bucket.sendNumber(mobile), bucket.sendAddress(ip)])
-    if (await over(trx, bucket.sendAddress(ip), LIMITS.sendsPerAddress)) return refuse(MSG.sendsFromAddress)
+    if (await over(trx, bucket.sendAddress(ip), req.perAddress ?? LIMITS.sendsPerAddress))
+      return refuse(MSG.sendsFromAddress)
     // every attempt counts for the address, so probing numbers through the purposes' rules is capped too
     await recordEvent(trx, bucket.sendAddress(ip))
 

@@ -44,7 +44,13 @@ export default async function (app: FastifyInstance) {
     if (!fields.mobile && fields.user_email) throw new Refusal('暂不支持邮箱账号，请使用手机号')
     const mobile = checkMobile(fields.mobile)
     const purpose = purposeOf(fields.type)
-    const reserved = await reserveCode(app.db, { mobile, purpose, ip: req.ip, caller })
+    const reserved = await reserveCode(app.db, {
+      mobile,
+      purpose,
+      ip: req.ip,
+      caller,
+      perAddress: app.config.smsSendsPerAddress,
+    })
     if (!reserved.ok) throw new Refusal(reserved.msg)
     const { code, sendEvent } = reserved.value
     try {
