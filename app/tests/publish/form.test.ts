@@ -119,7 +119,7 @@ async function fill(m: MountedPage, leave: Part[] = [], values: Partial<Record<P
   if (!leave.includes('region')) await pick(m, '.row--region', '.picker--region', ['河南省', '郑州市'])
   if (!leave.includes('nature')) await pick(m, '.row--nature', '.picker--nature', ['二手'])
   if (!leave.includes('cargo')) await pick(m, '.row--cargo', '.picker--cargo', ['轨道衡'])
-  if (!leave.includes('tax')) await pick(m, '.row--tax', '.picker--tax', ['否'])
+  if (!leave.includes('tax')) await pick(m, '.row--tax', '.picker--tax', ['是'])
   for (const [part, field, value] of texts)
     if (!leave.includes(part)) await input(m, field).setValue(values[part] ?? value)
   if (!leave.includes('images')) await pickFiles(m, '.image-uploader__input', [jpeg('a.jpg'), jpeg('b.jpg')])
@@ -133,6 +133,18 @@ async function submit(m: MountedPage) {
 }
 
 describe('listing form checks', () => {
+  it('"否" takes the 税点 row away: the form passes without it and sends no tax point', async () => {
+    serveUploads()
+    answer(api.checkCode, ok(null, '验证成功'))
+    answer(api.publishListing, ok({ aid: 52 }, '发布成功'))
+    const m = await mountPage(FORM, { type: '1' })
+    await fill(m, ['rate', 'tax'])
+    await pick(m, '.row--tax', '.picker--tax', ['否'])
+    expect(input(m, 'tax').exists()).toBe(false)
+    await submit(m)
+    expect(requestsTo(api.publishListing).map((r) => [r.fields.is_tax, r.fields.tax])).toEqual([['0', '']])
+  })
+
   it.each([
     [[] as Part[], '请选择所在地区', true],
     [['region'], '请选择所在地区'],
@@ -259,7 +271,7 @@ describe('listing form', () => {
       wide: '3',
       tall: '0.3',
       shop_price: '125000',
-      is_tax: '0',
+      is_tax: '1',
       tax: '13',
       contact: '13812345678',
     })

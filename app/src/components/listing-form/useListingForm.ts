@@ -113,6 +113,9 @@ export function useListingForm() {
     pickers.closeSheets()
   }
 
+  /** "否" picked: the 税点 row is not asked for, and none is sent */
+  const untaxed = computed(() => is_tax.value === '0')
+
   /** a value fails only when it is empty text: nothing is trimmed, "0" passes */
   const filled = (value: Ref<string>) => () => value.value !== ''
 
@@ -131,7 +134,8 @@ export function useListingForm() {
     [filled(tall), '请输入高'],
     [filled(shop_price), '请输入供货价格'],
     [filled(is_tax_name), '请选择是否含税'],
-    [filled(tax), '请输入税点'],
+    // a price without tax has no tax point to give
+    [() => untaxed.value || tax.value !== '', '请输入税点'],
     [filled(contact), '请输入联系方式'],
   ]
 
@@ -140,7 +144,7 @@ export function useListingForm() {
 
   function listingFields() {
     const values = Object.fromEntries(Object.entries(stored).map(([field, value]) => [field, value.value]))
-    return { type: type.value, ...values, images: images.value.join(',') }
+    return { type: type.value, ...values, ...(untaxed.value ? { tax: '' } : {}), images: images.value.join(',') }
   }
 
   /** every save needs a fresh code sent to the contact number shown */
@@ -169,6 +173,7 @@ export function useListingForm() {
     video_cover,
     cargotype_name,
     is_tax_name,
+    untaxed,
     code,
     pickers,
     cargoColumns,
