@@ -244,26 +244,34 @@ describe('listing list and detail', () => {
     expect((await call(app, endpoints.listingDetail, { aid: m.ids.zzHidden }, m.owner.token)).code).toBe(1)
   })
 
-  it('shows the full contact only to members and the owner, in lists and the detail', async () => {
+  it('shows the full contact to members in the detail and to the owner everywhere; lists mask it for the rest', async () => {
     const full = m.owner.mobile
     const masked = '139****5678'
-    const viewers: Array<[string, string | undefined, boolean]> = [
-      ['signed out', undefined, false],
-      ['non-member', m.plain.token, false],
-      ['member', m.member.token, true],
-      ['owner', m.owner.token, true],
+    // [who, token, sees it in the detail, sees it in a list]
+    const viewers: Array<[string, string | undefined, boolean, boolean]> = [
+      ['signed out', undefined, false, false],
+      ['non-member', m.plain.token, false, false],
+      ['member', m.member.token, true, false],
+      ['owner', m.owner.token, true, true],
     ]
-    for (const [who, token, sees] of viewers) {
+    for (const [who, token, inDetail, inList] of viewers) {
       const list = await call(app, endpoints.listings, { type: 1, address: '郑州市' }, token)
       const detail = await call(app, endpoints.listingDetail, { aid: m.ids.zzNew }, token)
-      for (const record of [...list.data.data, detail.data]) {
-        expect(record.contact, who).toBe(sees ? full : masked)
-        expect(record.contact_new, who).toBe(masked)
-      }
-      if (!sees) {
+      const own = list.data.data.filter((r: { user_id: number }) => r.user_id === m.owner.id)
+      expect(own.length, who).toBeGreaterThan(0)
+      for (const record of own) expect(record.contact, `${who} in a list`).toBe(inList ? full : masked)
+      expect(detail.data.contact, `${who} in the detail`).toBe(inDetail ? full : masked)
+      for (const record of [...list.data.data, detail.data]) expect(record.contact_new, who).toBe(masked)
+      if (!inDetail) {
         const everything = JSON.stringify([list, detail, await call(app, endpoints.listings, {}, token)])
         expect(everything, who).not.toContain(full)
         expect(everything, who).not.toContain(m.rival.mobile)
+      }
+      if (!inList) {
+        // a hall's page never hands out a page of numbers: they come one detail at a time, counted
+        const pages = JSON.stringify([list, await call(app, endpoints.listings, {}, token)])
+        expect(pages, who).not.toContain(full)
+        expect(pages, who).not.toContain(m.rival.mobile)
       }
     }
     // the owner of one listing is nobody special for another's

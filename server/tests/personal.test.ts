@@ -174,8 +174,8 @@ describe('favourites', () => {
     })
     expect(supply[0].aid).not.toBe(aids.supplyB)
     expect((await list(plain, '2')).map((r) => r.product.name)).toEqual(['demand'])
-    // the contact is member content here as everywhere
-    expect((await list(member, '1'))[0].product.contact).toBe('13912345678')
+    // a list gives no member the full number: it comes with the detail, where the hourly cap counts it
+    expect((await list(member, '1'))[0].product.contact).toBe('139****5678')
     expect(await call(app, FAVOURITES, { type: '1' })).toMatchObject({ code: 0, msg: '请先登录' })
   })
 

@@ -86,6 +86,9 @@ export function listingRecord(row: Listing, ctx: ListingContext, shape: ListingS
   const publisher = ctx.publishers.get(row.user_id)
   const masked = maskPhone(row.contact)
   const withheld = ctx.withheld?.has(row.aid) ?? false
+  // a member's full numbers come one detail at a time, where the hourly cap counts them; a list
+  // shows the full number to its owner only, so no page of a hall hands out a page of numbers
+  const reveal = shape === 'detail' ? canSeeContact(ctx.viewer, row) && !withheld : ctx.viewer?.id === row.user_id
   return {
     aid: row.aid,
     type: row.type,
@@ -108,7 +111,7 @@ export function listingRecord(row: Listing, ctx: ListingContext, shape: ListingS
     shop_price: row.shop_price,
     is_tax: row.is_tax,
     tax: row.tax,
-    contact: canSeeContact(ctx.viewer, row) && !withheld ? row.contact : masked,
+    contact: reveal ? row.contact : masked,
     contact_new: masked,
     user_id: row.user_id,
     create_id: row.user_id,
