@@ -746,7 +746,8 @@ describe('operator command', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
-  })
+    // four real processes, each compiling and migrating: on a loaded machine that is a real wait
+  }, 120_000)
 })
 
 describe('pages', () => {
