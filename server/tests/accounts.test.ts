@@ -107,7 +107,8 @@ describe('sending codes', () => {
         await open.close()
       }
     }
-  })
+    // five servers built one after another, each migrating its own database
+  }, 90_000)
 
   it('codes are 4 digits and stored only as salted hashes', async () => {
     const mobile = freshNumber()
