@@ -1,5 +1,10 @@
 import { Capacitor } from '@capacitor/core'
 import { version } from '../../package.json'
+// the tab bar is on every first screen: its icons travel inside the code (inlined by the build)
+import tabHome from '@/static/tab/tab_diy0.png'
+import tabHomeActive from '@/static/tab/tab_diy0_active.png'
+import tabMine from '@/static/tab/tab_diy1.png'
+import tabMineActive from '@/static/tab/tab_diy1_active.png'
 
 // Host addresses are build-time settings; by default the app talks to the origin it was served from.
 const env = import.meta.env
@@ -77,14 +82,14 @@ export const tabbarConfig = {
     {
       text: '首页',
       pagePath: 'pages/tabBar/shouye/shouye',
-      iconPath: '/static/tab/tab_diy0.png',
-      selectedIconPath: '/static/tab/tab_diy0_active.png',
+      iconPath: tabHome,
+      selectedIconPath: tabHomeActive,
     },
     {
       text: '我的',
       pagePath: 'pages/tabBar/gerenzhongxin/gerenzhongxin',
-      iconPath: '/static/tab/tab_diy1.png',
-      selectedIconPath: '/static/tab/tab_diy1_active.png',
+      iconPath: tabMine,
+      selectedIconPath: tabMineActive,
     },
   ],
   roleTabBarShow: [{ role: 'default', show: [0, 1] }],
