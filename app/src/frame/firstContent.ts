@@ -18,3 +18,9 @@ export function afterContent(run: () => void): void {
   waiting.push(run)
   if (waiting.length === 1 && typeof setTimeout !== 'undefined') setTimeout(contentShown, FALLBACK_MS)
 }
+
+/** back to before the first screen (tests) */
+export function forgetContentShown(): void {
+  shown = false
+  waiting.length = 0
+}

@@ -90,6 +90,34 @@ describe('home tab', () => {
     expect(requests.map((r) => r.key).sort()).toEqual([api.listings, api.listings, api.manuals, api.currentUser].sort())
   })
 
+  it('asks for the lists first at launch, and for banners, news and manuals only once the lists have answered', async () => {
+    await signIn({ id: 5, token: 'tok-5' })
+    serveHome()
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    answer(api.listings, async (req) => {
+      await held
+      return paged(req.fields.type === '1' ? [listing(1), listing(2)] : [listing(9, { nature: 2 })])
+    })
+    await useSessionStore().initApp()
+    await startHomeRequests()
+    await flush()
+    expect(requests.map((r) => r.key)).toEqual([api.listings, api.listings])
+
+    release()
+    await flush()
+    expect(
+      requests
+        .map((r) => r.key)
+        .slice(2)
+        .sort(),
+    ).toEqual([api.newsCategories, api.banners, api.manuals].sort())
+    const { page } = await mountPage(HOME)
+    expect(page().findAll('.section--supply .listing-card')).toHaveLength(2)
+    expect(page().findAll('.banner__dot')).toHaveLength(3)
+    expect(requestsTo(api.banners)).toHaveLength(1)
+  })
+
   it('asks again when the tab is first shown long after launch', async () => {
     serveHome()
     await startHomeRequests()
