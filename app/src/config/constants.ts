@@ -75,7 +75,7 @@ export const APP_VERSION_CODE = 124
 
 export const tabbarConfig = {
   listNum: 2,
-  color: '#999999',
+  color: '#707070',
   selectedColor: '#1677ff',
   height: 50,
   list: [
@@ -99,7 +99,7 @@ export const themeColorConfig = {
   primary: '#1677ff',
   primaryLight: '#e8f1ff',
   text: '#333333',
-  textLight: '#999999',
+  textLight: '#707070',
   background: '#f5f6f8',
 } as const
 
