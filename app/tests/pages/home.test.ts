@@ -187,7 +187,10 @@ describe('home tab', () => {
     await flush()
     expect(stack.top?.path).toBe(opens ? 'pages/liebiao/xiangqingyikaihuiyuan/xiangqingyikaihuiyuan' : HOME)
     if (opens) expect(stack.top?.query).toEqual({ aid: '31' })
-    expect(page().text().includes('开通会员即可查看相关技术说明书！')).toBe(prompt)
+    // the prompt's code is fetched at its first opening
+    if (prompt)
+      await vi.waitFor(() => expect(page().text()).toContain('开通会员即可查看相关技术说明书！'), { timeout: 10000 })
+    else expect(page().text().includes('开通会员即可查看相关技术说明书！')).toBe(false)
     expect(toasts).toEqual([])
   })
 
@@ -209,6 +212,7 @@ describe('home tab', () => {
     const { page, stack, flush, wrapper } = await mountPage(HOME)
     await page().find('.manual').trigger('click')
     await flush()
+    await vi.waitFor(() => expect(page().find('.member__button--cancel').exists()).toBe(true), { timeout: 10000 })
     await page().find('.member__button--cancel').trigger('click')
     await flush()
     expect(page().find('.member').exists() && page().find('.member').isVisible()).toBe(false)
@@ -235,6 +239,10 @@ describe('home tab', () => {
     await page().find('.publish').trigger('click')
     await flush()
     expect(stack.paths).toEqual([HOME])
+    // the menu's code is fetched at its first opening
+    await vi.waitFor(() => expect(page().find('.publish-menu__choice[data-kind="2"]').exists()).toBe(true), {
+      timeout: 10000,
+    })
     await page().find('.publish-menu__choice[data-kind="2"]').trigger('click')
     expect(stack.top).toEqual({ path: 'pages/liebiao/fabuchanpin/fabuchanpin', query: { type: '2' } })
     navigateBack()
