@@ -118,6 +118,45 @@ function installableApp() {
   })
 }
 
+/**
+ * A lazily loaded chunk's own style sheet under 1 kB rides inside its script, so opening that piece costs one request
+ * instead of two. Sheets the entry or several chunks share stay files.
+ */
+function inlineTinyStyles(limit = 1024): Plugin {
+  return {
+    name: 'clh-inline-tiny-styles',
+    apply: 'build',
+    generateBundle: {
+      // before the preload lists are written from each chunk's style sheets
+      order: 'pre',
+      handler(_options, bundle) {
+        type Chunk = Extract<(typeof bundle)[string], { type: 'chunk' }>
+        const owners = new Map<string, Chunk[]>()
+        const shared = new Set<string>()
+        for (const out of Object.values(bundle)) {
+          if (out.type !== 'chunk') continue
+          for (const css of out.viteMetadata?.importedCss ?? []) {
+            if (out.isEntry) shared.add(css)
+            owners.set(css, [...(owners.get(css) ?? []), out])
+          }
+        }
+        for (const [file, chunks] of owners) {
+          const asset = bundle[file]
+          if (shared.has(file) || chunks.length !== 1 || asset?.type !== 'asset') continue
+          const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
+          if (Buffer.byteLength(css) >= limit) continue
+          const chunk = chunks[0]!
+          chunk.code =
+            `(()=>{const s=document.createElement('style');s.textContent=${JSON.stringify(css)};document.head.appendChild(s)})();` +
+            chunk.code
+          chunk.viteMetadata!.importedCss.delete(file)
+          delete bundle[file]
+        }
+      },
+    },
+  }
+}
+
 /** .br and .gz copies of every text file worth compressing, for the server to send as they are */
 function precompressed(): Plugin {
   let outDir = ''
@@ -155,7 +194,7 @@ export default defineConfig({
   root,
   base: '/',
   publicDir: false,
-  plugins: [vue(), staticPictures(), installableApp(), precompressed()],
+  plugins: [vue(), staticPictures(), inlineTinyStyles(), installableApp(), precompressed()],
   resolve: {
     alias: { '@': resolve(root, 'src') },
   },

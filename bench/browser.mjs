@@ -145,6 +145,7 @@ async function measure(browser, url) {
       requests: first.before.length,
       kB: first.before.reduce((n, r) => n + r.bytes, 0) / 1000,
       assets: first.before.map((r) => new URL(r.url).pathname).filter((p) => /\.(js|css)$/.test(p)),
+      paths: first.before.map((r) => new URL(r.url).pathname),
       tap,
       repeatMs: repeat.ms,
       revalidated: hashed.filter((r) => r.status === 304).length,
@@ -207,6 +208,8 @@ try {
   row('repeat visit: hashed files revalidated', (r) => r.revalidated, '')
   row('tap card → detail name (4× CPU only)', (r) => r.tap, 'ms')
   console.log('  (targets: content ≤ 1.1× floor, ≤ 8 requests, no revalidation, tap ≤ 1.5× floor)')
+  // BROWSER_SHOW_REQUESTS=1: what the first cold load fetched before its first card, in order
+  if (process.env.BROWSER_SHOW_REQUESTS) console.log(`  before the first card:\n    ${app[0].paths.join('\n    ')}`)
 } finally {
   await browser.close()
   await server.stop()

@@ -1,5 +1,5 @@
-// Lighthouse (mobile preset, its own throttling) on four screens of a fresh build served by the built
-// server on demo data: the home tab, a hall, a listing's detail and search results. Prints the four
+// Lighthouse (mobile preset, its own throttling) on seven screens of a fresh build served by the built
+// server on demo data: the home tab, a hall, a listing's detail, search results, news, manuals and membership. Prints the four
 // category scores and the Web Vitals; asserts nothing.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -51,6 +51,9 @@ try {
     ['supply hall', `/pages/liebiao/gongyingdating/gongyingdating?type=1&city_name=${encodeURIComponent('全国')}`],
     ['listing detail', `/pages/liebiao/chanpinxiangqing/chanpinxiangqing?goods_aid=${aid}`],
     ['search results', `/pages/ss/recommendCommodityList/recommendCommodityList?keyword=${encodeURIComponent('地磅')}`],
+    ['news', '/pages/liebiao/hangyezixunliebiao1/hangyezixunliebiao1'],
+    ['manuals', '/pages/liebiao/jishushuomingshuliebiao/jishushuomingshuliebiao'],
+    ['membership', '/pages/hy/huiyuankaitong/huiyuankaitong'],
   ]
   chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
   console.log('\nLighthouse 12, mobile preset (targets: performance ≥ 95, LCP ≤ 2.5 s, CLS ≤ 0.1, accessibility ≥ 95)')

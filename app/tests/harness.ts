@@ -25,6 +25,7 @@ import { resetRequestGuards } from '@/frame/request'
 import { forgetSharedUser } from '@/components/current-user/useCurrentUser'
 import { forgetStartedListings } from '@/components/listing-detail/useListing'
 import { forgetHomeRequests } from '@/components/home/startedRequests'
+import { forgetContentShown } from '@/frame/firstContent'
 import { setUiDriver, type ConfirmOptions, type ToastOptions } from '@/frame/ui'
 import { setLogSink } from '@/frame/log'
 import { setItem } from '@/frame/storage'
@@ -158,6 +159,7 @@ beforeEach(() => {
   forgetSharedUser()
   forgetStartedListings()
   forgetHomeRequests()
+  forgetContentShown()
   requests.length = 0
   toasts.length = 0
   toastOptions.length = 0

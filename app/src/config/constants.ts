@@ -1,5 +1,10 @@
 import { Capacitor } from '@capacitor/core'
 import { version } from '../../package.json'
+// the tab bar is on every first screen: its icons travel inside the code (inlined by the build)
+import tabHome from '@/static/tab/tab_diy0.png'
+import tabHomeActive from '@/static/tab/tab_diy0_active.png'
+import tabMine from '@/static/tab/tab_diy1.png'
+import tabMineActive from '@/static/tab/tab_diy1_active.png'
 
 // Host addresses are build-time settings; by default the app talks to the origin it was served from.
 const env = import.meta.env
@@ -70,21 +75,21 @@ export const APP_VERSION_CODE = 124
 
 export const tabbarConfig = {
   listNum: 2,
-  color: '#999999',
+  color: '#707070',
   selectedColor: '#1677ff',
   height: 50,
   list: [
     {
       text: '首页',
       pagePath: 'pages/tabBar/shouye/shouye',
-      iconPath: '/static/tab/tab_diy0.png',
-      selectedIconPath: '/static/tab/tab_diy0_active.png',
+      iconPath: tabHome,
+      selectedIconPath: tabHomeActive,
     },
     {
       text: '我的',
       pagePath: 'pages/tabBar/gerenzhongxin/gerenzhongxin',
-      iconPath: '/static/tab/tab_diy1.png',
-      selectedIconPath: '/static/tab/tab_diy1_active.png',
+      iconPath: tabMine,
+      selectedIconPath: tabMineActive,
     },
   ],
   roleTabBarShow: [{ role: 'default', show: [0, 1] }],
@@ -94,7 +99,7 @@ export const themeColorConfig = {
   primary: '#1677ff',
   primaryLight: '#e8f1ff',
   text: '#333333',
-  textLight: '#999999',
+  textLight: '#707070',
   background: '#f5f6f8',
 } as const
 

@@ -90,6 +90,34 @@ describe('home tab', () => {
     expect(requests.map((r) => r.key).sort()).toEqual([api.listings, api.listings, api.manuals, api.currentUser].sort())
   })
 
+  it('asks for the lists first at launch, and for banners, news and manuals only once the lists have answered', async () => {
+    await signIn({ id: 5, token: 'tok-5' })
+    serveHome()
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    answer(api.listings, async (req) => {
+      await held
+      return paged(req.fields.type === '1' ? [listing(1), listing(2)] : [listing(9, { nature: 2 })])
+    })
+    await useSessionStore().initApp()
+    await startHomeRequests()
+    await flush()
+    expect(requests.map((r) => r.key)).toEqual([api.listings, api.listings])
+
+    release()
+    await flush()
+    expect(
+      requests
+        .map((r) => r.key)
+        .slice(2)
+        .sort(),
+    ).toEqual([api.newsCategories, api.banners, api.manuals].sort())
+    const { page } = await mountPage(HOME)
+    expect(page().findAll('.section--supply .listing-card')).toHaveLength(2)
+    expect(page().findAll('.banner__dot')).toHaveLength(3)
+    expect(requestsTo(api.banners)).toHaveLength(1)
+  })
+
   it('asks again when the tab is first shown long after launch', async () => {
     serveHome()
     await startHomeRequests()
@@ -159,7 +187,10 @@ describe('home tab', () => {
     await flush()
     expect(stack.top?.path).toBe(opens ? 'pages/liebiao/xiangqingyikaihuiyuan/xiangqingyikaihuiyuan' : HOME)
     if (opens) expect(stack.top?.query).toEqual({ aid: '31' })
-    expect(page().text().includes('开通会员即可查看相关技术说明书！')).toBe(prompt)
+    // the prompt's code is fetched at its first opening
+    if (prompt)
+      await vi.waitFor(() => expect(page().text()).toContain('开通会员即可查看相关技术说明书！'), { timeout: 10000 })
+    else expect(page().text().includes('开通会员即可查看相关技术说明书！')).toBe(false)
     expect(toasts).toEqual([])
   })
 
@@ -181,6 +212,7 @@ describe('home tab', () => {
     const { page, stack, flush, wrapper } = await mountPage(HOME)
     await page().find('.manual').trigger('click')
     await flush()
+    await vi.waitFor(() => expect(page().find('.member__button--cancel').exists()).toBe(true), { timeout: 10000 })
     await page().find('.member__button--cancel').trigger('click')
     await flush()
     expect(page().find('.member').exists() && page().find('.member').isVisible()).toBe(false)
@@ -207,6 +239,10 @@ describe('home tab', () => {
     await page().find('.publish').trigger('click')
     await flush()
     expect(stack.paths).toEqual([HOME])
+    // the menu's code is fetched at its first opening
+    await vi.waitFor(() => expect(page().find('.publish-menu__choice[data-kind="2"]').exists()).toBe(true), {
+      timeout: 10000,
+    })
     await page().find('.publish-menu__choice[data-kind="2"]').trigger('click')
     expect(stack.top).toEqual({ path: 'pages/liebiao/fabuchanpin/fabuchanpin', query: { type: '2' } })
     navigateBack()

@@ -5,6 +5,7 @@ import type { ApiKey } from '@/config/api'
 import { get, post, presentFields, type Fields, type Response } from '@/frame/request'
 import { pageFromLocation } from '@/frame/nav/history'
 import { getStoredId } from '@/frame/storage'
+import { afterContent, contentShown } from '@/frame/firstContent'
 
 type Method = 'GET' | 'POST'
 
@@ -19,8 +20,8 @@ function send(method: Method, key: ApiKey, fields?: Fields): Promise<Response> {
   return method === 'GET' ? get(key, fields) : post(key, fields)
 }
 
-function start(method: Method, key: ApiKey, fields?: Fields): void {
-  const request = send(method, key, fields)
+function start(method: Method, key: ApiKey, fields?: Fields, after?: Promise<unknown>): void {
+  const request = after ? after.then(() => send(method, key, fields)) : send(method, key, fields)
   // nobody may take it: its failure is logged by the request client and goes no further
   request.catch(() => {})
   started.set(signature(method, key, fields), { request, at: Date.now() })
@@ -30,14 +31,23 @@ function start(method: Method, key: ApiKey, fields?: Fields): void {
 export async function startHomeRequests(): Promise<void> {
   // an address that opens another page shows the home tab later, if at all
   const opening = pageFromLocation()?.path
-  if (opening && opening !== 'pages/tabBar/shouye/shouye') return
-  start('POST', api.newsCategories)
-  start('GET', api.banners, { type: '1' })
-  start('POST', api.manuals, { title: '', page: '', list_rows: '' })
+  if (opening && opening !== 'pages/tabBar/shouye/shouye') return contentShown()
   // unreadable: the tab asks for itself, as it always could
   const user_id = await getStoredId().catch(() => undefined)
-  if (user_id === undefined) return
-  for (const type of ['1', '2']) start('POST', api.listings, { type, user_id, address: '' })
+  if (user_id === undefined) {
+    contentShown()
+  } else {
+    for (const type of ['1', '2']) start('POST', api.listings, { type, user_id, address: '' })
+    // the cards render on the answers' tick; what waits goes after their paint
+    void Promise.allSettled([...started.values()].map((s) => s.request)).then(() =>
+      requestAnimationFrame(() => setTimeout(contentShown)),
+    )
+  }
+  // banners, news categories and manuals wait for the cards: the lists are what the first screen is for
+  const content = new Promise<void>((resolve) => afterContent(resolve))
+  start('POST', api.newsCategories, undefined, content)
+  start('GET', api.banners, { type: '1' }, content)
+  start('POST', api.manuals, { title: '', page: '', list_rows: '' }, content)
 }
 
 /** the same request started ahead when there is a fresh one (taken once), otherwise a new one */
