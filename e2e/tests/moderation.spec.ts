@@ -19,7 +19,12 @@ test.describe('moderation reaches the app', () => {
     await signInToConsole(page, 'moderator')
     await openMenu(page, '信息审核')
     await page.getByPlaceholder('发布者手机号/ID').fill(MEMBER.mobile)
+    // the row is read from the publisher's own list, not from the unfiltered one still on screen
+    const filtered = page.waitForResponse(
+      (r) => r.url().includes('/api/console/moderation/listings?') && r.url().includes(MEMBER.mobile),
+    )
     await page.getByPlaceholder('发布者手机号/ID').press('Enter')
+    await filtered
     const row = page.locator('.el-table__body-wrapper tr').filter({ hasText: '展示中' }).first()
     const name = (await row.locator('.el-link').textContent())!.trim()
     const aid = Number((await row.locator('td').nth(1).textContent())!.trim())
