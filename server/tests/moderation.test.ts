@@ -378,11 +378,15 @@ describe('cancellation', () => {
     )
   }
 
-  /** Every row of every table, as text. */
+  /** Every row of every table of this database, as text. */
   async function everyRow(): Promise<string[]> {
-    const tables = await app.db.introspection.getTables()
+    // Only this test's own schema: other workers create and drop theirs meanwhile on PostgreSQL.
+    const tables = isPostgres(app.db)
+      ? await sql<{ name: string }>`select table_name as name from information_schema.tables
+          where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(app.db)
+      : await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(app.db)
     const out: string[] = []
-    for (const t of tables) {
+    for (const t of tables.rows) {
       const rows = await sql<Record<string, unknown>>`select * from ${sql.table(t.name)}`.execute(app.db)
       for (const r of rows.rows) out.push(`${t.name}: ${JSON.stringify(r)}`)
     }
