@@ -1,17 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import {
-  bodySchema,
-  cancellationRow,
-  CONSOLE_FORMS,
-  consolePaths as paths,
-  decisionAnswer,
-  page,
-} from '@clh/contract/console'
+import { cancellationRow, consolePaths as paths, decisionAnswer, page } from '@clh/contract/console'
 import { eraseFreedPages } from '../../../../db/dialect.ts'
 import { releaseAddresses, releaseUploadsOf } from '../../../../lib/uploadLifecycle.ts'
-import { operatorWrite } from '../../access.ts'
-import { answers, idParams, paging } from '../../schemas.ts'
-import { MODERATORS, versionBody } from '../shared.ts'
+import { answers, paging } from '../../schemas.ts'
+import { decisionRoute, MODERATORS, REASON_AND_VERSION, VERSION_ONLY } from '../shared.ts'
 import { APPLICATION, approveCancellation, cancellationPage, rejectCancellation } from './repository.ts'
 
 /** Applications to cancel an account: the queue, approve, reject with a reason. */
@@ -37,17 +29,13 @@ export default async function cancellations(app: FastifyInstance): Promise<void>
     },
   )
 
-  app.post(
-    paths.modCancellationDecision.pattern('approve'),
-    { config, schema: { params: idParams, body: versionBody({}, []), response: answers(decisionAnswer) } },
-    async (req) => {
-      const { row_version } = req.body as { row_version: string }
-      const done = await operatorWrite(app.db, req.operator!, {
-        entity: 'cancellation',
-        action: 'update',
-        roles: MODERATORS,
-        run: (trx) => approveCancellation(trx, (req.params as { id: number }).id, row_version),
-      })
+  decisionRoute(app, {
+    url: paths.modCancellationDecision.pattern('approve'),
+    entity: 'cancellation',
+    body: VERSION_ONLY,
+    response: decisionAnswer,
+    decide: (trx, id, { row_version }: { row_version: string }) => approveCancellation(trx, id, row_version),
+    answer: async (done, req) => {
       // the files go once the records no longer name them; the decision stands if that fails
       await releaseAddresses(app.db, app.storage, done.addresses)
         .then(() => releaseUploadsOf(app.db, app.storage, done.userId))
@@ -58,27 +46,14 @@ export default async function cancellations(app: FastifyInstance): Promise<void>
       )
       return { status: APPLICATION.approved }
     },
-  )
+  })
 
-  app.post(
-    paths.modCancellationDecision.pattern('reject'),
-    {
-      config,
-      schema: {
-        params: idParams,
-        body: bodySchema(CONSOLE_FORMS.cancellationReject, { withVersion: true }),
-        response: answers(decisionAnswer),
-      },
-    },
-    async (req) => {
-      const { reason, row_version } = req.body as { reason: string; row_version: string }
-      const after = await operatorWrite(app.db, req.operator!, {
-        entity: 'cancellation',
-        action: 'update',
-        roles: MODERATORS,
-        run: (trx) => rejectCancellation(trx, (req.params as { id: number }).id, row_version, reason.trim()),
-      })
-      return { status: after.status }
-    },
-  )
+  decisionRoute(app, {
+    url: paths.modCancellationDecision.pattern('reject'),
+    entity: 'cancellation',
+    body: REASON_AND_VERSION,
+    response: decisionAnswer,
+    decide: (trx, id, { reason, row_version }: { reason: string; row_version: string }) =>
+      rejectCancellation(trx, id, row_version, reason.trim()),
+  })
 }

@@ -6,9 +6,9 @@ import { isMember } from '../../../../lib/membership.ts'
 import { normalizeForWatch } from '../../../../lib/moderation.ts'
 import { sendSystemMessage } from '../../../../lib/messages.ts'
 import { timeText } from '../../../../lib/time.ts'
-import { notFound, versionOf } from '../../access.ts'
+import { versionOf } from '../../access.ts'
 import { lockedUser } from '../users/repository.ts'
-import { changedMeanwhile, locked } from '../shared.ts'
+import { lockedWaiting } from '../shared.ts'
 import { ERASED, eraseFromAudit, type Subjects } from './audit-trail.ts'
 import { dropReferencesWhere, keepReferences } from '../../../../lib/uploadRefs.ts'
 
@@ -21,22 +21,17 @@ const APPLICATION_TEXT = ['待审核', '已通过', '已驳回']
 /** The nickname every cancelled account shows from then on. */
 export const CANCELLED_NAME = '已注销用户'
 
-async function lockedApplication(trx: DB, aid: number) {
-  const row = await locked(
+/** The application as the moderator read it, locked, while it still waits. */
+const waitingApplication = (trx: DB, aid: number, version: string) =>
+  lockedWaiting(
     trx,
     trx.selectFrom('cancellation_applications').selectAll().where('aid', '=', aid),
-  ).executeTakeFirst()
-  if (!row) throw notFound('注销申请')
-  return row
-}
+    { name: '注销申请', waiting: APPLICATION.pending, text: APPLICATION_TEXT },
+    version,
+  )
 
-type Application = Awaited<ReturnType<typeof lockedApplication>>
+type Application = Awaited<ReturnType<typeof waitingApplication>>
 const applicationAudit = (a: Application) => ({ aid: a.aid, user_id: a.user_id, status: a.status })
-
-function pendingOrRefuse(a: Application, version: string) {
-  if (a.status !== APPLICATION.pending || versionOf(a) !== version)
-    throw changedMeanwhile(APPLICATION_TEXT[a.status] ?? String(a.status))
-}
 
 /** The records the audit log may name the person by: every one of theirs, by entity. */
 async function subjectsOf(trx: DB, userId: number): Promise<Subjects> {
@@ -70,8 +65,7 @@ async function removeWatchWordsNaming(trx: DB, mobile: string): Promise<number[]
  * Answers the addresses whose files the caller releases after the commit.
  */
 export async function approveCancellation(trx: DB, aid: number, version: string) {
-  const before = await lockedApplication(trx, aid)
-  pendingOrRefuse(before, version)
+  const before = await waitingApplication(trx, aid, version)
   const user = await lockedUser(trx, before.user_id)
   const now = timeText()
   const subjects = await subjectsOf(trx, user.id)
@@ -177,8 +171,7 @@ export async function approveCancellation(trx: DB, aid: number, version: string)
 }
 
 export async function rejectCancellation(trx: DB, aid: number, version: string, reason: string) {
-  const before = await lockedApplication(trx, aid)
-  pendingOrRefuse(before, version)
+  const before = await waitingApplication(trx, aid, version)
   const after = await trx
     .updateTable('cancellation_applications')
     .set({ status: APPLICATION.refused, update_time: timeText() })
@@ -189,7 +182,12 @@ export async function rejectCancellation(trx: DB, aid: number, version: string, 
     title: '注销申请未通过',
     content: `您的账号注销申请未通过审核，原因：${reason}。如仍需注销，可重新提交申请。`,
   })
-  return { id: aid, before: applicationAudit(before), after: { ...applicationAudit(after), reason }, result: after }
+  return {
+    id: aid,
+    before: applicationAudit(before),
+    after: { ...applicationAudit(after), reason },
+    result: { status: after.status },
+  }
 }
 
 /** The applications, newest first, each with what the moderator weighs: membership, listings shown, paid orders. */

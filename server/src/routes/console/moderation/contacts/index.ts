@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { consolePaths as paths, contactFlagRow, decisionAnswer, page } from '@clh/contract/console'
-import { operatorWrite } from '../../access.ts'
-import { answers, idParams, paging } from '../../schemas.ts'
-import { MODERATORS, versionBody } from '../shared.ts'
+import { answers, paging } from '../../schemas.ts'
+import { decisionRoute, MODERATORS, VERSION_ONLY } from '../shared.ts'
 import { clearFlag, disableFromFlag, FLAG_STATUS, flagPage } from './repository.ts'
 
 /** 异常查看: members past the hourly cap on different contact numbers; clear the hold or disable the account. */
@@ -32,19 +31,12 @@ export default async function contacts(app: FastifyInstance): Promise<void> {
     ['clear', clearFlag],
     ['disable', disableFromFlag],
   ] as const) {
-    app.post(
-      paths.modContactFlagDecision.pattern(decision),
-      { config, schema: { params: idParams, body: versionBody({}, []), response: answers(decisionAnswer) } },
-      async (req) => {
-        const { row_version } = req.body as { row_version: string }
-        const after = await operatorWrite(app.db, req.operator!, {
-          entity: 'contact_flag',
-          action: 'update',
-          roles: MODERATORS,
-          run: (trx) => decide(trx, (req.params as { id: number }).id, row_version),
-        })
-        return { status: after.status }
-      },
-    )
+    decisionRoute(app, {
+      url: paths.modContactFlagDecision.pattern(decision),
+      entity: 'contact_flag',
+      body: VERSION_ONLY,
+      response: decisionAnswer,
+      decide: (trx, id, { row_version }: { row_version: string }) => decide(trx, id, row_version),
+    })
   }
 }

@@ -3,16 +3,25 @@ import { FLAG_STATUS, forgetReveals } from '../../../../lib/contactLimit.ts'
 import { sendSystemMessage } from '../../../../lib/messages.ts'
 import { revokeSessions } from '../../../../lib/sessions.ts'
 import { timeText } from '../../../../lib/time.ts'
-import { notFound, versionOf } from '../../access.ts'
+import { versionOf } from '../../access.ts'
 import { lockedUser } from '../users/repository.ts'
-import { changedMeanwhile, locked } from '../shared.ts'
+import { lockedWaiting } from '../shared.ts'
 
 /* Members held back for opening too many different numbers within an hour: the queue, clearing, disabling. */
 
 export { FLAG_STATUS }
 const FLAG_TEXT = ['待处理', '已解除', '已停用账号']
 
-type Flag = Awaited<ReturnType<typeof lockedFlag>>
+/** The flag as the moderator read it, locked, while it is still open. */
+const openFlag = (trx: DB, id: number, version: string) =>
+  lockedWaiting(
+    trx,
+    trx.selectFrom('contact_flags').selectAll().where('id', '=', id),
+    { name: '异常查看记录', waiting: FLAG_STATUS.open, text: FLAG_TEXT },
+    version,
+  )
+
+type Flag = Awaited<ReturnType<typeof openFlag>>
 const flagAudit = (f: Flag) => ({
   id: f.id,
   user_id: f.user_id,
@@ -21,19 +30,6 @@ const flagAudit = (f: Flag) => ({
   refused: f.refused,
 })
 
-async function lockedFlag(trx: DB, id: number) {
-  const row = await locked(trx, trx.selectFrom('contact_flags').selectAll().where('id', '=', id)).executeTakeFirst()
-  if (!row) throw notFound('异常查看记录')
-  return row
-}
-
-async function openFlag(trx: DB, id: number, version: string) {
-  const flag = await lockedFlag(trx, id)
-  if (flag.status !== FLAG_STATUS.open || versionOf(flag) !== version)
-    throw changedMeanwhile(FLAG_TEXT[flag.status] ?? String(flag.status))
-  return flag
-}
-
 async function settle(trx: DB, flag: Flag, status: number) {
   const after = await trx
     .updateTable('contact_flags')
@@ -41,7 +37,7 @@ async function settle(trx: DB, flag: Flag, status: number) {
     .where('id', '=', flag.id)
     .returningAll()
     .executeTakeFirstOrThrow()
-  return { id: flag.id, before: flagAudit(flag), after: flagAudit(after), result: after }
+  return { id: flag.id, before: flagAudit(flag), after: flagAudit(after), result: { status: after.status } }
 }
 
 /** Lifts the hold at once: the hour's openings no longer count against the member. */

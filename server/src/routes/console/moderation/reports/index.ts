@@ -8,9 +8,8 @@ import {
   reportGroup,
   reportOptions,
 } from '@clh/contract/console'
-import { operatorWrite } from '../../access.ts'
-import { answers, idParams, paging } from '../../schemas.ts'
-import { MODERATORS } from '../shared.ts'
+import { answers, paging } from '../../schemas.ts'
+import { decisionRoute, MODERATORS } from '../shared.ts'
 import { reasonText, WITHDRAW_REASONS } from '../listings/repository.ts'
 import { dismissReports, reportGroups, withdrawReported } from './repository.ts'
 
@@ -47,36 +46,20 @@ export default async function reports(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post(
-    paths.modReportDecision.pattern('withdraw'),
-    { config, schema: { params: idParams, body: withdrawBody, response: answers(reportDecided) } },
-    async (req) => {
-      const { reason, note } = req.body as { reason: string; note: string }
-      return operatorWrite(app.db, req.operator!, {
-        entity: 'listing_reports',
-        action: 'update',
-        roles: MODERATORS,
-        run: (trx) => withdrawReported(trx, (req.params as { id: number }).id, reasonText(reason, note)),
-      })
-    },
-  )
+  decisionRoute(app, {
+    url: paths.modReportDecision.pattern('withdraw'),
+    entity: 'listing_reports',
+    body: withdrawBody,
+    response: reportDecided,
+    decide: (trx, listingId, { reason, note }: { reason: string; note: string }) =>
+      withdrawReported(trx, listingId, reasonText(reason, note)),
+  })
 
-  app.post(
-    paths.modReportDecision.pattern('dismiss'),
-    {
-      config,
-      schema: {
-        params: idParams,
-        body: { type: 'object', additionalProperties: false, properties: {} },
-        response: answers(reportDecided),
-      },
-    },
-    async (req) =>
-      operatorWrite(app.db, req.operator!, {
-        entity: 'listing_reports',
-        action: 'update',
-        roles: MODERATORS,
-        run: (trx) => dismissReports(trx, (req.params as { id: number }).id),
-      }),
-  )
+  decisionRoute(app, {
+    url: paths.modReportDecision.pattern('dismiss'),
+    entity: 'listing_reports',
+    body: { type: 'object', additionalProperties: false, properties: {} },
+    response: reportDecided,
+    decide: (trx, listingId) => dismissReports(trx, listingId),
+  })
 }

@@ -1,19 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { VERIFICATION } from '@clh/contract/enums'
-import {
-  bodySchema,
-  CONSOLE_FORMS,
-  consolePaths as paths,
-  decisionAnswer,
-  page,
-  verificationRow,
-} from '@clh/contract/console'
+import { consolePaths as paths, decisionAnswer, page, verificationRow } from '@clh/contract/console'
 import { sendLicence } from '../../../verification/index.ts'
 import { licenceOf } from '../../../verification/repository.ts'
-import type { Operator } from '../../operators/accounts.ts'
-import { notFound, operatorWrite } from '../../access.ts'
+import { notFound } from '../../access.ts'
 import { answers, idParams, paging } from '../../schemas.ts'
-import { MODERATORS, versionBody } from '../shared.ts'
+import { decisionRoute, MODERATORS, REASON_AND_VERSION, VERSION_ONLY } from '../shared.ts'
 import { decideVerification, verificationPage } from './repository.ts'
 
 /** 企业认证: the applications, the licence picture (operators only), approve, reject with a reason. */
@@ -50,36 +42,21 @@ export default async function verifications(app: FastifyInstance): Promise<void>
     },
   )
 
-  const decide = (operator: Operator, userId: number, version: string, approve: boolean, reason = '') =>
-    operatorWrite(app.db, operator, {
-      entity: 'business_verification',
-      action: 'update',
-      roles: MODERATORS,
-      run: (trx) => decideVerification(trx, userId, version, approve, reason),
-    })
+  decisionRoute(app, {
+    url: paths.modVerificationDecision.pattern('approve'),
+    entity: 'business_verification',
+    body: VERSION_ONLY,
+    response: decisionAnswer,
+    decide: (trx, userId, { row_version }: { row_version: string }) =>
+      decideVerification(trx, userId, row_version, true),
+  })
 
-  app.post(
-    paths.modVerificationDecision.pattern('approve'),
-    { config, schema: { params: idParams, body: versionBody({}, []), response: answers(decisionAnswer) } },
-    async (req) => {
-      const { row_version } = req.body as { row_version: string }
-      return decide(req.operator!, (req.params as { id: number }).id, row_version, true)
-    },
-  )
-
-  app.post(
-    paths.modVerificationDecision.pattern('reject'),
-    {
-      config,
-      schema: {
-        params: idParams,
-        body: bodySchema(CONSOLE_FORMS.cancellationReject, { withVersion: true }),
-        response: answers(decisionAnswer),
-      },
-    },
-    async (req) => {
-      const { reason, row_version } = req.body as { reason: string; row_version: string }
-      return decide(req.operator!, (req.params as { id: number }).id, row_version, false, reason.trim())
-    },
-  )
+  decisionRoute(app, {
+    url: paths.modVerificationDecision.pattern('reject'),
+    entity: 'business_verification',
+    body: REASON_AND_VERSION,
+    response: decisionAnswer,
+    decide: (trx, userId, { reason, row_version }: { reason: string; row_version: string }) =>
+      decideVerification(trx, userId, row_version, false, reason.trim()),
+  })
 }

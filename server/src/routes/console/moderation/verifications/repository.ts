@@ -2,8 +2,8 @@ import { VERIFICATION } from '@clh/contract/enums'
 import type { DB } from '../../../../db/database.ts'
 import { sendSystemMessage } from '../../../../lib/messages.ts'
 import { timeText } from '../../../../lib/time.ts'
-import { notFound, versionOf } from '../../access.ts'
-import { changedMeanwhile, locked } from '../shared.ts'
+import { versionOf } from '../../access.ts'
+import { lockedWaiting } from '../shared.ts'
 
 /* 企业认证: the applications with their applicants, approving and rejecting. */
 
@@ -61,19 +61,16 @@ export async function verificationPage(db: DB, status: number | undefined, page:
   }
 }
 
-async function lockedPending(trx: DB, userId: number, version: string): Promise<Shown> {
-  const row = await locked(
+const lockedPending = (trx: DB, userId: number, version: string): Promise<Shown> =>
+  lockedWaiting(
     trx,
     trx
       .selectFrom('business_verifications as v')
       .select([...columns])
       .where('v.user_id', '=', userId),
-  ).executeTakeFirst()
-  if (!row) throw notFound('认证申请')
-  if (row.status !== VERIFICATION.pending || versioned(row) !== version)
-    throw changedMeanwhile(VERIFICATION_TEXT[row.status] ?? String(row.status))
-  return row
-}
+    { name: '认证申请', waiting: VERIFICATION.pending, text: VERIFICATION_TEXT },
+    version,
+  )
 
 /** Approves or rejects a waiting application; the applicant hears either way. */
 export async function decideVerification(trx: DB, userId: number, version: string, approve: boolean, reason = '') {
