@@ -3,10 +3,9 @@ import { endpoints } from '@clh/contract/endpoints'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, Refusal } from '../../lib/envelope.ts'
 import { f } from '../../lib/fields.ts'
-import { admitEvents } from '../../lib/ratelimit.ts'
-import { acceptNotice, CLOSED_ORDER, settleWithProvider } from './payments.ts'
+import { acceptNotice, admitNotifier, CLOSED_ORDER, settleWithProvider } from './payments.ts'
 import wechatNotify from './wechat-notify.ts'
-import { countRefusedNotice, findOrder, findPlanBySort, listPlans, placeOrder, takeReport } from './repository.ts'
+import { findOrder, findPlanBySort, listPlans, placeOrder, takeReport } from './repository.ts'
 
 export const ALIPAY_NOTIFY_PATH = '/api/notify/alipay'
 /** The provider's own servers post a few notifications a minute; whoever posts more is told to come back later. */
@@ -82,15 +81,9 @@ export default async function (app: FastifyInstance) {
   // a real notification is a couple of kB
   const notifyOptions = { bodyLimit: 16 * 1024, schema: { body: { type: 'object' } } }
   app.post(ALIPAY_NOTIFY_PATH, notifyOptions, async (req, reply) => {
-    const admitted = await admitEvents(app.db, [
-      { bucket: `notify:ip:${req.ip}`, windowMs: NOTIFY_WINDOW_MS, max: NOTIFY_LIMIT_PER_ADDRESS },
-    ])
-    if (!admitted) {
-      const count = await countRefusedNotice(app.db, payment.name, 'over limit')
-      if (count === 1)
-        req.log.warn({ cause: 'over limit' }, 'payment notification refused; further ones this hour are only counted')
+    const limit = { max: NOTIFY_LIMIT_PER_ADDRESS, windowMs: NOTIFY_WINDOW_MS }
+    if (!(await admitNotifier(app.db, payment.name, req.ip, limit, req.log)))
       return reply.code(429).type('text/plain').send('failure')
-    }
     const fields = Object.fromEntries(
       Object.entries((req.body ?? {}) as Record<string, unknown>).map(([k, v]) => [k, String(v)]),
     )

@@ -3,7 +3,14 @@ import type { DB } from '../../db/database.ts'
 import type { PaymentPending } from '@clh/contract/records'
 import type { Envelope } from '../../lib/envelope.ts'
 import { Refusal } from '../../lib/envelope.ts'
-import { PaymentUnavailable, type PaidTrade, type PayContext, type PaymentProvider } from '../../providers/payment.ts'
+import { admitEvents } from '../../lib/ratelimit.ts'
+import {
+  PaymentUnavailable,
+  type PaidTrade,
+  type PayContext,
+  type PaymentProvider,
+  type TradeNotice,
+} from '../../providers/payment.ts'
 import {
   confirmPaid,
   countRefusedNotice,
@@ -12,6 +19,7 @@ import {
   recordNotice,
   staleReason,
   type Order,
+  type RefusalCause,
 } from './repository.ts'
 
 /** What the app is told when a payment met a closed order. */
@@ -89,10 +97,64 @@ export async function settleWithProvider(
 
 const PAYING = { alipay: '请在支付宝页面完成支付', wechat: '请在微信支付页面完成支付', sandbox: '' } as const
 
+/** A refused notification counts in its hour; the first of each hour leaves one log line. */
+export async function refuseNotice(db: DB, provider: string, cause: RefusalCause, log: FastifyBaseLogger) {
+  const count = await countRefusedNotice(db, provider, cause)
+  if (count === 1) log.warn({ cause }, 'payment notification refused; further ones this hour are only counted')
+}
+
+/** Whether a notification from this address is taken now; one past the address's limit is counted as refused. */
+export async function admitNotifier(
+  db: DB,
+  provider: string,
+  ip: string,
+  limit: { max: number; windowMs: number },
+  log: FastifyBaseLogger,
+): Promise<boolean> {
+  if (await admitEvents(db, [{ bucket: `notify:ip:${ip}`, ...limit }])) return true
+  await refuseNotice(db, provider, 'over limit', log)
+  return false
+}
+
+/** What became of a notification whose signature holds, as it is recorded. */
+export type NoticeOutcome = 'unknown order' | 'not paid' | 'wrong amount' | Awaited<ReturnType<typeof settlePaid>>
+
 /**
- * The provider's asynchronous notification: its signature, the order and the amount decide.
- * Every notification is recorded with its outcome; the answer is what the provider expects back.
+ * A notification whose signature holds: the order and the amount decide. Every one is recorded
+ * with its outcome; a payment for a closed order is taken (the provider would only send it again)
+ * and kept for refund.
  */
+export async function acceptVerified(
+  db: DB,
+  provider: PaymentProvider['name'],
+  notice: TradeNotice,
+  log: FastifyBaseLogger,
+): Promise<NoticeOutcome> {
+  const base = {
+    provider,
+    order_sn: notice.orderSn.slice(0, 64),
+    trade_no: notice.tradeNo.slice(0, 64),
+    amount: notice.amount.slice(0, 20),
+    trade_status: notice.tradeStatus.slice(0, 32),
+  }
+  const record = async <O extends NoticeOutcome>(outcome: O) => {
+    await recordNotice(db, { ...base, outcome })
+    return outcome
+  }
+  const order = await findOrder(db, notice.orderSn)
+  if (!order) return record('unknown order')
+  if (!notice.paid) return record('not paid')
+  if (notice.amountCents !== order.amount_cents) {
+    log.error(
+      { order_sn: order.order_sn, expected: order.price, notified: notice.amount },
+      'payment notification refused: amount differs from the order',
+    )
+    return record('wrong amount')
+  }
+  return record(await settlePaid(db, order, { ...notice, provider, notified: true }, log))
+}
+
+/** Alipay's notification: form fields signed by the provider; the answer is the text it expects back. */
 export async function acceptNotice(
   db: DB,
   pay: PaymentProvider,
@@ -100,39 +162,11 @@ export async function acceptNotice(
   log: FastifyBaseLogger,
 ): Promise<'success' | 'failure'> {
   const notice = pay.verifyNotice(fields)
-  const base = {
-    provider: pay.name,
-    order_sn: String(fields.out_trade_no ?? '').slice(0, 64),
-    trade_no: String(fields.trade_no ?? '').slice(0, 64),
-    amount: String(fields.total_amount ?? '').slice(0, 20),
-    trade_status: String(fields.trade_status ?? '').slice(0, 32),
-  }
   if (!notice) {
     // forged posts leave a count for their hour, and one log line for the first of each hour
-    const count = await countRefusedNotice(db, pay.name, 'forged')
-    if (count === 1)
-      log.warn({ cause: 'forged' }, 'payment notification refused; further ones this hour are only counted')
+    await refuseNotice(db, pay.name, 'forged', log)
     return 'failure'
   }
-  const order = await findOrder(db, notice.orderSn)
-  if (!order) {
-    await recordNotice(db, { ...base, outcome: 'unknown order' })
-    return 'failure'
-  }
-  if (!notice.paid) {
-    await recordNotice(db, { ...base, outcome: 'not paid' })
-    return 'success'
-  }
-  if (notice.amountCents !== order.amount_cents) {
-    log.error(
-      { order_sn: order.order_sn, expected: order.price, notified: notice.amount },
-      'payment notification refused: amount differs from the order',
-    )
-    await recordNotice(db, { ...base, outcome: 'wrong amount' })
-    return 'failure'
-  }
-  // a payment for a closed order is acknowledged (the provider would only send it again) and kept for refund
-  const outcome = await settlePaid(db, order, { ...notice, provider: pay.name, notified: true }, log)
-  await recordNotice(db, { ...base, outcome })
-  return 'success'
+  const outcome = await acceptVerified(db, pay.name, notice, log)
+  return outcome === 'unknown order' || outcome === 'wrong amount' ? 'failure' : 'success'
 }

@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { admitEvents } from '../../lib/ratelimit.ts'
 import type { WechatPayProvider } from '../../providers/wechatpay.ts'
-import { settlePaid } from './payments.ts'
-import { countRefusedNotice, findOrder, recordNotice, type RefusalCause } from './repository.ts'
+import { acceptVerified, admitNotifier, refuseNotice } from './payments.ts'
 
 export const WECHAT_NOTIFY_PATH = '/api/notify/wechat'
 
@@ -25,49 +23,16 @@ export default async function wechatNotify(app: FastifyInstance, opts: WechatNot
 
   app.post(WECHAT_NOTIFY_PATH, { bodyLimit: 16 * 1024 }, async (req, reply) => {
     const fail = (status: number, message: string) => reply.code(status).send({ code: 'FAIL', message })
-    const refuse = async (cause: RefusalCause) => {
-      const count = await countRefusedNotice(app.db, provider.name, cause)
-      if (count === 1) req.log.warn({ cause }, 'payment notification refused; further ones this hour are only counted')
-    }
-    const admitted = await admitEvents(app.db, [
-      { bucket: `notify:ip:${req.ip}`, windowMs: opts.windowMs, max: opts.limit },
-    ])
-    if (!admitted) {
-      await refuse('over limit')
-      return fail(429, '通知过于频繁')
-    }
+    const limit = { max: opts.limit, windowMs: opts.windowMs }
+    if (!(await admitNotifier(app.db, provider.name, req.ip, limit, req.log))) return fail(429, '通知过于频繁')
     const notice = provider.verifyNotification(req.headers, typeof req.body === 'string' ? req.body : '')
     if (!notice) {
-      await refuse('forged')
+      await refuseNotice(app.db, provider.name, 'forged', req.log)
       return fail(401, '签名验证失败')
     }
-    const base = {
-      provider: provider.name,
-      order_sn: notice.orderSn.slice(0, 64),
-      trade_no: notice.tradeNo.slice(0, 64),
-      amount: notice.amount.slice(0, 20),
-      trade_status: notice.tradeStatus.slice(0, 32),
-    }
-    const order = await findOrder(app.db, notice.orderSn)
-    if (!order) {
-      await recordNotice(app.db, { ...base, outcome: 'unknown order' })
-      return fail(404, '订单不存在')
-    }
-    if (!notice.paid) {
-      await recordNotice(app.db, { ...base, outcome: 'not paid' })
-      return reply.code(204).send()
-    }
-    if (notice.amountCents !== order.amount_cents) {
-      req.log.error(
-        { order_sn: order.order_sn, expected: order.price, notified: notice.amount },
-        'payment notification refused: amount differs from the order',
-      )
-      await recordNotice(app.db, { ...base, outcome: 'wrong amount' })
-      return fail(400, '金额与订单不符')
-    }
-    // a closed order keeps the payment for refund and grants nothing
-    const outcome = await settlePaid(app.db, order, { ...notice, provider: provider.name, notified: true }, req.log)
-    await recordNotice(app.db, { ...base, outcome })
+    const outcome = await acceptVerified(app.db, provider.name, notice, req.log)
+    if (outcome === 'unknown order') return fail(404, '订单不存在')
+    if (outcome === 'wrong amount') return fail(400, '金额与订单不符')
     return reply.code(204).send()
   })
 }
