@@ -1,25 +1,31 @@
 import crypto from 'node:crypto'
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 import { timeText } from '../src/lib/time.ts'
 import { settleWithProvider } from '../src/routes/membership/payments.ts'
-import { build, call, makeUser } from './helper.ts'
+import { call } from './helper.ts'
+import {
+  buildSellingMonths,
+  closeServer,
+  keyPair,
+  listenLocally,
+  orderFixtures,
+  PAY,
+  pem,
+  rsaOk,
+  rsaSign,
+} from './membership-orders.ts'
 
-const ORDER = '67b40227f4087'
-const PAY = '67b4233b94e20'
 const NOTIFY = '/api/notify/alipay'
 const APP_ID = '2021000000000001'
 
-const keyPair = () => crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
 // ours: the server signs with the private half, the gateway checks with the public one
 const appKeys = keyPair()
 // the gateway's: it signs answers and notifications, the server checks with the public half
 const gatewayKeys = keyPair()
 const strangerKeys = keyPair()
-const pem = (k: crypto.KeyObject, type: 'pkcs8' | 'spki') => k.export({ format: 'pem', type }).toString()
 
 /** The sorted "k=v&…" text the provider's signatures cover, written here from its published rules. */
 const signedText = (params: Record<string, string>, skip: string[]) =>
@@ -28,9 +34,6 @@ const signedText = (params: Record<string, string>, skip: string[]) =>
     .sort()
     .map((k) => `${k}=${params[k]}`)
     .join('&')
-const rsa2 = (text: string, key: crypto.KeyObject) => crypto.sign('sha256', Buffer.from(text), key).toString('base64')
-const rsa2Ok = (text: string, sig: string, key: crypto.KeyObject) =>
-  crypto.verify('sha256', Buffer.from(text), key, Buffer.from(sig, 'base64'))
 
 interface Trade {
   status: string
@@ -53,7 +56,7 @@ function fakeGateway() {
       const url = new URL(req.url!, 'http://gateway')
       const params: Record<string, string> = Object.fromEntries(url.searchParams)
       for (const [k, v] of new URLSearchParams(Buffer.concat(chunks).toString())) params[k] = v
-      const valid = rsa2Ok(signedText(params, ['sign']), params.sign ?? '', appKeys.publicKey)
+      const valid = rsaOk(signedText(params, ['sign']), params.sign ?? '', appKeys.publicKey)
       seen.push({ method: params.method, outcome: valid ? 'ok' : 'bad signature' })
       const key = `${String(params.method).replaceAll('.', '_')}_response`
       let body: Record<string, unknown>
@@ -74,7 +77,7 @@ function fakeGateway() {
           : { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST' }
       }
       const inner = JSON.stringify(body)
-      const sign = rsa2(inner, forgeAnswers ? strangerKeys.privateKey : gatewayKeys.privateKey)
+      const sign = rsaSign(inner, forgeAnswers ? strangerKeys.privateKey : gatewayKeys.privateKey)
       res.setHeader('content-type', 'application/json; charset=utf-8')
       res.end(`{"${key}":${inner},"sign":"${sign}"}`)
     })
@@ -97,7 +100,7 @@ function fakeGateway() {
         trade_status: 'TRADE_SUCCESS',
         ...fields,
       }
-      return { ...params, sign: rsa2(signedText(params, ['sign', 'sign_type']), signer) }
+      return { ...params, sign: rsaSign(signedText(params, ['sign', 'sign_type']), signer) }
     },
   }
 }
@@ -107,8 +110,7 @@ let app: FastifyInstance
 let tradeCounter = 0
 
 beforeAll(async () => {
-  await new Promise<void>((resolve) => gateway.server.listen(0, '127.0.0.1', resolve))
-  const port = (gateway.server.address() as AddressInfo).port
+  const base = await listenLocally(gateway.server)
   const payment = loadConfig({
     NODE_ENV: 'test',
     PAYMENT_PROVIDER: 'alipay',
@@ -116,57 +118,18 @@ beforeAll(async () => {
     ALIPAY_PRIVATE_KEY: pem(appKeys.privateKey, 'pkcs8'),
     // the bare base64 body, as the provider's key tool hands it out
     ALIPAY_PUBLIC_KEY: pem(gatewayKeys.publicKey, 'spki').replace(/-----[^-]+-----|\s/g, ''),
-    ALIPAY_GATEWAY: `http://127.0.0.1:${port}/gateway.do`,
+    ALIPAY_GATEWAY: `${base}/gateway.do`,
     ALIPAY_NOTIFY_URL: 'https://clh.example.cn/api/notify/alipay',
   }).payment
-  app = await build({ payment })
-  const now = timeText()
-  await app.db
-    .insertInto('membership_plans')
-    .values({
-      title: '月卡会员',
-      shop_price: '15.00',
-      mark_price: '30.00',
-      sort: 1,
-      days: 30,
-      status: 1,
-      create_time: now,
-      update_time: now,
-    })
-    .execute()
+  app = await buildSellingMonths(payment)
 })
 afterAll(async () => {
   await app.close()
-  await new Promise((resolve) => gateway.server.close(resolve))
+  await closeServer(gateway.server)
 })
 beforeEach(() => gateway.forge(false))
 
-async function newOrder() {
-  const u = await makeUser(app)
-  const res = await call(app, ORDER, { usersetmenu_id: '1' }, u.token)
-  return { ...u, sn: res.data.order_sn as string }
-}
-
-const endOf = async (id: number) =>
-  (await app.db.selectFrom('users').select('vip_last_time').where('id', '=', id).executeTakeFirstOrThrow())
-    .vip_last_time
-const statusOf = async (sn: string) =>
-  (await app.db.selectFrom('membership_orders').select('status').where('order_sn', '=', sn).executeTakeFirstOrThrow())
-    .status
-const outcomesOf = async (sn: string) =>
-  (
-    await app.db
-      .selectFrom('payment_notifications')
-      .select('outcome')
-      .where('order_sn', '=', sn)
-      .orderBy('id')
-      .execute()
-  ).map((r) => r.outcome)
-const forgedCount = async () =>
-  (await app.db.selectFrom('refused_notifications').select('count').where('cause', '=', 'forged').execute()).reduce(
-    (sum, r) => sum + Number(r.count),
-    0,
-  )
+const { newOrder, endOf, statusOf, outcomesOf, refusedCount } = orderFixtures(() => app, 'alipay')
 const notify = (fields: Record<string, string>) =>
   app.inject({
     method: 'POST',
@@ -186,7 +149,7 @@ describe('paying through alipay', () => {
     const params = Object.fromEntries(page.searchParams)
     expect(page.pathname).toBe('/gateway.do')
     expect(params.method).toBe('alipay.trade.wap.pay')
-    expect(rsa2Ok(signedText(params, ['sign']), params.sign, appKeys.publicKey)).toBe(true)
+    expect(rsaOk(signedText(params, ['sign']), params.sign, appKeys.publicKey)).toBe(true)
     expect(JSON.parse(params.biz_content)).toMatchObject({ out_trade_no: u.sn, total_amount: '15.00' })
     expect(params.notify_url).toBe('https://clh.example.cn/api/notify/alipay')
 
@@ -340,12 +303,12 @@ describe('paying through alipay', () => {
     ],
   ])('changes nothing for a notification with %s', async (_, make, outcome) => {
     const u = await newOrder()
-    const forgedBefore = await forgedCount()
+    const forgedBefore = await refusedCount('forged')
     await notify(make(u.sn))
     expect([await statusOf(u.sn), await endOf(u.id)]).toEqual(['open', ''])
     // a genuine notification is kept whole; one that fails its signature only counts
     expect(await outcomesOf(u.sn)).toEqual(outcome === 'forged' ? [] : [outcome])
-    expect((await forgedCount()) - forgedBefore).toBe(outcome === 'forged' ? 1 : 0)
+    expect((await refusedCount('forged')) - forgedBefore).toBe(outcome === 'forged' ? 1 : 0)
     expect((await call(app, PAY, { order_sn: u.sn }, u.token)).code).toBe(0)
   })
 

@@ -1,15 +1,22 @@
 import crypto from 'node:crypto'
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 import { NOTIFY_LIMIT_PER_ADDRESS } from '../src/routes/membership/index.ts'
-import { timeText } from '../src/lib/time.ts'
-import { build, call, makeUser } from './helper.ts'
+import { call } from './helper.ts'
+import {
+  buildSellingMonths,
+  closeServer,
+  keyPair,
+  listenLocally,
+  orderFixtures,
+  PAY,
+  pem,
+  rsaOk,
+  rsaSign,
+} from './membership-orders.ts'
 
-const ORDER = '67b40227f4087'
-const PAY = '67b4233b94e20'
 const NOTIFY = '/api/notify/wechat'
 const APP_ID = 'wx0123456789abcdef'
 const MCH_ID = '1900000109'
@@ -17,17 +24,11 @@ const MCH_SERIAL = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1'
 const PLATFORM_KEY_ID = 'PUB_KEY_ID_0119000001092025010100000001'
 const API_V3_KEY = 'k'.repeat(16) + crypto.randomBytes(8).toString('hex')
 
-const keyPair = () => crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
 // ours: the server signs its calls with the private half, the gateway checks with the public one
 const merchantKeys = keyPair()
 // the platform's: it signs answers and notifications, the server checks with the public half
 const platformKeys = keyPair()
 const strangerKeys = keyPair()
-const pem = (k: crypto.KeyObject, type: 'pkcs8' | 'spki') => k.export({ format: 'pem', type }).toString()
-const rsaSign = (text: string, key: crypto.KeyObject) =>
-  crypto.sign('sha256', Buffer.from(text), key).toString('base64')
-const rsaOk = (text: string, sig: string, key: crypto.KeyObject) =>
-  crypto.verify('sha256', Buffer.from(text), key, Buffer.from(sig, 'base64'))
 
 /** The headers the platform signs a body with, as its published rules describe them. */
 function platformHeaders(body: string, opts: { key?: crypto.KeyObject; serial?: string } = {}) {
@@ -182,62 +183,16 @@ const wechatEnv = (): Record<string, string> => ({
 })
 
 beforeAll(async () => {
-  await new Promise<void>((resolve) => gateway.server.listen(0, '127.0.0.1', resolve))
-  gatewayUrl = `http://127.0.0.1:${(gateway.server.address() as AddressInfo).port}`
-  app = await build({ payment: loadConfig(wechatEnv()).payment })
-  const now = timeText()
-  await app.db
-    .insertInto('membership_plans')
-    .values({
-      title: '月卡会员',
-      shop_price: '15.00',
-      mark_price: '30.00',
-      sort: 1,
-      days: 30,
-      status: 1,
-      create_time: now,
-      update_time: now,
-    })
-    .execute()
+  gatewayUrl = await listenLocally(gateway.server)
+  app = await buildSellingMonths(loadConfig(wechatEnv()).payment)
 })
 afterAll(async () => {
   await app.close()
-  await new Promise((resolve) => gateway.server.close(resolve))
+  await closeServer(gateway.server)
 })
 beforeEach(() => gateway.forge(false))
 
-async function newOrder() {
-  const u = await makeUser(app)
-  const res = await call(app, ORDER, { usersetmenu_id: '1' }, u.token)
-  return { ...u, sn: res.data.order_sn as string }
-}
-const endOf = async (id: number) =>
-  (await app.db.selectFrom('users').select('vip_last_time').where('id', '=', id).executeTakeFirstOrThrow())
-    .vip_last_time
-const orderOf = (sn: string) =>
-  app.db
-    .selectFrom('membership_orders')
-    .select(['status', 'provider', 'trade_no'])
-    .where('order_sn', '=', sn)
-    .executeTakeFirstOrThrow()
-const outcomesOf = async (sn: string) =>
-  (
-    await app.db
-      .selectFrom('payment_notifications')
-      .select('outcome')
-      .where('order_sn', '=', sn)
-      .orderBy('id')
-      .execute()
-  ).map((r) => r.outcome)
-const refusedCount = async (cause: string) =>
-  (
-    await app.db
-      .selectFrom('refused_notifications')
-      .select('count')
-      .where('provider', '=', 'wechat')
-      .where('cause', '=', cause)
-      .execute()
-  ).reduce((sum, r) => sum + Number(r.count), 0)
+const { newOrder, endOf, orderOf, outcomesOf, refusedCount } = orderFixtures(() => app, 'wechat')
 const notify = (n: { body: string; headers: Record<string, string> }, remoteAddress = '101.226.103.1') =>
   app.inject({
     method: 'POST',
@@ -462,25 +417,10 @@ describe('WeChat settings', () => {
   })
 
   it('without a WeChat merchant the WeChat method answers as before and reaches no gateway', async () => {
-    const plain = await build()
+    const plain = await buildSellingMonths()
     try {
-      const now = timeText()
-      await plain.db
-        .insertInto('membership_plans')
-        .values({
-          title: '月卡',
-          shop_price: '15.00',
-          mark_price: '30.00',
-          sort: 1,
-          days: 30,
-          status: 1,
-          create_time: now,
-          update_time: now,
-        })
-        .execute()
-      const u = await makeUser(plain)
-      const sn = (await call(plain, ORDER, { usersetmenu_id: '1' }, u.token)).data.order_sn
-      expect(await call(plain, PAY, { order_sn: sn, pay_id: '1' }, u.token)).toMatchObject({
+      const u = await orderFixtures(() => plain, 'wechat').newOrder()
+      expect(await call(plain, PAY, { order_sn: u.sn, pay_id: '1' }, u.token)).toMatchObject({
         code: 0,
         msg: '缺少第三方数据',
       })

@@ -5,10 +5,9 @@ import { ConfigError, loadConfig } from '../src/config.ts'
 import { extendedEnd } from '../src/lib/membership.ts'
 import { parseTimeText, timeText } from '../src/lib/time.ts'
 import { build, buildSecondServer, call, insertListing, makeUser } from './helper.ts'
+import { MONTH_PLAN, ORDER, PAY } from './membership-orders.ts'
 
 const PLANS = '67b2feca29da7'
-const ORDER = '67b40227f4087'
-const PAY = '67b4233b94e20'
 const GATE = '682a95c00b856'
 const USER = '5c78c4772da97'
 const LISTING = '678a2cc842227'
@@ -21,16 +20,7 @@ async function addPlans(target: FastifyInstance) {
   await target.db
     .insertInto('membership_plans')
     .values([
-      {
-        title: '月卡会员',
-        shop_price: '15.00',
-        mark_price: '30.00',
-        sort: 1,
-        days: 30,
-        status: 1,
-        create_time: now,
-        update_time: now,
-      },
+      { ...MONTH_PLAN, create_time: now, update_time: now },
       {
         title: '年卡会员',
         shop_price: '128.00',
