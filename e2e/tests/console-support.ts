@@ -25,6 +25,16 @@ export async function openMenu(page: Page, item: string) {
   await expect(page.locator('.page-head h2')).toHaveText(item)
 }
 
+/** approves the pending cancellation of this number from the console's 注销申请 queue */
+export async function approveCancellation(page: Page, mobile: string, reason?: string) {
+  await openMenu(page, '注销申请')
+  const row = page.locator('.el-table__body-wrapper tr').filter({ hasText: mobile }).first()
+  if (reason) await expect(row).toContainText(reason)
+  await row.getByRole('button', { name: '通过' }).click()
+  await page.locator('.el-message-box').getByRole('button', { name: '确认注销' }).click()
+  await expect(page.locator('.el-message--success')).toContainText('账号已注销')
+}
+
 /** a phone beside the console, on the same server */
 export async function phone(browser: Browser, baseURL: string | undefined): Promise<Page> {
   const context = await browser.newContext({

@@ -1,14 +1,20 @@
-import { expect, test, type Page } from '@playwright/test'
-import { DESKTOP, openMenu, phone, signInToConsole } from './console-support.ts'
-import { expectPage, MEMBER, registerAccount, signInWithPassword, visible } from './support.ts'
+import { expect, test } from '@playwright/test'
+import { approveCancellation, DESKTOP, openMenu, phone, signInToConsole } from './console-support.ts'
+import {
+  applyForCancellation,
+  expectPage,
+  MEMBER,
+  openSystemMessages,
+  registerAccount,
+  signIn,
+  signInWithPassword,
+  visible,
+} from './support.ts'
 
 test.use(DESKTOP)
 
-const HOME = '/pages/tabBar/shouye/shouye'
 const LOGIN = '/pages/tabBar/denglu1/denglu1'
 const MINE = '/pages/grzx/wodefabu1/wodefabu1'
-
-const mineTab = (app: Page) => app.locator('.tab-bar__item').filter({ hasText: '我的' })
 
 test.describe('moderation reaches the app', () => {
   test('a moderator withdraws a listing; its publisher sees why in the messages and in 我的发布', async ({
@@ -38,12 +44,8 @@ test.describe('moderation reaches the app', () => {
     await expect(page.locator('.el-table__body-wrapper tr').filter({ hasText: name }).first()).toContainText('已下架')
 
     const app = await phone(browser, baseURL)
-    await app.goto(LOGIN)
-    await signInWithPassword(app, MEMBER)
-    await expectPage(app, HOME)
-    await mineTab(app).click()
-    await visible(app.getByText('我的消息')).click()
-    await visible(app.locator('.row').filter({ hasText: '系统消息' })).click()
+    await signIn(app, MEMBER)
+    await openSystemMessages(app)
     const message = visible(app.locator('.block').filter({ hasText: '信息下架通知' }))
     await expect(message).toContainText(name)
     await expect(message).toContainText('信息分类错误：应归入二手衡器')
@@ -68,26 +70,12 @@ test.describe('moderation reaches the app', () => {
   }) => {
     const app = await phone(browser, baseURL)
     const account = await registerAccount(app, 'abc12345')
-    await mineTab(app).click()
-    await visible(app.locator('.entry').filter({ hasText: '系统设置' })).click()
-    await visible(app.locator('.system__cancel')).click()
-    await visible(app.locator('.cancel-notice__apply')).click()
-    await visible(app.locator('.reason__item').first()).click()
-    await visible(app.locator('.reason__text')).fill('不再经营衡器生意')
-    await visible(app.locator('.reason__next')).click()
-    await visible(app.locator('.risk__go')).click()
-    await visible(app.locator('.risk__popup .confirm-popup__confirm')).click()
-    await expect(visible(app.locator('.sent__title'))).toHaveText('注销申请提交成功！')
+    await applyForCancellation(app, '不再经营衡器生意')
 
     await signInToConsole(page, 'moderator')
     const queue = page.locator('[data-test="queue"]').filter({ hasText: '待处理注销申请' })
     await expect(queue.locator('.today')).not.toHaveText('0')
-    await openMenu(page, '注销申请')
-    const row = page.locator('.el-table__body-wrapper tr').filter({ hasText: account.mobile }).first()
-    await expect(row).toContainText('不再经营衡器生意')
-    await row.getByRole('button', { name: '通过' }).click()
-    await page.locator('.el-message-box').getByRole('button', { name: '确认注销' }).click()
-    await expect(page.locator('.el-message--success')).toContainText('账号已注销')
+    await approveCancellation(page, account.mobile, '不再经营衡器生意')
 
     // the old session is gone and the number is free again
     await app.goto(LOGIN)
@@ -112,16 +100,7 @@ test.describe('moderation reaches the app', () => {
       headers: { authorization: `Bearer ${token}` },
     })
     expect((await saved.json()).code).toBe(1)
-    await mineTab(app).click()
-    await visible(app.locator('.entry').filter({ hasText: '系统设置' })).click()
-    await visible(app.locator('.system__cancel')).click()
-    await visible(app.locator('.cancel-notice__apply')).click()
-    await visible(app.locator('.reason__item').first()).click()
-    await visible(app.locator('.reason__text')).fill('不做了')
-    await visible(app.locator('.reason__next')).click()
-    await visible(app.locator('.risk__go')).click()
-    await visible(app.locator('.risk__popup .confirm-popup__confirm')).click()
-    await expect(visible(app.locator('.sent__title'))).toHaveText('注销申请提交成功！')
+    await applyForCancellation(app, '不做了')
 
     await signInToConsole(page, 'admin')
     await openMenu(page, '关注词与号码')
@@ -131,11 +110,7 @@ test.describe('moderation reaches the app', () => {
       await page.getByRole('button', { name: '添加' }).click()
       await expect(page.locator('.el-table__body-wrapper')).toContainText(word)
     }
-    await openMenu(page, '注销申请')
-    const row = page.locator('.el-table__body-wrapper tr').filter({ hasText: account.mobile }).first()
-    await row.getByRole('button', { name: '通过' }).click()
-    await page.locator('.el-message-box').getByRole('button', { name: '确认注销' }).click()
-    await expect(page.locator('.el-message--success')).toContainText('账号已注销')
+    await approveCancellation(page, account.mobile)
 
     await openMenu(page, '关注词与号码')
     const words = page.locator('.el-table__body-wrapper')

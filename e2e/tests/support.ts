@@ -18,6 +18,13 @@ export async function signInWithPassword(page: Page, account: { mobile: string; 
   await visible(page.locator('.login__submit')).click()
 }
 
+/** From anywhere: the password login page, signed in, on the home tab. */
+export async function signIn(page: Page, account: { mobile: string; password: string }) {
+  await page.goto('/pages/tabBar/denglu1/denglu1')
+  await signInWithPassword(page, account)
+  await expectPage(page, '/pages/tabBar/shouye/shouye')
+}
+
 /** Pages below the top stay alive (hidden); act only on what the user can see. */
 export function visible(locator: ReturnType<Page['locator']>) {
   return locator.filter({ visible: true }).first()
@@ -44,4 +51,26 @@ export async function registerAccount(
   await visible(page.locator('.register__submit')).click()
   await expectPage(page, '/pages/tabBar/shouye/shouye')
   return { mobile, password }
+}
+
+/** From any page: the 我的 tab, 我的消息, then the system messages of the signed-in user. */
+export async function openSystemMessages(page: Page) {
+  await page.goto('/pages/tabBar/shouye/shouye')
+  await visible(page.locator('.tab-bar__item').filter({ hasText: '我的' })).click()
+  await visible(page.getByText('我的消息')).click()
+  await visible(page.locator('.row').filter({ hasText: '系统消息' })).click()
+}
+
+/** Signed in on the home tab: files a cancellation with the first reason and this text, up to its sent page. */
+export async function applyForCancellation(page: Page, reason: string) {
+  await visible(page.locator('.tab-bar__item').filter({ hasText: '我的' })).click()
+  await visible(page.locator('.entry').filter({ hasText: '系统设置' })).click()
+  await visible(page.locator('.system__cancel')).click()
+  await visible(page.locator('.cancel-notice__apply')).click()
+  await visible(page.locator('.reason__item').first()).click()
+  await visible(page.locator('.reason__text')).fill(reason)
+  await visible(page.locator('.reason__next')).click()
+  await visible(page.locator('.risk__go')).click()
+  await visible(page.locator('.risk__popup .confirm-popup__confirm')).click()
+  await expect(visible(page.locator('.sent__title'))).toHaveText('注销申请提交成功！')
 }
