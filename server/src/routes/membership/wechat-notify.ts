@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { withRequestId } from '../../plugins/logging.ts'
 import { admitEvents } from '../../lib/ratelimit.ts'
 import type { WechatPayProvider } from '../../providers/wechatpay.ts'
 import { settlePaid } from './payments.ts'
@@ -36,7 +37,9 @@ export default async function wechatNotify(app: FastifyInstance, opts: WechatNot
       await refuse('over limit')
       return fail(429, '通知过于频繁')
     }
-    const notice = provider.verifyNotification(req.headers, typeof req.body === 'string' ? req.body : '')
+    const notice = await withRequestId(req.id, () =>
+      provider.verifyNotification(req.headers, typeof req.body === 'string' ? req.body : ''),
+    )
     if (!notice) {
       await refuse('forged')
       return fail(401, '签名验证失败')
