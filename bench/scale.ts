@@ -15,13 +15,14 @@ import { createDatabase, migrateToLatest, type DB } from '../server/src/db/datab
 import { createSession } from '../server/src/lib/sessions.ts'
 import { COMPRESSION } from '../server/src/plugins/compression.ts'
 import { generate } from './market.ts'
+import { buildVariant, mutableSteps } from './variants.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
 const N = Number(process.env.BENCH_LISTINGS) || 100_000
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5
 const CONNECTIONS = 50
-/** Which parts run: "ratios", "searches", "load", "memory", "start" (comma-separated; all by default). */
-const PARTS = new Set((process.env.BENCH_PARTS || 'start,ratios,searches,load,memory').split(','))
+/** Which parts run: "breakdown", "ratios", "searches", "load", "memory", "start" (comma-separated; all by default). */
+const PARTS = new Set((process.env.BENCH_PARTS || 'start,breakdown,ratios,searches,load,memory').split(','))
 
 // --- processes
 
@@ -59,9 +60,8 @@ function rssMb(pid: number): number {
 const APP_READY = /is running at http:\/\/[^:]+:(\d+)\//
 const BARE_READY = /PORT (\d+)/
 
-function appServer(env: Record<string, string>) {
-  const built = path.join(root, 'server', 'dist', 'main.js')
-  const args = fs.existsSync(built) ? ['--enable-source-maps', built] : ['--import', 'tsx', 'server/src/main.ts']
+function appServer(env: Record<string, string>, main = path.join(root, 'server', 'dist', 'main.js')) {
+  const args = fs.existsSync(main) ? ['--enable-source-maps', main] : ['--import', 'tsx', 'server/src/main.ts']
   return startProcess(
     args,
     { NODE_ENV: 'development', SEED_DEMO: '0', PORT: '0', HOST: '127.0.0.1', APP_DIST: '', ...env },
@@ -179,7 +179,74 @@ async function ratios(base: string, barePort: number, target: number, detailAid:
   }
 }
 
+/**
+ * Where the time of one request goes: the bare route, our server as built, and our server with
+ * each per-request plugin's hooks left out in turn (bench-only builds, see variants.mjs), then all
+ * of them, then with every read on the main connection. Microseconds per request are the server's
+ * time at full load (one process, so 1 s / req/s); a step's cost is what leaving it out saves.
+ */
+async function breakdown(label: string, appEnv: Record<string, string>, bareTarget: string, detailAid: number) {
+  const rows: Array<[string, string, unknown, string, unknown]> = [
+    ['home lists', LIST, CASES[1][1], '/list', CASES[1][2]],
+    ['detail', `/api${endpoints.listingDetail.path}`, { aid: String(detailAid) }, '/detail', { aid: detailAid }],
+    ['trivial', TRIVIAL, {}, '/trivial', {}],
+  ]
+  const measure = async (base: string, bare: boolean) => {
+    const out: number[] = []
+    for (const [, path, fields, barePath, bareBody] of rows) {
+      const [p, b] = bare ? [barePath, bareBody] : [path, fields]
+      await load(`${base}${p}`, b, 10, 1)
+      out.push((await load(`${base}${p}`, b, CONNECTIONS, SECONDS)).rps)
+    }
+    return out
+  }
+  const steps = mutableSteps()
+  const variants: Array<[string, string[], Record<string, string>]> = [
+    ['ours, as built', [], {}],
+    ...steps.map((s) => [`  without ${s}`, [s], {}] as [string, string[], Record<string, string>]),
+    ['  without all of these', steps, {}],
+    ['  reads on the main connection', [], { SQLITE_READERS: '0' }],
+  ]
+  console.log(`
+${label}: where a request's time goes (plain, ${CONNECTIONS} connections; µs per request, Δ vs ours)`)
+  console.log(`    ${pad('', 34)}${rows.map(([n]) => n.padStart(22)).join('')}`)
+  const bare = await startProcess(
+    [path.join(root, 'bench', 'scale-bare.mjs'), bareTarget],
+    { BARE_COMPRESS: JSON.stringify(COMPRESSION) },
+    BARE_READY,
+  )
+  let ref: number[]
+  try {
+    ref = await measure(`http://127.0.0.1:${bare.port}`, true)
+  } finally {
+    await stop(bare.child)
+  }
+  const us = (rps: number) => 1e6 / rps
+  console.log(
+    `    ${pad('bare route', 34)}${ref.map((r) => `${us(r).toFixed(0).padStart(9)} µs${''.padStart(11)}`).join('')}`,
+  )
+  let ours: number[] | undefined
+  for (const [name, off, env] of variants) {
+    const main = await buildVariant(off)
+    const app = await appServer({ ...appEnv, ...env }, main)
+    let rps: number[]
+    try {
+      rps = await measure(`http://127.0.0.1:${app.port}`, false)
+    } finally {
+      await stop(app.child)
+    }
+    ours ??= rps
+    const cells = rps.map((r, i) => {
+      const delta = us(r) - us(ours![i])
+      const shown = off.length || Object.keys(env).length ? `${delta >= 0 ? '+' : ''}${delta.toFixed(0)}` : ''
+      return `${us(r).toFixed(0).padStart(9)} µs ${shown.padStart(6)} ×${(r / ref[i]).toFixed(2)}`
+    })
+    console.log(`    ${pad(name, 34)}${cells.join('')}`)
+  }
+}
+
 async function runAgainst(label: string, appEnv: Record<string, string>, bareTarget: string, detailAid: number) {
+  if (PARTS.has('breakdown')) await breakdown(label, appEnv, bareTarget, detailAid)
   console.log(`\n${label}: ${N.toLocaleString('en')} listings, ${CONNECTIONS} connections, ${SECONDS} s per run`)
   const app = await appServer(appEnv)
   const bare = await startProcess(

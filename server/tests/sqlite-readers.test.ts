@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { createDatabase, migrateToLatest, type DB } from '../src/db/database.ts'
+import { createDatabase, migrateToLatest, pointReads, type DB } from '../src/db/database.ts'
 
 /*
  * SQLite reads outside a transaction run on reader threads; writes and transactions on the main
@@ -102,5 +102,26 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('SQLite reader threads', () => {
       db,
     )
     expect(await typeNames(db)).toContain('写在开头')
+  })
+
+  it('answers point reads while slow reads hold every reader thread, and they see answered writes', async () => {
+    const done: string[] = []
+    const slow = [slowRead(db), slowRead(db)].map((p) => p.then(() => done.push('slow')))
+    const { aid } = await addType(db, '点读')
+    const row = await pointReads(db).selectFrom('cargo_types').select('name').where('aid', '=', aid).executeTakeFirst()
+    done.push('point')
+    expect(row).toEqual({ name: '点读' })
+    await Promise.all(slow)
+    expect(done).toEqual(['point', 'slow', 'slow'])
+  })
+
+  it('keeps point reads inside a transaction on its connection, and a marked write still writes', async () => {
+    const seen = await db.transaction().execute(async (trx) => {
+      await addType(trx, '事务内点读')
+      return (await pointReads(trx).selectFrom('cargo_types').select('name').execute()).map((r) => r.name)
+    })
+    expect(seen).toContain('事务内点读')
+    await pointReads(db).insertInto('cargo_types').values({ name: '标记的写', sort: 0 }).execute()
+    expect(await typeNames(db)).toContain('标记的写')
   })
 })

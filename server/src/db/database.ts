@@ -24,6 +24,8 @@ import { migrations } from './migrations/index.ts'
 import { isPostgres } from './dialect.ts'
 import { SqliteReadersDialect } from './sqlite-driver.ts'
 
+export { pointReads } from './sqlite-driver.ts'
+
 export type DB = Kysely<Database>
 
 /** int8 (bigint columns, count(*)) comes from pg as text; ours are instants, sizes and counts, all well within a JS number. */

@@ -1,5 +1,6 @@
 import type SQLite from 'better-sqlite3'
 import { Piscina } from 'piscina'
+import SQLiteDatabase from 'better-sqlite3'
 import {
   CompiledQuery,
   SelectQueryNode,
@@ -10,7 +11,13 @@ import {
   type Dialect,
   type Driver,
   type Kysely,
+  type KyselyPlugin,
+  type OperationNode,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
   type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
 } from 'kysely'
 
 /*
@@ -19,7 +26,37 @@ import {
  * connection, one at a time as before; a read outside a transaction goes to a small pool of reader
  * threads, each with its own connection to the file. Under WAL a reader sees everything committed
  * before its statement began, so a write that has been answered is seen by every later read.
+ *
+ * Reads marked in code as point reads (by key, or of a small table: `pointReads(db)`) skip the
+ * threads: they run at once on a read-only connection of the main thread, so a trivial read never
+ * queues behind searches that fill every reader thread, and costs no round trip to one.
  */
+
+const POINT = new WeakSet<OperationNode>()
+
+class PointReads implements KyselyPlugin {
+  transformQuery({ node }: PluginTransformQueryArgs): RootOperationNode {
+    const marked = Object.freeze({ ...node })
+    POINT.add(marked)
+    return marked
+  }
+  async transformResult({ result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return result
+  }
+}
+const pointReadsPlugin = new PointReads()
+
+/**
+ * The same handle for reads bounded by a key or a small table, whatever the size of the data:
+ * on SQLite with reader threads they run on the main thread's own read connection. Inside a
+ * transaction, and on PostgreSQL, nothing changes.
+ */
+export function pointReads<D extends Kysely<any>>(db: D): D {
+  let marked = markedHandles.get(db)
+  if (!marked) markedHandles.set(db, (marked = db.withPlugin(pointReadsPlugin)))
+  return marked as D
+}
+const markedHandles = new WeakMap<Kysely<any>, Kysely<any>>()
 
 const STATEMENT_CACHE = 256
 
@@ -92,6 +129,9 @@ class SqliteReadersDriver implements Driver {
   readonly main: SQLite.Database
   readonly prepare: (text: string) => SQLite.Statement
   readonly readers: Piscina | undefined
+  /** The main thread's read-only connection for point reads (beside the readers). */
+  readonly quick: ((text: string) => SQLite.Statement) | undefined
+  readonly #quickDb: SQLite.Database | undefined
   /** Held by a transaction, and by each write outside one, so no write lands inside another's transaction. */
   readonly mutex = new Mutex()
 
@@ -108,6 +148,12 @@ class SqliteReadersDriver implements Driver {
             idleTimeout: Infinity,
           })
         : undefined
+    if (this.readers) {
+      this.#quickDb = new SQLiteDatabase(settings.file!, { fileMustExist: true })
+      this.#quickDb.pragma('query_only = 1')
+      this.#quickDb.pragma('busy_timeout = 5000')
+      this.quick = statementCache(this.#quickDb)
+    }
   }
 
   async init(): Promise<void> {}
@@ -161,6 +207,7 @@ class SqliteReadersDriver implements Driver {
 
   async destroy(): Promise<void> {
     await this.readers?.destroy()
+    this.#quickDb?.close()
     this.main.close()
   }
 }
@@ -185,6 +232,10 @@ class RoutedConnection implements DatabaseConnection {
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const driver = this.#driver
     if (this.inTransaction) return this.runOnMain(query)
+    if (driver.quick && POINT.has(query.query)) {
+      const statement = driver.quick(query.sql)
+      if (statement.reader) return { rows: statement.all(query.parameters as unknown[]) as R[] }
+    }
     if (driver.readers && this.#isRead(query)) {
       const rows: R[] = await driver.readers.run({ sql: query.sql, parameters: query.parameters })
       return { rows }

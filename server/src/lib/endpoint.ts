@@ -162,10 +162,11 @@ function register(
     url,
     schema: { body: schema, description, response },
     // the query string counts too; the body's value wins
-    preValidation: async (req) => {
+    preValidation: (req, _reply, done) => {
       const body = req.body ?? {}
-      if (typeof body !== 'object' || Array.isArray(body)) throw new Refusal('请求格式错误')
+      if (typeof body !== 'object' || Array.isArray(body)) return done(new Refusal('请求格式错误'))
       req.body = { ...(req.query as object), ...body }
+      done()
     },
     handler: run,
   })

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
-import type { DB } from '../db/database.ts'
+import { pointReads, type DB } from '../db/database.ts'
 import type { User } from '../db/schema.ts'
 import { dayText } from './time.ts'
 
@@ -76,7 +76,11 @@ export async function writeHits(db: DB, hits: Hit[]): Promise<number> {
 export async function statsOf(db: DB, listingIds: number[]): Promise<Map<number, { views: number; contacts: number }>> {
   const found = new Map<number, { views: number; contacts: number }>()
   if (listingIds.length === 0) return found
-  const rows = await db.selectFrom('listing_stats').selectAll().where('listing_id', 'in', listingIds).execute()
+  const rows = await pointReads(db)
+    .selectFrom('listing_stats')
+    .selectAll()
+    .where('listing_id', 'in', listingIds)
+    .execute()
   for (const r of rows) found.set(r.listing_id, { views: Number(r.views), contacts: Number(r.contacts) })
   return found
 }

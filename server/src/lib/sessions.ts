@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { DB } from '../db/database.ts'
+import { pointReads, type DB } from '../db/database.ts'
 import type { User } from '../db/schema.ts'
 
 export function hashToken(token: string): string {
@@ -30,7 +30,7 @@ export async function createSession(db: DB, userId: number, days: number, maxSes
 }
 
 export async function findSessionUser(db: DB, token: string): Promise<User | undefined> {
-  return db
+  return pointReads(db)
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyRequest, onSendHookHandler } from 'fastify'
 import { endpoints, type EndpointEntry } from '@clh/contract/endpoints'
 
 /**
@@ -33,16 +33,24 @@ const byRoute = new Map<string, EndpointEntry>(
   (Object.values(endpoints) as EndpointEntry[]).filter((e) => e.path).map((e) => [`/api${e.path}`, e]),
 )
 
-/** `Cache-Control: no-store` on personal and member-only answers, and on everything the console API says. */
+/**
+ * `Cache-Control: no-store` on personal and member-only answers, and on everything the console API
+ * says. Which routes may be personal is known when they are added: only those get the hook, so
+ * the public lists pass no hook of ours at all.
+ */
 export default fp(
   async (app) => {
-    app.addHook('onSend', async (req, reply, payload) => {
-      if (reply.hasHeader('cache-control')) return payload
-      const route = req.routeOptions.url ?? ''
-      const entry = byRoute.get(route)
-      if ((entry && isPersonal(entry, req)) || route.startsWith('/api/console/'))
-        reply.header('cache-control', 'no-store')
-      return payload
+    app.addHook('onRoute', (route) => {
+      const entry = byRoute.get(route.url)
+      const console = route.url.startsWith('/api/console/')
+      if (!console && !(entry && (entry.auth !== 'none' || PERSONAL_WITHOUT_SESSION.has(entry.key)))) return
+      const noStore: onSendHookHandler = (req, reply, payload, done) => {
+        if (!reply.hasHeader('cache-control') && (console || isPersonal(entry!, req)))
+          reply.header('cache-control', 'no-store')
+        done(null, payload)
+      }
+      const own = route.onSend
+      route.onSend = own === undefined ? [noStore] : [...(Array.isArray(own) ? own : [own]), noStore]
     })
   },
   { name: 'caching', dependencies: ['auth'] },

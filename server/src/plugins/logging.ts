@@ -2,16 +2,36 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import fp from 'fastify-plugin'
-import type { FastifyServerOptions } from 'fastify'
+import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify'
 import type { Config } from '../config.ts'
 
 /*
  * One JSON line per event, each carrying the id of the request it belongs to: Fastify's request
- * loggers bind it, and lines written through the server's own logger while a request is handled
- * (providers log through it) get it from the request's async context.
+ * loggers bind it, and lines the providers write through the server's own logger during a call
+ * made for a request (withRequestId) get it from that call's async context. The context is kept
+ * only while such calls run: while any async context is on, Node tracks every promise, which
+ * cost more than the rest of a small request.
  */
 
 const current = new AsyncLocalStorage<string>()
+let calls = 0
+
+/** Runs a provider call so that what it logs through the server's logger carries the request's id. */
+export async function withRequestId<T>(id: string | undefined, call: () => T | Promise<T>): Promise<T> {
+  if (!id) return call()
+  calls++
+  try {
+    return await current.run(id, call)
+  } finally {
+    if (--calls === 0) current.disable()
+  }
+}
+
+/** The id a request logger carries (payment code is handed the request's logger). */
+export function requestIdOf(log: FastifyBaseLogger): string | undefined {
+  const id = (log as { bindings?: () => Record<string, unknown> }).bindings?.().reqId
+  return typeof id === 'string' ? id : undefined
+}
 const kBound = Symbol('binds the request id')
 const FORWARDED_ID_RE = /^[A-Za-z0-9._:-]{8,128}$/
 
@@ -53,7 +73,6 @@ export function loggingOptions(
 export default fp(
   async (app) => {
     app.addHook('onRequest', (req, reply, done) => {
-      current.enterWith(req.id)
       reply.header('x-request-id', req.id)
       done()
     })

@@ -42,9 +42,8 @@ export function isPrivateAddress(address: string | undefined): boolean {
 
 const digest = (text: string) => createHash('sha256').update(text).digest()
 
-const kStart = Symbol('metrics start')
 const kBytes = Symbol('bytes read before the body')
-type Timed = FastifyRequest & { [kStart]?: bigint; [kBytes]?: number }
+type Counted = FastifyRequest & { [kBytes]?: number }
 
 export default fp(
   async (app) => {
@@ -132,17 +131,17 @@ export default fp(
       }),
     } satisfies Metrics)
 
-    app.addHook('onRequest', (req: Timed, _reply, done) => {
-      req[kStart] = process.hrtime.bigint()
+    app.addHook('onRequest', (req: Counted, _reply, done) => {
       if (req.headers['content-type']?.startsWith('multipart/')) req[kBytes] = req.raw.socket?.bytesRead ?? 0
       done()
     })
-    app.addHook('onResponse', (req: Timed, reply, done) => {
+    app.addHook('onResponse', (req: Counted, reply, done) => {
       // the route's pattern, never the path itself: one series per route however many listings there are
       const route = req.routeOptions.url ?? 'unmatched'
       const l = { method: req.method, route, status: String(reply.statusCode) }
       requests.inc(l)
-      if (req[kStart] !== undefined) duration.observe(l, Number(process.hrtime.bigint() - req[kStart]) / 1e9)
+      // Fastify's own clock runs from the request's arrival to the end of its answer
+      duration.observe(l, reply.elapsedTime / 1000)
       if (req[kBytes] !== undefined) uploadBytes.inc(Math.max(0, (req.raw.socket?.bytesRead ?? 0) - req[kBytes]))
       done()
     })

@@ -1,11 +1,26 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import fp from 'fastify-plugin'
-import helmet from '@fastify/helmet'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { Config } from '../config.ts'
 
 /** Origins the app's pictures and videos come from besides our own: the upload base and a bucket's public address. */
 export function mediaOrigins(config: Pick<Config, 'uploads'>): string[] {
   const bases = [config.uploads.publicUrl, config.uploads.s3?.publicUrl ?? '']
   return [...new Set(bases.filter(Boolean).map((b) => new URL(b).origin))]
+}
+
+/**
+ * The headers helmet sets depend on its options only: worked out once at start, instead of helmet
+ * building its policy text again on every request.
+ */
+export function helmetHeaders(options: HelmetOptions): Array<[string, string]> {
+  const headers: Array<[string, string]> = []
+  const res = {
+    setHeader: (name: string, value: string) => headers.push([name.toLowerCase(), value]),
+    removeHeader: () => {},
+  }
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, () => {})
+  return headers
 }
 
 /**
@@ -16,7 +31,7 @@ export function mediaOrigins(config: Pick<Config, 'uploads'>): string[] {
 export default fp(
   async (app) => {
     const media = mediaOrigins(app.config)
-    await app.register(helmet, {
+    const headers = helmetHeaders({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: {
@@ -46,6 +61,10 @@ export default fp(
       crossOriginResourcePolicy: { policy: 'cross-origin' },
       // plain-http installations on a local network stay reachable
       strictTransportSecurity: false,
+    })
+    app.addHook('onRequest', (_req, reply, done) => {
+      for (const [name, value] of headers) reply.raw.setHeader(name, value)
+      done()
     })
   },
   { name: 'security-headers', dependencies: ['config'] },

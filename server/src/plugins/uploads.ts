@@ -2,6 +2,7 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web'
 import fp from 'fastify-plugin'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { clearLeftovers, clearPartialFiles } from '../lib/uploadLifecycle.ts'
 import { KEY_RE } from '../providers/storage.ts'
@@ -21,35 +22,42 @@ export default fp(
     // limits per request are set where the parts are read
     await app.register(multipart, { throwFileSizeLimit: true })
 
-    app.addHook('onRequest', async (req, reply) => {
-      if (req.method !== 'GET' && req.method !== 'HEAD') return
+    // every request passes these hooks: the ones they do not concern leave without a promise
+    app.addHook('onRequest', (req, reply, done) => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return done()
       const m = SNAPSHOT_RE.exec(req.url)
-      if (!m || !KEY_RE.test(m[1])) return
+      if (!m || !KEY_RE.test(m[1])) return done()
+      snapshotCover(m[1], reply).then(() => done(), done)
+    })
+    async function snapshotCover(name: string, reply: FastifyReply) {
       const cover = await app.db
         .selectFrom('uploads as v')
         .innerJoin('uploads as c', 'c.id', 'v.cover_id')
         .select('c.name')
-        .where('v.name', '=', m[1])
+        .where('v.name', '=', name)
         .executeTakeFirst()
-      if (cover) return reply.redirect(app.storage.url(cover.name), 302)
-    })
+      if (cover) await reply.redirect(app.storage.url(cover.name), 302)
+    }
 
     // a store outside <dataDir>/upload/ answers for its own keys; anything else (demo pictures)
     // is left to the static folder
     const { answer } = app.storage
     if (answer) {
-      app.addHook('onRequest', async (req, reply) => {
-        if (req.method !== 'GET' && req.method !== 'HEAD') return
+      app.addHook('onRequest', (req, reply, done) => {
+        if (req.method !== 'GET' && req.method !== 'HEAD') return done()
         const pathname = req.url.split('?')[0]
-        if (!pathname.startsWith('/upload/')) return
+        if (!pathname.startsWith('/upload/')) return done()
         const key = pathname.slice('/upload/'.length)
-        if (!KEY_RE.test(key)) return
-        const found = await answer(key, req.method, req.headers)
+        if (!KEY_RE.test(key)) return done()
+        stored(key, req, reply).then(() => done(), done)
+      })
+      async function stored(key: string, req: FastifyRequest, reply: FastifyReply) {
+        const found = await answer!(key, req.method as 'GET' | 'HEAD', req.headers)
         if (!found) return reply.callNotFound()
         if ('redirect' in found) return reply.redirect(found.redirect, 302)
         reply.code(found.status).headers(found.headers).header('X-Content-Type-Options', 'nosniff')
         return reply.send(found.body ? Readable.fromWeb(found.body as NodeReadableStream) : undefined)
-      })
+      }
     }
   },
   { name: 'uploads', dependencies: ['config', 'db', 'providers'] },

@@ -1,3 +1,4 @@
+import { withRequestId } from '../../plugins/logging.ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { SMS_PURPOSES, type SmsPurpose } from '@clh/contract/enums'
 import type { User } from '../../db/schema.ts'
@@ -54,7 +55,7 @@ export default async function (app: FastifyInstance) {
     if (!reserved.ok) throw new Refusal(reserved.msg)
     const { code, sendEvent } = reserved.value
     try {
-      await provider.send({ mobile, code, purpose, validMinutes: CODE_TTL_MS / 60_000 })
+      await withRequestId(req.id, () => provider.send({ mobile, code, purpose, validMinutes: CODE_TTL_MS / 60_000 }))
     } catch (err) {
       await releaseCode(app.db, mobile, purpose, sendEvent)
       req.log.error({ provider: provider.name, cause: (err as Error).message }, 'SMS not sent')

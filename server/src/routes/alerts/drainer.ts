@@ -69,8 +69,9 @@ export default fp(
 
     let timer: NodeJS.Timeout | undefined
     if (alertPollMs > 0) {
-      app.addHook('onResponse', async () => {
+      app.addHook('onResponse', (_req, _reply, done) => {
         if (takeQueuedHint() && !closing) setImmediate(kick)
+        done()
       })
       timer = setInterval(kick, alertPollMs)
       timer.unref()

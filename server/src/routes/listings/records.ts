@@ -1,7 +1,7 @@
 import { natureLabel, VERIFICATION } from '@clh/contract/enums'
 import { LISTING_MESSAGES } from '@clh/contract/listing'
 import type { ListingRecord } from '@clh/contract/records'
-import type { DB } from '../../db/database.ts'
+import { pointReads, type DB } from '../../db/database.ts'
 import type { Listing, User } from '../../db/schema.ts'
 import { isMember } from '../../lib/membership.ts'
 import { maskPhone } from '../../lib/users.ts'
@@ -52,6 +52,8 @@ export async function loadListingContext(db: DB, rows: Listing[], viewer: User |
   const userIds = [...new Set(rows.map((r) => r.user_id))]
   const typeIds = [...new Set(rows.map((r) => r.cargotype_id))]
   const listingIds = rows.map((r) => r.aid)
+  // every one by key: the page's publishers, types, favourites and verifications
+  db = pointReads(db)
   const [users, types, favs, verified] = await Promise.all([
     db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', userIds).execute(),
     db.selectFrom('cargo_types').select(['aid', 'name']).where('aid', 'in', typeIds).execute(),

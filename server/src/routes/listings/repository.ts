@@ -9,7 +9,7 @@ import type { CappedField, ListingFormValues } from '@clh/contract/listing'
 import { LISTING_STATUS, NATURES, SMS_PURPOSE } from '@clh/contract/enums'
 import { PHONE_PATTERN } from '@clh/contract/patterns'
 import { cityOf } from '@clh/contract/regions'
-import type { DB } from '../../db/database.ts'
+import { pointReads, type DB } from '../../db/database.ts'
 import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import { isPostgres, pageOf, textContains } from '../../db/dialect.ts'
 import type { Database, Listing, ListingUpdate, NewListing, User } from '../../db/schema.ts'
@@ -65,7 +65,9 @@ export async function findPublished(
     pageIds = ids.slice(0, limit).map((r) => r.aid)
     more = ids.length > limit
   }
-  const found = pageIds.length ? await db.selectFrom('listings').selectAll().where('aid', 'in', pageIds).execute() : []
+  const found = pageIds.length
+    ? await pointReads(db).selectFrom('listings').selectAll().where('aid', 'in', pageIds).execute()
+    : []
   const byId = new Map(found.map((r) => [r.aid, r]))
   const rows = pageIds.map((aid) => byId.get(aid)).filter((r): r is Listing => r !== undefined)
   return { rows, total: offset + pageIds.length + (more ? 1 : 0) }
@@ -193,7 +195,7 @@ async function candidateCount(db: DB, source: RawBuilder<number>): Promise<numbe
  * (the owner also opens listings that are not shown in the halls).
  */
 export async function findVisible(db: DB, aid: number, viewer: User | null): Promise<Listing> {
-  const row = await db
+  const row = await pointReads(db)
     .selectFrom('listings')
     .selectAll()
     .where('aid', '=', aid)
@@ -224,7 +226,7 @@ export async function toggleFavourite(db: DB, user: User, aid: number): Promise<
 
 export async function cargoTypeList(db: DB) {
   // a type hidden in the console is no longer offered; listings that use it keep it
-  return db
+  return pointReads(db)
     .selectFrom('cargo_types')
     .select(['aid', 'name'])
     .where('status', '=', 1)

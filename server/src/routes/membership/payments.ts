@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import { requestIdOf, withRequestId } from '../../plugins/logging.ts'
 import type { DB } from '../../db/database.ts'
 import type { PaymentPending } from '@clh/contract/records'
 import type { Envelope } from '../../lib/envelope.ts'
@@ -61,7 +62,7 @@ export async function settleWithProvider(
   if (stale && pay.paysOnQuery) throw new Refusal(stale)
   let trade
   try {
-    trade = await pay.query(order, now)
+    trade = await withRequestId(requestIdOf(log), () => pay.query(order, now))
   } catch (err) {
     if (err instanceof PaymentUnavailable) throw new Refusal('暂时无法确认支付结果，请稍后再试')
     throw err
@@ -84,9 +85,13 @@ export async function settleWithProvider(
     // the in-app form: the phone's WeChat SDK opens the payment with these
     if (ctx.inApp) {
       if (!pay.appPayParams) throw new Refusal('该支付方式暂不支持应用内支付')
-      return { code: 0, msg: PAYING[pay.name], data: { pay_params: await pay.appPayParams(order) } }
+      return {
+        code: 0,
+        msg: PAYING[pay.name],
+        data: { pay_params: await withRequestId(requestIdOf(log), () => pay.appPayParams!(order)) },
+      }
     }
-    const payUrl = await pay.payUrl(order, ctx)
+    const payUrl = await withRequestId(requestIdOf(log), () => pay.payUrl(order, ctx))
     if (!payUrl) throw new Refusal('支付未完成，请重试')
     return { code: 0, msg: PAYING[pay.name], data: { pay_url: payUrl } }
   } catch (err) {
@@ -161,7 +166,7 @@ export async function acceptNotice(
   fields: Record<string, string>,
   log: FastifyBaseLogger,
 ): Promise<'success' | 'failure'> {
-  const notice = pay.verifyNotice(fields)
+  const notice = await withRequestId(requestIdOf(log), () => pay.verifyNotice(fields))
   if (!notice) {
     // forged posts leave a count for their hour, and one log line for the first of each hour
     await refuseNotice(db, pay.name, 'forged', log)

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { withRequestId } from '../../plugins/logging.ts'
 import type { WechatPayProvider } from '../../providers/wechatpay.ts'
 import { acceptVerified, admitNotifier, refuseNotice } from './payments.ts'
 
@@ -25,7 +26,9 @@ export default async function wechatNotify(app: FastifyInstance, opts: WechatNot
     const fail = (status: number, message: string) => reply.code(status).send({ code: 'FAIL', message })
     const limit = { max: opts.limit, windowMs: opts.windowMs }
     if (!(await admitNotifier(app.db, provider.name, req.ip, limit, req.log))) return fail(429, '通知过于频繁')
-    const notice = provider.verifyNotification(req.headers, typeof req.body === 'string' ? req.body : '')
+    const notice = await withRequestId(req.id, () =>
+      provider.verifyNotification(req.headers, typeof req.body === 'string' ? req.body : ''),
+    )
     if (!notice) {
       await refuseNotice(app.db, provider.name, 'forged', req.log)
       return fail(401, '签名验证失败')
