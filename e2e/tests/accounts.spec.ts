@@ -1,16 +1,12 @@
 import { expect, test, type Page } from '@playwright/test'
-import { expectPage, signInWithPassword, visible } from './support.ts'
+import { expectPage, requestCode, signInWithPassword, visible } from './support.ts'
 
 // The server keeps 60 seconds between two codes for one number, whatever their purpose.
 const RESEND_GAP_MS = 61_000
 
 /** Taps the sender and reads the code the development server answers with (and shows in the toast). */
-async function requestCode(page: Page): Promise<string> {
-  const answered = page.waitForResponse((r) => r.url().includes('/api/m8996/5b5bdc44796e8'))
-  await visible(page.locator('.lumo-send-code')).click()
-  const body = await (await answered).json()
-  expect(body.code, body.msg).toBe(1)
-  const code = String(body.data.code)
+async function requestShownCode(page: Page): Promise<string> {
+  const code = await requestCode(page)
   expect(code).toMatch(/^\d{4}$/)
   await expect(visible(page.locator('.van-toast'))).toContainText(code)
   await expect(visible(page.locator('.lumo-send-code'))).toContainText('后重新获取')
@@ -29,7 +25,7 @@ test.describe('accounts by SMS code', () => {
     // registration with the code the development server hands back
     await page.goto('/pages/dlzc/registerPage/registerPage')
     await visible(page.getByPlaceholder('请输入手机号')).fill(mobile)
-    const registrationCode = await requestCode(page)
+    const registrationCode = await requestShownCode(page)
     let lastSend = Date.now()
     await visible(page.getByPlaceholder('请输入验证码')).fill(registrationCode)
     await visible(page.getByPlaceholder('请输入密码(6~12位字母+数字)')).fill('first123')
@@ -44,7 +40,7 @@ test.describe('accounts by SMS code', () => {
     await phone.goto('/pages/dlzc/verificationCodeLogin/verificationCodeLogin')
     await visible(phone.getByPlaceholder('请输入手机号')).fill(mobile)
     await phone.waitForTimeout(Math.max(0, lastSend + RESEND_GAP_MS - Date.now()))
-    const loginCode = await requestCode(phone)
+    const loginCode = await requestShownCode(phone)
     lastSend = Date.now()
     await visible(phone.getByPlaceholder('请输入验证码')).fill(loginCode)
     await visible(phone.locator('.agreement-row__tick')).click()
@@ -59,7 +55,7 @@ test.describe('accounts by SMS code', () => {
     await expectPage(phone, '/pages/dlzc/forgotPasswordPage/forgotPasswordPage')
     await visible(phone.getByPlaceholder('请输入手机号')).fill(mobile)
     await phone.waitForTimeout(Math.max(0, lastSend + RESEND_GAP_MS - Date.now()))
-    const recoveryCode = await requestCode(phone)
+    const recoveryCode = await requestShownCode(phone)
     await visible(phone.getByPlaceholder('请输入验证码')).fill(recoveryCode)
     await visible(phone.getByPlaceholder('请输入密码(6~12位字母+数字)')).fill('second456')
     await visible(phone.locator('.forgot__submit')).click()

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { MEMBER, NON_MEMBER, expectPage, signInWithPassword, visible } from './support.ts'
+import { MEMBER, NON_MEMBER, expectPage, signIn, visible } from './support.ts'
 
 const MESSAGES = '/pages/xtxx/systemMessages/systemMessages'
 const DETAIL = '/pages/liebiao/chanpinxiangqing/chanpinxiangqing'
@@ -104,12 +104,6 @@ async function publish(
     }),
   )
   return created.aid as number
-}
-
-async function signIn(page: Page, who: Account) {
-  await page.goto('/pages/tabBar/denglu1/denglu1')
-  await signInWithPassword(page, who)
-  await expectPage(page, '/pages/tabBar/shouye/shouye')
 }
 
 /** The system messages, read again until one with this title and text shows. */

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { MEMBER, expectPage, registerAccount, signInWithPassword, visible } from './support.ts'
+import { MEMBER, expectPage, openListing, openSettings, registerAccount, signIn, visible } from './support.ts'
 
 const HOME = '/pages/tabBar/shouye/shouye'
 const HALL = '/pages/liebiao/gongyingdating/gongyingdating'
@@ -8,20 +8,9 @@ const LOGIN = '/pages/tabBar/denglu1/denglu1'
 
 const detail = (page: Page) => page.locator('.detail').filter({ visible: true })
 
-/** a supply listing with pictures, reached by taps from the home tab */
-async function openListing(page: Page) {
-  await visible(page.locator('.home .section--supply .section__more')).click()
-  await expectPage(page, HALL)
-  await visible(page.locator('.hall .listing-card')).click()
-  await expectPage(page, DETAIL)
-  await expect(detail(page).locator('.name')).not.toBeEmpty()
-}
-
 test.describe("the browser's back", () => {
   test('with the call dialog or the picture preview open closes that only', async ({ page }) => {
-    await page.goto(LOGIN)
-    await signInWithPassword(page, MEMBER)
-    await expectPage(page, HOME)
+    await signIn(page, MEMBER)
     await openListing(page)
 
     await detail(page).locator('[data-test="show-contact"]').click()
@@ -50,8 +39,7 @@ test.describe("the browser's back", () => {
 
   test('after a password change restarts into login, stays in the app', async ({ page }) => {
     await registerAccount(page, 'abc12345')
-    await page.locator('.tab-bar__item').filter({ hasText: '我的' }).click()
-    await visible(page.locator('.entry').filter({ hasText: '系统设置' })).click()
+    await openSettings(page)
     await visible(page.locator('.system__security')).click()
     await visible(page.locator('.safe__password')).click()
     await visible(page.locator('.pwd__old')).click()

@@ -1,4 +1,5 @@
-import { expect, type Browser, type Page } from '@playwright/test'
+import { expect, type Browser, type Locator, type Page } from '@playwright/test'
+import { registerAccount } from './support.ts'
 
 // the operators' console is a desktop page; the phone gets its own phone-sized context
 export const DESKTOP = {
@@ -35,6 +36,16 @@ export async function approveCancellation(page: Page, mobile: string, reason?: s
   await expect(page.locator('.el-message--success')).toContainText('账号已注销')
 }
 
+/** withdraws the listing of this queue row with a reason from the list (and a note); the caller reads the outcome */
+export async function withdrawListing(page: Page, row: Locator, reason: string, note?: string) {
+  await row.getByRole('button', { name: '下架' }).click()
+  const dialog = page.locator('.el-dialog')
+  await dialog.locator('.el-select').click()
+  await page.locator('.el-select-dropdown__item').filter({ visible: true, hasText: reason }).first().click()
+  if (note) await dialog.locator('textarea').fill(note)
+  await dialog.getByRole('button', { name: '确认下架' }).click()
+}
+
 /** a phone beside the console, on the same server */
 export async function phone(browser: Browser, baseURL: string | undefined): Promise<Page> {
   const context = await browser.newContext({
@@ -46,4 +57,11 @@ export async function phone(browser: Browser, baseURL: string | undefined): Prom
     locale: 'zh-CN',
   })
   return context.newPage()
+}
+
+/** a phone beside the console with an account of its own, registered there and signed in on the home tab */
+export async function registeredPhone(browser: Browser, baseURL: string | undefined) {
+  const app = await phone(browser, baseURL)
+  const account = await registerAccount(app)
+  return { app, account }
 }

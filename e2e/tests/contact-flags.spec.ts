@@ -1,6 +1,5 @@
 import { expect, test, type APIRequestContext } from '@playwright/test'
-import { DESKTOP, openMenu, phone, signInToConsole } from './console-support.ts'
-import { registerAccount } from './support.ts'
+import { DESKTOP, openMenu, registeredPhone, signInToConsole } from './console-support.ts'
 
 test.use(DESKTOP)
 
@@ -18,8 +17,7 @@ test('a member past the hourly cap on numbers shows in 异常查看, and clearin
   browser,
   baseURL,
 }) => {
-  const app = await phone(browser, baseURL)
-  const account = await registerAccount(app)
+  const { app, account } = await registeredPhone(browser, baseURL)
   const signIn = await app.request.post('/api/m8996/5c78dbfd977cf', {
     data: { account: account.mobile, account_type: 'mobile', password: account.password },
   })

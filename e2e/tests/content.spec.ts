@@ -1,16 +1,10 @@
 import { expect, test, type Page } from '@playwright/test'
-import { expectPage, MEMBER, NON_MEMBER, signInWithPassword, visible } from './support.ts'
+import { expectPage, MEMBER, NON_MEMBER, signIn, visible } from './support.ts'
 
 const HOME = '/pages/tabBar/shouye/shouye'
 const MANUALS = '/pages/liebiao/jishushuomingshuliebiao/jishushuomingshuliebiao'
 const MANUAL = '/pages/liebiao/xiangqingyikaihuiyuan/xiangqingyikaihuiyuan'
 const VIEWER = '/pages/liebiao/xiangqingyikaihuiyuan/xiangqingyikaihuiyuan_pdf'
-
-async function signIn(page: Page, account: { mobile: string; password: string }) {
-  await page.goto('/pages/tabBar/denglu1/denglu1')
-  await signInWithPassword(page, account)
-  await expectPage(page, HOME)
-}
 
 /** From the home tab: "更多" of the manuals, a model search, the first card, then "查看PDF". */
 async function openManualFromHome(page: Page, model: string) {

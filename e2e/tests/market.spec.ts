@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { MEMBER, NON_MEMBER, expectPage, signInWithPassword, visible } from './support.ts'
+import { MEMBER, NON_MEMBER, expectPage, openSecondHandSupply, signInWithPassword, visible } from './support.ts'
 
 const HOME = '/pages/tabBar/shouye/shouye'
 const PICKER = '/pages/tabBar/select-location/index'
@@ -11,19 +11,6 @@ test.use({ geolocation: { longitude: 113.66, latitude: 34.76 }, permissions: ['g
 
 const hall = (page: Page) => page.locator('.hall').filter({ visible: true })
 const detail = (page: Page) => page.locator('.detail').filter({ visible: true })
-
-/** from the home tab: "更多" of the supply section, then the second-hand filter */
-async function openSecondHandSupply(page: Page) {
-  await visible(page.locator('.home .section--supply .section__more')).click()
-  await expectPage(page, HALL)
-  expect(decodeURIComponent(page.url())).toContain('city_name=郑州市')
-  await expect(hall(page).locator('.listing-card').first()).toBeVisible()
-  await hall(page).locator('> .filter-bar [data-test="nature"]').click()
-  await visible(page.locator('.panel .option').filter({ hasText: '二手' })).click()
-  await visible(page.locator('.panel .panel__apply')).click()
-  await expect(hall(page).locator('.listing-card .nature-badge--1')).toHaveCount(0)
-  await expect(hall(page).locator('.listing-card .nature-badge--2').first()).toBeVisible()
-}
 
 test.describe('marketplace: the typical road', () => {
   test('city 郑州市, the second-hand supply hall, a listing, sign-in, and the membership page for a non-member', async ({
@@ -38,7 +25,7 @@ test.describe('marketplace: the typical road', () => {
 
     await expectPage(page, HOME)
     await expect(visible(page.locator('.home .header__city-name'))).toHaveText('郑州市')
-    await openSecondHandSupply(page)
+    await openSecondHandSupply(page, { city: '郑州市' })
 
     const card = hall(page).locator('.listing-card').first()
     const name = (await card.locator('.listing-card__name').textContent())!.trim()
@@ -55,7 +42,7 @@ test.describe('marketplace: the typical road', () => {
 
     // the home tab kept its city; the same road leads to the same listing
     await expect(visible(page.locator('.home .header__city-name'))).toHaveText('郑州市')
-    await openSecondHandSupply(page)
+    await openSecondHandSupply(page, { city: '郑州市' })
     await hall(page).locator('.listing-card').filter({ hasText: name }).first().click()
     await expectPage(page, DETAIL)
     await expect(detail(page).locator('[data-test="contact"]')).toContainText('*')

@@ -1,9 +1,8 @@
 import { expect, test, type Page } from '@playwright/test'
-import { expectPage, registerAccount, signInWithPassword, visible } from './support.ts'
+import { expectPage, openSecondHandSupply, registerAccount, signInWithPassword, visible } from './support.ts'
 
 const HOME = '/pages/tabBar/shouye/shouye'
 const PICKER = '/pages/tabBar/select-location/index'
-const HALL = '/pages/liebiao/gongyingdating/gongyingdating'
 const DETAIL = '/pages/liebiao/chanpinxiangqing/chanpinxiangqing'
 const BUY = '/pages/hy/huiyuankaitong/huiyuankaitong'
 const PAY_ORDER = '/pages/hy/payOrder/payOrder'
@@ -19,17 +18,6 @@ const shown = (page: Page, css: string, hasText?: string) =>
     .locator(css)
     .filter({ visible: true, ...(hasText ? { hasText } : {}) })
     .first()
-
-async function openSecondHandSupply(page: Page) {
-  await shown(page, '.home .section--supply .section__more').click()
-  await expectPage(page, HALL)
-  await expect(hall(page).locator('.listing-card').first()).toBeVisible()
-  await hall(page).locator('> .filter-bar [data-test="nature"]').click()
-  await shown(page, '.panel .option', '二手').click()
-  await shown(page, '.panel .panel__apply').click()
-  await expect(hall(page).locator('.listing-card .nature-badge--1')).toHaveCount(0)
-  await expect(hall(page).locator('.listing-card .nature-badge--2').first()).toBeVisible()
-}
 
 test.describe('membership: the typical road to its end', () => {
   test('a new user buys a membership from a listing and then gets the call dialog with the full number', async ({

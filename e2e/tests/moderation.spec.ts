@@ -1,5 +1,13 @@
 import { expect, test } from '@playwright/test'
-import { approveCancellation, DESKTOP, openMenu, phone, signInToConsole } from './console-support.ts'
+import {
+  approveCancellation,
+  DESKTOP,
+  openMenu,
+  phone,
+  registeredPhone,
+  signInToConsole,
+  withdrawListing,
+} from './console-support.ts'
 import {
   applyForCancellation,
   expectPage,
@@ -34,12 +42,7 @@ test.describe('moderation reaches the app', () => {
     const row = page.locator('.el-table__body-wrapper tr').filter({ hasText: '展示中' }).first()
     const name = (await row.locator('.el-link').textContent())!.trim()
     const aid = Number((await row.locator('td').nth(1).textContent())!.trim())
-    await row.getByRole('button', { name: '下架' }).click()
-    const dialog = page.locator('.el-dialog')
-    await dialog.locator('.el-select').click()
-    await visible(page.locator('.el-select-dropdown__item').filter({ hasText: '信息分类错误' })).click()
-    await dialog.locator('textarea').fill('应归入二手衡器')
-    await dialog.getByRole('button', { name: '确认下架' }).click()
+    await withdrawListing(page, row, '信息分类错误', '应归入二手衡器')
     await expect(page.locator('.el-message--success')).toContainText('已下架')
     await expect(page.locator('.el-table__body-wrapper tr').filter({ hasText: name }).first()).toContainText('已下架')
 
@@ -68,8 +71,7 @@ test.describe('moderation reaches the app', () => {
     browser,
     baseURL,
   }) => {
-    const app = await phone(browser, baseURL)
-    const account = await registerAccount(app, 'abc12345')
+    const { app, account } = await registeredPhone(browser, baseURL)
     await applyForCancellation(app, '不再经营衡器生意')
 
     await signInToConsole(page, 'moderator')
@@ -91,8 +93,7 @@ test.describe('moderation reaches the app', () => {
     browser,
     baseURL,
   }) => {
-    const app = await phone(browser, baseURL)
-    const account = await registerAccount(app, 'abc12345')
+    const { app, account } = await registeredPhone(browser, baseURL)
     // a name made of JSON punctuation, saved through the app's own profile call
     const token = await app.evaluate(() => localStorage.getItem('CapacitorStorage.token') ?? '')
     const saved = await app.request.post('/api/m8996/5cb54af125f1c', {

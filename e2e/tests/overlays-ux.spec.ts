@@ -1,17 +1,8 @@
 import { expect, test, type Page } from '@playwright/test'
-import { MEMBER, expectPage, signInWithPassword, visible } from './support.ts'
+import { MEMBER, expectPage, openListing, signIn, visible } from './support.ts'
 
-const HOME = '/pages/tabBar/shouye/shouye'
-const HALL = '/pages/liebiao/gongyingdating/gongyingdating'
-const DETAIL = '/pages/liebiao/chanpinxiangqing/chanpinxiangqing'
 const MANUALS = '/pages/liebiao/jishushuomingshuliebiao/jishushuomingshuliebiao'
 const VIEWER = '/pages/liebiao/xiangqingyikaihuiyuan/xiangqingyikaihuiyuan_pdf'
-
-async function signIn(page: Page) {
-  await page.goto('/pages/tabBar/denglu1/denglu1')
-  await signInWithPassword(page, MEMBER)
-  await expectPage(page, HOME)
-}
 
 /** the colour drawn at a point of the screen, as [r, g, b] */
 async function pixel(page: Page, x: number, y: number): Promise<number[]> {
@@ -23,11 +14,8 @@ async function pixel(page: Page, x: number, y: number): Promise<number[]> {
 
 test.describe('overlays and bars as a user sees them', () => {
   test('the picture preview hides the page beneath, so its counter never lies over the title', async ({ page }) => {
-    await signIn(page)
-    await visible(page.locator('.home .section--supply .section__more')).click()
-    await expectPage(page, HALL)
-    await visible(page.locator('.hall .listing-card')).click()
-    await expectPage(page, DETAIL)
+    await signIn(page, MEMBER)
+    await openListing(page)
     // the white bar with the listing's name sits under the preview's top
     const bar = (await visible(page.locator('.detail .bar')).boundingBox())!
     await visible(page.locator('.detail .pictures__img')).click()
@@ -38,7 +26,7 @@ test.describe('overlays and bars as a user sees them', () => {
   })
 
   test("the manual viewer's zoom buttons leave the foot of the last page free", async ({ page }) => {
-    await signIn(page)
+    await signIn(page, MEMBER)
     await page.goto(MANUALS)
     await visible(page.locator('.manual-list .card')).click()
     await visible(page.getByText('查看PDF')).click()

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
-import { MEMBER, expectPage, signInWithPassword, visible } from './support.ts'
+import { MEMBER, expectPage, requestCode, signInWithPassword, visible } from './support.ts'
 
 const HOME = '/pages/tabBar/shouye/shouye'
 const FORM = '/pages/liebiao/fabuchanpin/fabuchanpin'
@@ -105,15 +105,6 @@ async function pick(page: Page, row: string, popup: string, options: string[]) {
   await expect(picker).toBeHidden()
 }
 
-/** Taps the code sender and reads the code the development server answers with. */
-async function requestCode(page: Page): Promise<string> {
-  const answered = page.waitForResponse((r) => r.url().includes('/api/m8996/666a45d4d6bb4'))
-  await visible(page.locator('.lumo-send-code')).click()
-  const body = await (await answered).json()
-  expect(body.code, body.msg).toBe(1)
-  return String(body.data.code)
-}
-
 const form = (page: Page) => page.locator('.fabu').filter({ visible: true })
 const field = (page: Page, name: string) => form(page).locator(`[data-field="${name}"]`)
 
@@ -160,7 +151,7 @@ test('publish a supply listing with pictures and a video, find it, change its pr
   await pick(page, '.row--tax', '.picker--tax', ['是'])
   await field(page, 'tax').fill('13')
   await field(page, 'contact').fill(contact)
-  const code = await requestCode(page)
+  const code = await requestCode(page, '/api/m8996/666a45d4d6bb4')
   await field(page, 'code').fill(code)
   await visible(page.locator('.fabu__submit')).click()
   await expect(visible(page.locator('.van-toast'))).toContainText('发布成功')

@@ -1,15 +1,8 @@
-import { expect, test, type Page } from '@playwright/test'
-import { MEMBER, expectPage, registerAccount, signInWithPassword, visible } from './support.ts'
+import { expect, test } from '@playwright/test'
+import { MEMBER, expectPage, openSettings, registerAccount, signInWithPassword, visible } from './support.ts'
 import appPackage from '../../app/package.json' with { type: 'json' }
 
 const HOME = '/pages/tabBar/shouye/shouye'
-const SETTINGS = '/pages/xtsz/system1735870804/system1735870804'
-
-async function openSettings(page: Page) {
-  await page.locator('.tab-bar__item').filter({ hasText: '我的' }).click()
-  await visible(page.locator('.entry').filter({ hasText: '系统设置' })).click()
-  await expectPage(page, SETTINGS)
-}
 
 test.describe('settings as a user sees them', () => {
   test('清除缓存 measures the pictures seen, asks, clears them and says how much was freed', async ({ page }) => {

@@ -1,29 +1,21 @@
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
-import { expectPage, registerAccount, signInWithPassword, visible } from './support.ts'
+import {
+  applyForCancellation,
+  expectPage,
+  openSettings,
+  registerAccount,
+  requestCode,
+  signIn,
+  signInWithPassword,
+  visible,
+} from './support.ts'
 
 const HOME = '/pages/tabBar/shouye/shouye'
 const LOGIN = '/pages/tabBar/denglu1/denglu1'
-const SETTINGS = '/pages/xtsz/system1735870804/system1735870804'
 const SEND_CODE = '/api/m8996/5b5bdc44796e8'
 
 const toast = (page: Page) => visible(page.locator('.van-toast'))
-
-/** The settings screen, reached by taps from the "我的" tab. */
-async function openSettings(page: Page) {
-  await page.locator('.tab-bar__item').filter({ hasText: '我的' }).click()
-  await visible(page.locator('.entry').filter({ hasText: '系统设置' })).click()
-  await expectPage(page, SETTINGS)
-}
-
-/** Taps the code sender shown and returns the code the development server hands back. */
-async function sendCode(page: Page): Promise<string> {
-  const answered = page.waitForResponse((r) => r.url().includes(SEND_CODE))
-  await visible(page.locator('.lumo-send-code')).click()
-  const body = await (await answered).json()
-  expect(body.code, body.msg).toBe(1)
-  return String(body.data.code)
-}
 
 /** After a change the login page is all that is left: back leaves nothing to return to. */
 async function expectOnlyLogin(page: Page) {
@@ -106,21 +98,7 @@ test.describe('settings and account security', () => {
 
   test('apply for cancellation, sign out, and find the application pending', async ({ page }) => {
     const account = await registerAccount(page)
-    await openSettings(page)
-    await visible(page.locator('.system__cancel')).click()
-    await expectPage(page, '/pages/xtsz/CancelAccount/CancelAccount')
-    await visible(page.locator('.cancel-notice__apply')).click()
-    await visible(page.locator('.reason__item').filter({ hasText: '其他原因' })).click()
-    await visible(page.locator('.reason__text')).fill('换号了 & 不用=再见? #1')
-    await visible(page.locator('.reason__next')).click()
-    await expectPage(page, '/pages/xtsz/logOutRisk/logOutRisk')
-
-    await visible(page.locator('.risk__go')).click()
-    const filed = page.waitForRequest((r) => r.url().includes('/api/m8996/637c4d70d3aa8'))
-    await visible(page.locator('.risk__popup .confirm-popup__confirm')).click()
-    expect((await filed).postDataJSON()).toMatchObject({ cancel_reason: '换号了 & 不用=再见? #1' })
-    await expectPage(page, '/pages/xtsz/logOutSubmit/logOutSubmit')
-    await expect(visible(page.locator('.sent__title'))).toHaveText('注销申请提交成功！')
+    await applyForCancellation(page, '换号了 & 不用=再见? #1', { item: '其他原因' })
 
     await visible(page.locator('.sent__logout')).click()
     await expectPage(page, LOGIN)
@@ -137,23 +115,21 @@ test.describe('settings and account security', () => {
     test.slow()
     const account = phoneAccount
     await page.waitForTimeout(Math.max(0, phoneAccount.codeSentAt + 61_000 - Date.now()))
-    await page.goto(LOGIN)
-    await signInWithPassword(page, account)
-    await expectPage(page, HOME)
+    await signIn(page, account)
     await openSettings(page)
     await visible(page.locator('.system__security')).click()
     await visible(page.locator('.safe__phone')).click()
     await expect(visible(page.locator('.bound-phone-check__number'))).toHaveText(
       `${account.mobile.slice(0, 3)}****${account.mobile.slice(-4)}`,
     )
-    const oldCode = await sendCode(page)
+    const oldCode = await requestCode(page)
     await visible(page.locator('.code-boxes__field')).pressSequentially(oldCode)
     await visible(page.locator('.bound-phone-check__next')).click()
     await expectPage(page, '/pages/xtsz/inputNewPhone/inputNewPhone')
 
     const mobile = `176${String(Date.now()).slice(-8)}`
     await visible(page.getByPlaceholder('请输入新的手机号')).fill(mobile)
-    const newCode = await sendCode(page)
+    const newCode = await requestCode(page)
     await visible(page.locator('.new-phone__code input')).fill(newCode)
     await visible(page.locator('.new-phone__submit')).click()
     await expectOnlyLogin(page)

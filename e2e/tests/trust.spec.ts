@@ -1,24 +1,15 @@
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
-import { DESKTOP, openMenu, phone, signInToConsole } from './console-support.ts'
-import { expectPage, MEMBER, registerAccount, signInWithPassword, visible } from './support.ts'
+import { DESKTOP, openMenu, phone, registeredPhone, signInToConsole, withdrawListing } from './console-support.ts'
+import { expectPage, MEMBER, openSystemMessages, signIn, visible } from './support.ts'
 
 test.use(DESKTOP)
 
-const HOME = '/pages/tabBar/shouye/shouye'
-const LOGIN = '/pages/tabBar/denglu1/denglu1'
 const DETAIL = '/pages/liebiao/chanpinxiangqing/chanpinxiangqing'
 const VERIFY = '/pages/grzx/qiyerenzheng/qiyerenzheng'
 
 const mineTab = (app: Page) => app.locator('.tab-bar__item').filter({ hasText: '我的' })
 const tokenOf = (app: Page) => app.evaluate(() => localStorage.getItem('CapacitorStorage.token') ?? '')
-
-async function systemMessages(app: Page) {
-  await app.goto(HOME)
-  await mineTab(app).click()
-  await visible(app.getByText('我的消息')).click()
-  await visible(app.locator('.row').filter({ hasText: '系统消息' })).click()
-}
 
 test.describe('reports and verified businesses', () => {
   test('a user reports a listing from its detail; the moderator withdraws it; the reporter reads the outcome', async ({
@@ -26,12 +17,11 @@ test.describe('reports and verified businesses', () => {
     browser,
     baseURL,
   }) => {
-    const app = await phone(browser, baseURL)
+    const { app } = await registeredPhone(browser, baseURL)
     // an older demand, out of the way of the other roads' listings
     const hall = await app.request.post('/api/m8996/678a2cb842ebd', { data: { type: 2, list_rows: 50 } })
     const listings = (await hall.json()).data.data as Array<{ aid: number; name: string; user_id: number }>
     const target = listings.at(-1)!
-    await registerAccount(app, 'abc12345')
     await app.goto(`${DETAIL}?goods_aid=${target.aid}`)
     await visible(app.locator('[data-test="report"]')).click()
     await visible(app.locator('[data-reason="联系方式错误"]')).click()
@@ -47,14 +37,10 @@ test.describe('reports and verified businesses', () => {
       .filter({ hasText: `#${target.aid}` })
       .first()
     await expect(row).toContainText('联系方式错误 × 1')
-    await row.getByRole('button', { name: '下架' }).click()
-    const dialog = page.locator('.el-dialog')
-    await dialog.locator('.el-select').click()
-    await visible(page.locator('.el-select-dropdown__item').filter({ hasText: '联系方式违规' })).click()
-    await dialog.getByRole('button', { name: '确认下架' }).click()
+    await withdrawListing(page, row, '联系方式违规')
     await expect(page.locator('.el-message--success')).toContainText('已通知 1 位举报人')
 
-    await systemMessages(app)
+    await openSystemMessages(app)
     const message = visible(app.locator('.block').filter({ hasText: '举报处理结果' }))
     await expect(message).toContainText(target.name)
     await expect(message).toContainText('下架')
@@ -67,9 +53,7 @@ test.describe('reports and verified businesses', () => {
     baseURL,
   }) => {
     const app = await phone(browser, baseURL)
-    await app.goto(LOGIN)
-    await signInWithPassword(app, MEMBER)
-    await expectPage(app, HOME)
+    await signIn(app, MEMBER)
     await mineTab(app).click()
     await visible(app.locator('.entry').filter({ hasText: '企业认证' })).click()
     await expectPage(app, VERIFY)
@@ -109,7 +93,7 @@ test.describe('reports and verified businesses', () => {
     await app.goto(`/pages/ss/recommendCommodityList/recommendCommodityList?keyword=${encodeURIComponent(mine.name)}`)
     const card = visible(app.locator('.listing-card').filter({ hasText: mine.name }))
     await expect(card.locator('[data-test="verified"]')).toHaveText('已认证')
-    await systemMessages(app)
+    await openSystemMessages(app)
     await expect(visible(app.locator('.block').filter({ hasText: '企业认证通过' }))).toContainText(company)
     await app.context().close()
   })
