@@ -131,6 +131,24 @@ describe('alerts: matching and saved searches', () => {
     expect(await inbox(buyer)).toHaveLength(1)
   })
 
+  it('tells only accounts that can still read it: not a cancelled or a disabled one, beside one switched off', async () => {
+    const seller = await makeUser(app)
+    const owners = {
+      open: await makeUser(app),
+      cancelled: await makeUser(app),
+      disabled: await makeUser(app),
+      off: await makeUser(app),
+    }
+    for (const o of Object.values(owners)) await insertListing(app, o.id, { type: 2, name: '求购地磅' })
+    await app.db.updateTable('users').set({ is_cancel: 1 }).where('id', '=', owners.cancelled.id).execute()
+    await app.db.updateTable('users').set({ disabled: 1 }).where('id', '=', owners.disabled.id).execute()
+    await call(app, endpoints.saveAlertSettings, { match_on: '0' }, owners.off.token)
+    await show(seller, { type: 1, name: '地磅' })
+    await app.drainAlerts()
+    const told = await app.db.selectFrom('messages').select('user_id').execute()
+    expect(told.map((m) => m.user_id)).toEqual([owners.open.id])
+  })
+
   it('tells each owner of a listing once, however often it is shown again, and skips a held listing', async () => {
     const buyer = await makeUser(app)
     const seller = await makeUser(app)
