@@ -4,14 +4,16 @@ import { isPostgres } from '../dialect.ts'
 // Frozen: later changes go into new migrations.
 
 /*
- * Matching searches a listing's terms among published rows of the other kind and the same cargo
- * type, in its city and then everywhere; a common term is read in time order under those filters
- * and name and brand tested. SQLite: the two filter indexes it walks carry name and brand too, so
- * that walk never leaves the index for the row (as listings_pub_type_text does for the kind alone).
- * They replace the narrower ones of the same columns. (PostgreSQL's pg_trgm indexes serve the test.)
+ * A common term is read in time order under the other filters' index and name and brand tested:
+ * the hall's search within a city, and matching, which searches a listing's terms among rows of
+ * the other kind and the same cargo type, in its city and then everywhere. SQLite: the filter
+ * indexes those walks take carry name and brand too, so a walk never leaves the index for the row
+ * (as listings_pub_type_text does for the kind alone); they replace the narrower ones of the same
+ * columns. (PostgreSQL's pg_trgm indexes serve the test.)
  */
 
 const REPLACED: Array<[string, string[]]> = [
+  ['listings_pub_type_city', ['type', 'city']],
   ['listings_pub_type_cargo', ['type', 'cargotype_id']],
   ['listings_pub_type_city_cargo', ['type', 'city', 'cargotype_id']],
 ]
