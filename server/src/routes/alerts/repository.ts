@@ -105,7 +105,7 @@ export async function runJob(db: DB, job: Job, settings: MatchSettings, now = Da
     await db.transaction().execute(async (trx) => {
       if (!(await finishJob(trx, job))) throw new LostClaim()
       if (!listing) return
-      for (const m of matches) await tellMatch(trx, listing, m, settings.dailyCap, now)
+      await tellMatches(trx, listing, matches, settings.dailyCap, now)
       for (const s of searches) await tellSavedSearch(trx, listing, s, now)
     })
   } catch (err) {
@@ -172,49 +172,84 @@ export async function findMatches(db: DB, listing: Listing, scanRows: number): P
   return ids.filter((id) => told.has(id)).map((userId) => ({ userId, own: byOwner.get(userId)! }))
 }
 
-/** One match notice, or a count in the day's "今日还有 K 条匹配" once the user's daily cap is reached. */
-async function tellMatch(trx: DB, listing: Listing, m: Match, dailyCap: number, now: number): Promise<void> {
-  const fresh = await trx
-    .insertInto('match_notices')
-    .values({ aid: listing.aid, user_id: m.userId, created_at: now })
-    .onConflict((oc) => oc.columns(['aid', 'user_id']).doNothing())
-    .returning('aid')
-    .executeTakeFirst()
-  if (!fresh) return
+/**
+ * The match notices of one new listing: one to each owner not told of it before, or a count in the
+ * day's "今日还有 K 条匹配" once that owner's daily cap is reached. The bookkeeping of all owners is
+ * read and written a statement at a time for all of them, so the writing transaction stays short.
+ */
+async function tellMatches(trx: DB, listing: Listing, matches: Match[], dailyCap: number, now: number) {
+  if (matches.length === 0) return
+  const fresh = new Set(
+    (
+      await trx
+        .insertInto('match_notices')
+        .values(matches.map((m) => ({ aid: listing.aid, user_id: m.userId, created_at: now })))
+        .onConflict((oc) => oc.columns(['aid', 'user_id']).doNothing())
+        .returning('user_id')
+        .execute()
+    ).map((r) => r.user_id),
+  )
+  const told = matches.filter((m) => fresh.has(m.userId))
+  if (told.length === 0) return
   const day = chinaDay(now)
+  const users = told.map((m) => m.userId)
   await trx
     .insertInto('match_days')
-    .values({ user_id: m.userId, day })
+    .values(users.map((user_id) => ({ user_id, day })))
     .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
     .execute()
-  const today = await trx
-    .selectFrom('match_days')
-    .select(['sent', 'held', 'held_message_id'])
-    .where('user_id', '=', m.userId)
-    .where('day', '=', day)
-    .executeTakeFirstOrThrow()
-  if (today.sent < dailyCap) {
-    const supplyNews = listing.type === 1
-    await sendSystemMessage(
-      trx,
-      m.userId,
-      {
-        title: supplyNews ? '有新的供应匹配您的求购' : '有新的求购匹配您的供应',
-        content:
-          `新${kindName(listing.type)}「${withoutNumbers(listing.name)}」（${listing.city}）` +
-          `与您的${kindName(m.own.type)}「${withoutNumbers(m.own.name)}」相匹配，点击查看详情。`,
-        url: detailUrl(listing.aid),
-      },
-      now,
-    )
+  const days = new Map(
+    (
+      await trx
+        .selectFrom('match_days')
+        .select(['user_id', 'sent', 'held', 'held_message_id'])
+        .where('user_id', 'in', users)
+        .where('day', '=', day)
+        .execute()
+    ).map((r) => [r.user_id, r]),
+  )
+  const sent: number[] = []
+  for (const m of told) {
+    const today = days.get(m.userId)!
+    if (today.sent < dailyCap) {
+      await sendMatch(trx, listing, m, now)
+      sent.push(m.userId)
+    } else await holdMatch(trx, m, today, day, dailyCap, now)
+  }
+  if (sent.length) {
     await trx
       .updateTable('match_days')
-      .set({ sent: today.sent + 1 })
-      .where('user_id', '=', m.userId)
+      .set((eb) => ({ sent: eb('sent', '+', 1) }))
+      .where('user_id', 'in', sent)
       .where('day', '=', day)
       .execute()
-    return
   }
+}
+
+async function sendMatch(trx: DB, listing: Listing, m: Match, now: number): Promise<void> {
+  const supplyNews = listing.type === 1
+  await sendSystemMessage(
+    trx,
+    m.userId,
+    {
+      title: supplyNews ? '有新的供应匹配您的求购' : '有新的求购匹配您的供应',
+      content:
+        `新${kindName(listing.type)}「${withoutNumbers(listing.name)}」（${listing.city}）` +
+        `与您的${kindName(m.own.type)}「${withoutNumbers(m.own.name)}」相匹配，点击查看详情。`,
+      url: detailUrl(listing.aid),
+    },
+    now,
+  )
+}
+
+async function holdMatch(
+  trx: DB,
+  m: Match,
+  today: { held: number; held_message_id: number },
+  day: string,
+  dailyCap: number,
+  now: number,
+): Promise<void> {
   // one count for the rest of the day: the old one goes and a new one arrives unread
   const held = today.held + 1
   if (today.held_message_id) await trx.deleteFrom('messages').where('id', '=', today.held_message_id).execute()
