@@ -370,7 +370,8 @@ async function middleAid(db: DB): Promise<number> {
   return rows[0]?.aid ?? 1
 }
 
+/** As autovacuum leaves a table some time after a bulk load: statistics, and pages marked all-visible (index-only scans). */
 async function sql_analyze(db: DB) {
   const { sql } = await import('kysely')
-  await sql`analyze`.execute(db)
+  await sql`vacuum analyze`.execute(db)
 }

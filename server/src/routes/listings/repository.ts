@@ -95,16 +95,19 @@ function containing(q: ListingQuery, keyword: string): ListingQuery {
 }
 
 /**
- * The filters' rows among a term's candidates, unordered. The candidates lead (SQLite keeps a
- * cross join's order) and the caller orders them: asked for a page in time order, both databases
- * would rather walk a filter index and test every row.
+ * The filters' rows among a term's candidates, unordered; the caller orders them. The candidates
+ * must lead, or a database asked for these rows would rather walk a filter index (or the table)
+ * and test every row: SQLite keeps a cross join's order; PostgreSQL reads the candidates once,
+ * into an array, before it looks at a listing, and then reads those listings by key.
  */
-function amongCandidates(db: DB, filter: HallFilter, keyword: string, candidates: RawBuilder<number>): ListingQuery {
-  const joined = db
-    .selectFrom(sql<{ aid: number }>`(${candidates})`.as('c'))
-    .crossJoin('listings')
-    .whereRef('listings.aid', '=', 'c.aid') as unknown as ListingQuery
-  return containing(published(joined, filter), keyword)
+function amongCandidates(db: DB, filter: HallFilter, keyword: string, candidates: Candidates): ListingQuery {
+  const q = isPostgres(db)
+    ? db.selectFrom('listings').where(sql<boolean>`listings.aid = any(array(${candidates.source}))`)
+    : (db
+        .selectFrom(sql<{ aid: number }>`(${candidates.source})`.as('c'))
+        .crossJoin('listings')
+        .whereRef('listings.aid', '=', 'c.aid') as unknown as ListingQuery)
+  return containing(published(q, filter), keyword)
 }
 
 /** Where a common term's scan under these filters stops: the scanRows-th row in the page's order. */
@@ -166,6 +169,8 @@ async function searchPage(
 ): Promise<{ pageIds: number[]; more: boolean }> {
   const dir = filter.order ?? 'desc'
   const [candidates] = await keywordCandidates(db, [keyword])
+  // no listing holds the term
+  if (candidates?.n === 0) return { pageIds: [], more: false }
   if (candidates) {
     const rows = inPageOrder(
       await amongCandidates(db, filter, keyword, candidates).select(['listings.aid', 'listings.create_time']).execute(),
@@ -211,17 +216,19 @@ export async function firstPages<C extends keyof Listing>(
     await Promise.all([...scanned].map(async ([key, f]) => [key, await scanEdge(db, f, scanRows)] as const)),
   )
   const selected = [...new Set(['aid', 'create_time', ...columns] as const)].map((c) => `listings.${c}` as const)
-  const branches = searches.map((s, i) => {
+  const branches = searches.flatMap((s, i) => {
     const keyword = s.filter.keyword.trim()
     const candidates = candidatesOf.get(keyword)
+    // no listing holds the term
+    if (candidates?.n === 0) return []
     const q = candidates
       ? amongCandidates(db, s.filter, keyword, candidates)
       : withinEdge(db, s.filter, keyword, edges.get(filterKey(s.filter))).limit(s.limit)
-    return db.selectFrom(q.select([sql.lit(i).as('q'), ...selected]).as(`b${i}`)).selectAll()
+    return [db.selectFrom(q.select([sql.lit(i).as('q'), ...selected]).as(`b${i}`)).selectAll()]
   })
-  const rows = (await branches.reduce((all, b) => all.unionAll(b)).execute()) as unknown as Array<
-    PageRow<C> & { q: number }
-  >
+  const rows = (branches.length
+    ? await branches.reduce((all, b) => all.unionAll(b)).execute()
+    : []) as unknown as Array<PageRow<C> & { q: number }>
   const pages = searches.map(() => [] as Array<PageRow<C>>)
   for (const { q, ...row } of rows) pages[q]!.push(row as unknown as PageRow<C>)
   return pages.map((page, i) => inPageOrder(page, searches[i]!.filter.order ?? 'desc').slice(0, searches[i]!.limit))
@@ -249,12 +256,18 @@ function candidateSources(db: DB, keyword: string): Array<RawBuilder<number>> {
   return pairs.map((pair) => sql<number>`select aid from listing_grams where gram = ${pair}`)
 }
 
+/** A term's candidates: where they come from and how many there are (none past the cap). */
+interface Candidates {
+  source: RawBuilder<number>
+  n: number
+}
+
 /**
  * Each term's candidates from the search indexes, the rarest source of several; undefined for a
  * term so common that narrowing would cost more than it saves. Never leaves out a literal match.
  * Every source of every term is counted (up to one past the cap) in one statement.
  */
-async function keywordCandidates(db: DB, keywords: string[]): Promise<Array<RawBuilder<number> | undefined>> {
+async function keywordCandidates(db: DB, keywords: string[]): Promise<Array<Candidates | undefined>> {
   const sources = keywords.map((k) => candidateSources(db, k))
   const all = sources.flat()
   const counted = all.length
@@ -268,12 +281,12 @@ async function keywordCandidates(db: DB, keywords: string[]): Promise<Array<RawB
     : undefined
   let at = 0
   return sources.map((list) => {
-    let best: { source: RawBuilder<number>; n: number } | undefined
+    let best: Candidates | undefined
     for (const source of list) {
       const n = Number(counted?.[`n${at++}`] ?? 0)
       if (!best || n < best.n) best = { source, n }
     }
-    return best && best.n <= CANDIDATE_CAP ? best.source : undefined
+    return best && best.n <= CANDIDATE_CAP ? best : undefined
   })
 }
 
