@@ -15,7 +15,7 @@ const PUBLISH_AT = Number(process.env.BENCH_PUBLISH_LISTINGS) || 100_000
 const MATCH_AT = Number(process.env.BENCH_MATCH_LISTINGS) || 1_000_000
 /** Publishes per timed block; ROUNDS blocks of each mode. */
 const PER_BLOCK = 100
-const ROUNDS = Number(process.env.BENCH_ROUNDS) || 6
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 12
 const JOBS = 200
 
 const NAMES = ['电子汽车衡', '地磅', '称重传感器', '电子台秤', '电子吊秤', '称重仪表']

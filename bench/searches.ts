@@ -12,37 +12,44 @@ const SIZES = (process.env.BENCH_SEARCH_SIZES || '100000,1000000').split(',').ma
 const RUNS = Number(process.env.BENCH_SEARCH_RUNS) || 60
 const LIST = `/api${endpoints.listings.path}`
 
-async function timings(n: number) {
+async function open(n: number) {
   const { dataDir, generatedMs } = await marketDir(n, 'clh-searches-')
   if (generatedMs) console.log(`  (${n.toLocaleString('en')} listings generated in ${generatedMs} ms)`)
   const app = await build(
     loadConfig({ NODE_ENV: 'development', DATA_DIR: dataDir }, { appDist: '', alertPollMs: 0, seedDemo: false }),
   )
-  const out: Array<{ mean: number; p95: number; rows: number }> = []
-  try {
-    for (const [, fields] of SEARCHES) {
-      const once = async () => {
-        const start = process.hrtime.bigint()
-        const res = await app.inject({ method: 'POST', url: LIST, payload: fields })
-        const ms = Number(process.hrtime.bigint() - start) / 1e6
-        const body = res.json() as { code: number; data: { data: unknown[] } }
-        if (body.code !== 1) throw new Error(`search answered ${res.body.slice(0, 200)}`)
-        return { ms, rows: body.data.data.length }
+  return { app, dataDir }
+}
+type Opened = Awaited<ReturnType<typeof open>>
+
+async function once({ app }: Opened, fields: Record<string, unknown>) {
+  const start = process.hrtime.bigint()
+  const res = await app.inject({ method: 'POST', url: LIST, payload: fields })
+  const ms = Number(process.hrtime.bigint() - start) / 1e6
+  const body = res.json() as { code: number; data: { data: unknown[] } }
+  if (body.code !== 1) throw new Error(`search answered ${res.body.slice(0, 200)}`)
+  return { ms, rows: body.data.data.length }
+}
+
+/** Every case at every size, the sizes taking turns run by run, so the machine's other load falls on all alike. */
+async function timings(markets: Opened[]) {
+  const out: Array<Array<{ mean: number; p95: number; rows: number }>> = markets.map(() => [])
+  for (const [, fields] of SEARCHES) {
+    for (const m of markets) for (let i = 0; i < 5; i++) await once(m, fields)
+    const ms: number[][] = markets.map(() => [])
+    const rows: number[] = markets.map(() => 0)
+    for (let i = 0; i < RUNS; i++) {
+      for (const [k, m] of markets.entries()) {
+        const r = await once(m, fields)
+        ms[k]!.push(r.ms)
+        rows[k] = r.rows
       }
-      for (let i = 0; i < 5; i++) await once()
-      const ms: number[] = []
-      let rows = 0
-      for (let i = 0; i < RUNS; i++) {
-        const r = await once()
-        ms.push(r.ms)
-        rows = r.rows
-      }
-      ms.sort((a, b) => a - b)
-      out.push({ mean: ms.reduce((a, b) => a + b, 0) / ms.length, p95: ms[Math.floor(ms.length * 0.95)]!, rows })
     }
-  } finally {
-    await app.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    for (const [k, list] of ms.entries()) {
+      list.sort((a, b) => a - b)
+      const mean = list.reduce((a, b) => a + b, 0) / list.length
+      out[k]!.push({ mean, p95: list[Math.floor(list.length * 0.95)]!, rows: rows[k]! })
+    }
   }
   return out
 }
@@ -50,8 +57,14 @@ async function timings(n: number) {
 console.log(
   `\nSearches one at a time, in-process (${RUNS} runs each; target ≤ 20 ms at 1M, ×1.00 from the smallest size)`,
 )
-const bySize = []
-for (const n of SIZES) bySize.push(await timings(n))
+const markets: Opened[] = []
+for (const n of SIZES) markets.push(await open(n))
+const bySize = await timings(markets).finally(async () => {
+  for (const m of markets) {
+    await m.app.close()
+    fs.rmSync(m.dataDir, { recursive: true, force: true })
+  }
+})
 const head = SIZES.map((n) => `${(n / 1000).toLocaleString('en')}k: mean    p95  rows`.padStart(28)).join('')
 console.log(`  ${pad('', 34)}${head}   growth`)
 for (const [i, [name]] of SEARCHES.entries()) {
