@@ -11,7 +11,7 @@ declare module 'fastify' {
   }
 }
 
-/** Jobs one drain works before it yields to the next tick. */
+/** Jobs one drain pass works at most, before the digests and the pruning have their turn. */
 const JOBS_PER_DRAIN = 200
 const PRUNE_EVERY_MS = 60 * 60_000
 
