@@ -8,6 +8,7 @@ for (const script of [
   'listings.ts',
   'hardening.ts',
   'scale.ts',
+  'searches.ts',
   'workers.ts',
   'alerts.ts',
   'picture-pool.ts',

@@ -5,16 +5,16 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
 import pg from 'pg'
 import { endpoints } from '@clh/contract/endpoints'
 import { loadConfig } from '../server/src/config.ts'
-import { createDatabase, migrateToLatest, type DB } from '../server/src/db/database.ts'
+import { createDatabase, type DB } from '../server/src/db/database.ts'
 import { createSession } from '../server/src/lib/sessions.ts'
 import { COMPRESSION } from '../server/src/plugins/compression.ts'
-import { generate } from './market.ts'
+import { generateBulk, marketDir } from './market-file.ts'
+import { pad, SEARCHES } from './search-cases.ts'
 import { buildVariant, mutableSteps } from './variants.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -130,22 +130,8 @@ const CASES: Array<[string, Record<string, unknown>, Record<string, unknown>]> =
   ],
 ]
 
-/** The searches that used to grow with the table, each run alone from one connection (target ≤ 20 ms). */
-const SEARCHES: Array<[string, Record<string, unknown>]> = [
-  ['"求购" among supply (few matches)', { type: '1', address: '', keyword: '求购' }],
-  ['"求购" among supply + city', { type: '1', address: '河南省郑州市', keyword: '求购' }],
-  ['"地磅" page 50', { type: '1', address: '', keyword: '地磅', page: '50' }],
-  ['"地磅" page 1', { type: '1', address: '', keyword: '地磅' }],
-  ['"秤" (1 char) demand', { type: '2', address: '', keyword: '秤' }],
-  ['"传感器" (3 chars)', { type: '1', address: '', keyword: '传感器' }],
-  ['"求购传感器" oldest first', { type: '1', address: '', keyword: '求购传感器', sort_type: 'asc' }],
-  ['"zz" (no listing has it)', { type: '1', address: '', keyword: 'zz' }],
-]
+// the costliest search, for the load runs
 const WORST = SEARCHES[0][1]
-
-/** pads to a column, counting CJK characters as two */
-const pad = (s: string, n: number) =>
-  s + ' '.repeat(Math.max(0, n - [...s].reduce((w, c) => w + (c.codePointAt(0)! > 0xff ? 2 : 1), 0)))
 
 const BR = { 'accept-encoding': 'br' }
 
@@ -389,18 +375,18 @@ async function memoryFigures(dataDir: string, token: string, env: Record<string,
 
 // --- main
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'clh-scale-'))
+const { dataDir, generatedMs } = await marketDir(N, 'clh-scale-')
 try {
   const config = loadConfig({ NODE_ENV: 'development', DATA_DIR: dataDir }, { appDist: '' })
   const db = createDatabase(config)
-  await migrateToLatest(db)
-  let t0 = Date.now()
-  await generate(db, N)
   const detailAid = await middleAid(db)
   const uploader = await db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow()
   const token = await createSession(db, uploader.id, 1)
   await db.destroy()
-  console.log(`\nScale bench: generated ${N.toLocaleString('en')} listings into SQLite in ${Date.now() - t0} ms`)
+  console.log(
+    `\nScale bench: ${N.toLocaleString('en')} listings in SQLite, ` +
+      (generatedMs ? `generated in ${generatedMs} ms` : 'from the kept market file'),
+  )
   if (PARTS.has('start')) await startFigures(dataDir)
   await runAgainst('SQLite', { DATA_DIR: dataDir }, path.join(dataDir, 'chenglianhui.sqlite'), detailAid)
   // as `npm start` runs the server: few malloc arenas, large blocks mapped (and so given back)
@@ -419,9 +405,8 @@ try {
       const pgDb = createDatabase(
         loadConfig({ NODE_ENV: 'development', DATA_DIR: dataDir }, { databaseUrl: url.toString(), appDist: '' }),
       )
-      await migrateToLatest(pgDb)
-      t0 = Date.now()
-      await generate(pgDb, N)
+      const t0 = Date.now()
+      await generateBulk(pgDb, N)
       await sql_analyze(pgDb)
       const pgDetail = await middleAid(pgDb)
       await pgDb.destroy()
@@ -452,7 +437,8 @@ async function middleAid(db: DB): Promise<number> {
   return rows[0]?.aid ?? 1
 }
 
+/** As autovacuum leaves a table some time after a bulk load: statistics, and pages marked all-visible (index-only scans). */
 async function sql_analyze(db: DB) {
   const { sql } = await import('kysely')
-  await sql`analyze`.execute(db)
+  await sql`vacuum analyze`.execute(db)
 }

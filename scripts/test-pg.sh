@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Runs the server's test suite against PostgreSQL: a throwaway cluster in a temp dir on a free
 # local port, stopped and removed afterwards. Installs Debian's postgresql when it is missing.
-# Arguments go to vitest: scripts/test-pg.sh tests/processes.test.ts
+# Arguments go to vitest: scripts/test-pg.sh tests/processes.test.ts (or --run and a command to run instead)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -44,4 +44,11 @@ trap stop EXIT
   -c "create role clh login" -c "create database clh_test owner clh"
 
 echo "PostgreSQL $("$PGBIN/postgres" --version | awk '{print $3}') on 127.0.0.1:$PORT"
-TEST_DATABASE_URL="postgres://clh@127.0.0.1:$PORT/clh_test" npm run test:pg -w server -- "$@"
+URL="postgres://clh@127.0.0.1:$PORT/clh_test"
+# a bench may borrow the cluster: scripts/test-pg.sh --run node --import tsx bench/scale.ts
+if [ "${1:-}" = "--run" ]; then
+  shift
+  TEST_DATABASE_URL="$URL" "$@"
+else
+  TEST_DATABASE_URL="$URL" npm run test:pg -w server -- "$@"
+fi

@@ -114,6 +114,20 @@ describe('alerts: matching and saved searches', () => {
     expect((await inbox(buyer)).filter((m) => m.title === '有新的供应匹配您的求购')).toHaveLength(CAP + 1)
   })
 
+  it('counts each owner against their own cap when one listing tells several', async () => {
+    const [early, late, seller] = [await makeUser(app), await makeUser(app), await makeUser(app)]
+    await insertListing(app, early.id, { type: 2, name: '地磅' })
+    for (let i = 0; i < CAP; i++) await show(seller, { type: 1, name: `地磅${i}号` })
+    await app.drainAlerts(MORNING)
+    await insertListing(app, late.id, { type: 2, name: '求购地磅' })
+    for (let i = 0; i < CAP + 1; i++) await show(seller, { type: 1, name: `新地磅${i}号` })
+    await app.drainAlerts(MORNING)
+    const titles = async (u: Person) => (await inbox(u)).map((m) => m.title)
+    const notice = '有新的供应匹配您的求购'
+    expect(await titles(early)).toEqual([...Array<string>(CAP).fill(notice), `今日还有 ${CAP + 1} 条匹配`])
+    expect(await titles(late)).toEqual([...Array<string>(CAP).fill(notice), '今日还有 1 条匹配'])
+  })
+
   it('honours the switch, stored per user, on by default', async () => {
     const buyer = await makeUser(app)
     const seller = await makeUser(app)
@@ -129,6 +143,24 @@ describe('alerts: matching and saved searches', () => {
     await show(seller, { type: 1, name: '二号地磅' })
     await app.drainAlerts()
     expect(await inbox(buyer)).toHaveLength(1)
+  })
+
+  it('tells only accounts that can still read it: not a cancelled or a disabled one, beside one switched off', async () => {
+    const seller = await makeUser(app)
+    const owners = {
+      open: await makeUser(app),
+      cancelled: await makeUser(app),
+      disabled: await makeUser(app),
+      off: await makeUser(app),
+    }
+    for (const o of Object.values(owners)) await insertListing(app, o.id, { type: 2, name: '求购地磅' })
+    await app.db.updateTable('users').set({ is_cancel: 1 }).where('id', '=', owners.cancelled.id).execute()
+    await app.db.updateTable('users').set({ disabled: 1 }).where('id', '=', owners.disabled.id).execute()
+    await call(app, endpoints.saveAlertSettings, { match_on: '0' }, owners.off.token)
+    await show(seller, { type: 1, name: '地磅' })
+    await app.drainAlerts()
+    const told = await app.db.selectFrom('messages').select('user_id').execute()
+    expect(told.map((m) => m.user_id)).toEqual([owners.open.id])
   })
 
   it('tells each owner of a listing once, however often it is shown again, and skips a held listing', async () => {

@@ -4,6 +4,7 @@ import { endpoints } from '@clh/contract/endpoints'
 import { build, call, insertListing, makeUser } from './helper.ts'
 import type { NewListing } from '../src/db/schema.ts'
 import { timeText } from '../src/lib/time.ts'
+import { findPublished, firstPages, type HallFilter } from '../src/routes/listings/repository.ts'
 
 /*
  * Keyword search goes through indexes the database keeps (triggers); whatever writes the table,
@@ -280,5 +281,42 @@ describe('keyword search bounded by the rows it may examine', () => {
     )
     // few candidates: exact however far back they lie
     expect(await searched('求购转让', { type: 1 })).toEqual(await literal('求购转让', { type: 1 }))
+  })
+
+  it('searches read together answer each one its own first page, whichever way each is narrowed', async () => {
+    const asks: Array<[string, HallFilter, number]> = [
+      ['求购', { type: 1 }, 100], // past the candidate cap, bound hit
+      ['求购', { type: 1, address: '郑州市' }, 7], // the same term under other filters
+      ['求购', { type: 1, order: 'asc' }, 100],
+      ['称重', { type: 1 }, 40],
+      ['地磅', { type: 2 }, 200],
+      ['求购转让', { type: 1 }, 100], // few candidates
+      ['表12', { type: 1, address: '洛阳市' }, 5],
+      ['重', { type: 2 }, 3],
+      ['zz', { type: 1 }, 10], // no listing has it
+    ]
+    const columns = ['user_id', 'name', 'city'] as const
+    const together = await firstPages(
+      app.db,
+      asks.map(([keyword, f, limit]) => ({ filter: { ...f, keyword }, limit })),
+      columns,
+      BOUND,
+    )
+    expect(together).toHaveLength(asks.length)
+    for (const [i, [keyword, f, limit]] of asks.entries()) {
+      const { rows } = await findPublished(app.db, { ...f, keyword }, limit, 0, BOUND)
+      const expected = rows.map((r) => ({
+        aid: r.aid,
+        create_time: r.create_time,
+        user_id: r.user_id,
+        name: r.name,
+        city: r.city,
+      }))
+      expect(together[i], `${keyword} ${JSON.stringify(f)}`).toEqual(expected)
+    }
+    // the table finds something on both ways of narrowing
+    expect(together[0]!.length).toBeGreaterThan(0)
+    expect(together[5]!.length).toBeGreaterThan(0)
+    expect(await firstPages(app.db, [], columns, BOUND)).toEqual([])
   })
 })

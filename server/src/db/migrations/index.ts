@@ -20,6 +20,7 @@ import * as m0019 from './0019_listing_stats.ts'
 import * as m0020 from './0020_alerts.ts'
 import * as m0021 from './0021_upload_refs.ts'
 import * as m0022 from './0022_reservation_holders.ts'
+import * as m0023 from './0023_match_scan.ts'
 
 /** Every migration in order of their names; a migration is never changed once it has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -44,5 +45,6 @@ export const migrations: Record<string, Migration> = {
   '0020_alerts': m0020,
   '0021_upload_refs': m0021,
   '0022_reservation_holders': m0022,
+  '0023_match_scan': m0023,
   // later migrations, one line each
 }

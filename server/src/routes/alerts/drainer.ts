@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { takeQueuedHint } from '../../lib/listingEvents.ts'
@@ -10,7 +11,7 @@ declare module 'fastify' {
   }
 }
 
-/** Jobs one drain works before it yields to the next tick. */
+/** Jobs one drain pass works at most, before the digests and the pruning have their turn. */
 const JOBS_PER_DRAIN = 200
 const PRUNE_EVERY_MS = 60 * 60_000
 
@@ -28,6 +29,9 @@ export default fp(
     async function drainOnce(now?: number): Promise<number> {
       let done = 0
       for (; done < JOBS_PER_DRAIN; done++) {
+        // one job per turn of the event loop: requests that arrived meanwhile are served first,
+        // so a backlog of jobs never holds an answer back for more than one job's own work
+        await nextTurn()
         const job = await claimJob(app.db, now)
         if (!job) break
         await runJob(app.db, job, { dailyCap, scanRows }, now)

@@ -5,7 +5,7 @@ import type { Listing } from '../../db/schema.ts'
 import { Refusal } from '../../lib/envelope.ts'
 import { sendSystemMessage } from '../../lib/messages.ts'
 import { timeText } from '../../lib/time.ts'
-import { findPublished } from '../listings/repository.ts'
+import { firstPages } from '../listings/repository.ts'
 import { gramOf, gramsIn, provinceOf, searchTerms, withoutNumbers } from './terms.ts'
 
 /*
@@ -98,13 +98,14 @@ export async function runJob(db: DB, job: Job, settings: MatchSettings, now = Da
     .where('status', '=', LISTING_STATUS.shown)
     .where('is_del', '=', 0)
     .executeTakeFirst()
-  const matches = listing ? await findMatches(db, listing, settings.scanRows) : []
-  const searches = listing ? await matchingSearches(db, listing) : []
+  const [matches, searches] = listing
+    ? await Promise.all([findMatches(db, listing, settings.scanRows), matchingSearches(db, listing)])
+    : [[], []]
   try {
     await db.transaction().execute(async (trx) => {
       if (!(await finishJob(trx, job))) throw new LostClaim()
       if (!listing) return
-      for (const m of matches) await tellMatch(trx, listing, m, settings.dailyCap, now)
+      await tellMatches(trx, listing, matches, settings.dailyCap, now)
       for (const s of searches) await tellSavedSearch(trx, listing, s, now)
     })
   } catch (err) {
@@ -114,22 +115,26 @@ export async function runJob(db: DB, job: Job, settings: MatchSettings, now = Da
 
 // --- matching
 
+/** What matching reads of an owner's listing: who owns it, where it is, and what a notice names. */
+const MATCH_COLUMNS = ['user_id', 'city', 'address', 'type', 'name'] as const
+type Matched = Pick<Listing, (typeof MATCH_COLUMNS)[number] | 'aid' | 'create_time'>
+
 interface Match {
   userId: number
   /** the owner's own listing the new one matched */
-  own: Listing
+  own: Matched
 }
 
 /**
  * Owners of visible listings of the other kind and the same cargo type that share a search term
  * with the listing: in its city first, then in its province; one per owner, the newest match.
- * Each term is one bounded search of the halls' own index.
+ * Each term is one bounded search of the halls' own index; a round's searches are read together.
  */
 export async function findMatches(db: DB, listing: Listing, scanRows: number): Promise<Match[]> {
   const terms = searchTerms(listing.name, listing.brand)
   const other = listing.type === 1 ? 2 : 1
-  const byOwner = new Map<number, Listing>()
-  const take = (rows: Listing[]) => {
+  const byOwner = new Map<number, Matched>()
+  const take = (rows: Matched[]) => {
     for (const row of rows) {
       if (byOwner.size >= MATCH_FANOUT) return
       if (row.user_id === listing.user_id || byOwner.has(row.user_id)) continue
@@ -137,93 +142,114 @@ export async function findMatches(db: DB, listing: Listing, scanRows: number): P
     }
   }
   const filter = { type: other, cargotypeId: listing.cargotype_id }
-  for (const keyword of terms) {
-    const { rows } = await findPublished(
-      db,
-      { ...filter, address: listing.city, keyword },
-      MATCH_FANOUT * 2,
-      0,
-      scanRows,
-    )
-    take(rows)
-  }
+  const inCity = terms.map((keyword) => ({
+    filter: { ...filter, address: listing.city, keyword },
+    limit: MATCH_FANOUT * 2,
+  }))
+  for (const rows of await firstPages(db, inCity, MATCH_COLUMNS, scanRows)) take(rows)
   const province = provinceOf(listing.address)
   if (province && byOwner.size < MATCH_FANOUT) {
-    for (const keyword of terms) {
-      const { rows } = await findPublished(db, { ...filter, keyword }, PROVINCE_READ, 0, scanRows)
+    const nationwide = terms.map((keyword) => ({ filter: { ...filter, keyword }, limit: PROVINCE_READ }))
+    for (const rows of await firstPages(db, nationwide, MATCH_COLUMNS, scanRows))
       take(rows.filter((r) => r.city !== listing.city && r.address.startsWith(province)))
-    }
   }
   if (byOwner.size === 0) return []
-  // the switch (on unless turned off) and accounts that can still read their messages
+  // accounts that can still read their messages, with the switch on (unless turned off)
   const ids = [...byOwner.keys()]
-  const off = new Set(
-    (
-      await db
-        .selectFrom('alert_prefs')
-        .select('user_id')
-        .where('user_id', 'in', ids)
-        .where('match_on', '=', 0)
-        .execute()
-    ).map((r) => r.user_id),
-  )
-  const live = new Set(
+  const told = new Set(
     (
       await db
         .selectFrom('users')
-        .select('id')
-        .where('id', 'in', ids)
-        .where('is_cancel', '=', 0)
-        .where('disabled', '=', 0)
+        .leftJoin('alert_prefs', 'alert_prefs.user_id', 'users.id')
+        .select('users.id')
+        .where('users.id', 'in', ids)
+        .where('users.is_cancel', '=', 0)
+        .where('users.disabled', '=', 0)
+        .where((eb) => eb(eb.fn.coalesce('alert_prefs.match_on', eb.lit(1)), '<>', 0))
         .execute()
     ).map((r) => r.id),
   )
-  return ids.filter((id) => live.has(id) && !off.has(id)).map((userId) => ({ userId, own: byOwner.get(userId)! }))
+  return ids.filter((id) => told.has(id)).map((userId) => ({ userId, own: byOwner.get(userId)! }))
 }
 
-/** One match notice, or a count in the day's "今日还有 K 条匹配" once the user's daily cap is reached. */
-async function tellMatch(trx: DB, listing: Listing, m: Match, dailyCap: number, now: number): Promise<void> {
-  const fresh = await trx
-    .insertInto('match_notices')
-    .values({ aid: listing.aid, user_id: m.userId, created_at: now })
-    .onConflict((oc) => oc.columns(['aid', 'user_id']).doNothing())
-    .returning('aid')
-    .executeTakeFirst()
-  if (!fresh) return
+/**
+ * The match notices of one new listing: one to each owner not told of it before, or a count in the
+ * day's "今日还有 K 条匹配" once that owner's daily cap is reached. The bookkeeping of all owners is
+ * read and written a statement at a time for all of them, so the writing transaction stays short.
+ */
+async function tellMatches(trx: DB, listing: Listing, matches: Match[], dailyCap: number, now: number) {
+  if (matches.length === 0) return
+  const fresh = new Set(
+    (
+      await trx
+        .insertInto('match_notices')
+        .values(matches.map((m) => ({ aid: listing.aid, user_id: m.userId, created_at: now })))
+        .onConflict((oc) => oc.columns(['aid', 'user_id']).doNothing())
+        .returning('user_id')
+        .execute()
+    ).map((r) => r.user_id),
+  )
+  const told = matches.filter((m) => fresh.has(m.userId))
+  if (told.length === 0) return
   const day = chinaDay(now)
+  const users = told.map((m) => m.userId)
   await trx
     .insertInto('match_days')
-    .values({ user_id: m.userId, day })
+    .values(users.map((user_id) => ({ user_id, day })))
     .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
     .execute()
-  const today = await trx
-    .selectFrom('match_days')
-    .select(['sent', 'held', 'held_message_id'])
-    .where('user_id', '=', m.userId)
-    .where('day', '=', day)
-    .executeTakeFirstOrThrow()
-  if (today.sent < dailyCap) {
-    const supplyNews = listing.type === 1
-    await sendSystemMessage(
-      trx,
-      m.userId,
-      {
-        title: supplyNews ? '有新的供应匹配您的求购' : '有新的求购匹配您的供应',
-        content:
-          `新${kindName(listing.type)}「${withoutNumbers(listing.name)}」（${listing.city}）` +
-          `与您的${kindName(m.own.type)}「${withoutNumbers(m.own.name)}」相匹配，点击查看详情。`,
-        url: detailUrl(listing.aid),
-      },
-      now,
-    )
+  const days = new Map(
+    (
+      await trx
+        .selectFrom('match_days')
+        .select(['user_id', 'sent', 'held', 'held_message_id'])
+        .where('user_id', 'in', users)
+        .where('day', '=', day)
+        .execute()
+    ).map((r) => [r.user_id, r]),
+  )
+  const sent: number[] = []
+  for (const m of told) {
+    const today = days.get(m.userId)!
+    if (today.sent < dailyCap) {
+      await sendMatch(trx, listing, m, now)
+      sent.push(m.userId)
+    } else await holdMatch(trx, m, today, day, dailyCap, now)
+  }
+  if (sent.length) {
     await trx
       .updateTable('match_days')
-      .set({ sent: today.sent + 1 })
-      .where('user_id', '=', m.userId)
+      .set((eb) => ({ sent: eb('sent', '+', 1) }))
+      .where('user_id', 'in', sent)
       .where('day', '=', day)
       .execute()
-    return
   }
+}
+
+async function sendMatch(trx: DB, listing: Listing, m: Match, now: number): Promise<void> {
+  const supplyNews = listing.type === 1
+  await sendSystemMessage(
+    trx,
+    m.userId,
+    {
+      title: supplyNews ? '有新的供应匹配您的求购' : '有新的求购匹配您的供应',
+      content:
+        `新${kindName(listing.type)}「${withoutNumbers(listing.name)}」（${listing.city}）` +
+        `与您的${kindName(m.own.type)}「${withoutNumbers(m.own.name)}」相匹配，点击查看详情。`,
+      url: detailUrl(listing.aid),
+    },
+    now,
+  )
+}
+
+async function holdMatch(
+  trx: DB,
+  m: Match,
+  today: { held: number; held_message_id: number },
+  day: string,
+  dailyCap: number,
+  now: number,
+): Promise<void> {
   // one count for the rest of the day: the old one goes and a new one arrives unread
   const held = today.held + 1
   if (today.held_message_id) await trx.deleteFrom('messages').where('id', '=', today.held_message_id).execute()

@@ -87,6 +87,76 @@ function published(q: ListingQuery, filter: HallFilter): ListingQuery {
   return q
 }
 
+type Order = 'asc' | 'desc'
+
+/** Rows of the filters that contain the term literally in name or brand (ASCII case ignored). */
+function containing(q: ListingQuery, keyword: string): ListingQuery {
+  return q.where((eb) =>
+    eb.or([textContains(eb.ref('listings.name'), keyword), textContains(eb.ref('listings.brand'), keyword)]),
+  )
+}
+
+/**
+ * The filters' rows among a term's candidates, unordered; the caller orders them. The candidates
+ * must lead, or a database asked for these rows would rather walk a filter index (or the table)
+ * and test every row: SQLite keeps a cross join's order; PostgreSQL reads the candidates once,
+ * into an array, before it looks at a listing, and then reads those listings by key.
+ */
+function amongCandidates(db: DB, filter: HallFilter, keyword: string, candidates: Candidates): ListingQuery {
+  const q = isPostgres(db)
+    ? db.selectFrom('listings').where(sql<boolean>`listings.aid = any(array(${candidates.source}))`)
+    : (db
+        .selectFrom(sql<{ aid: number }>`(${candidates.source})`.as('c'))
+        .crossJoin('listings')
+        .whereRef('listings.aid', '=', 'c.aid') as unknown as ListingQuery)
+  return containing(published(q, filter), keyword)
+}
+
+/** Where a common term's scan under these filters stops: the scanRows-th row in the page's order. */
+async function scanEdge(db: DB, filter: HallFilter, scanRows: number) {
+  const dir = filter.order ?? 'desc'
+  return published(db.selectFrom('listings'), filter)
+    .select(['listings.create_time', 'listings.aid'])
+    .orderBy('listings.create_time', dir)
+    .orderBy('listings.aid', dir)
+    .limit(1)
+    .offset(scanRows - 1)
+    .executeTakeFirst()
+}
+
+/**
+ * A term this common is read in the order of the page under the other filters' index, and only
+ * as far as the first scanRows rows of those filters (up to `edge`): a term that hardly ever
+ * matches costs that many rows, never the whole table. Rows past the edge are not searched.
+ */
+function withinEdge(
+  db: DB,
+  filter: HallFilter,
+  keyword: string,
+  edge: { create_time: string; aid: number } | undefined,
+) {
+  const dir = filter.order ?? 'desc'
+  let q = published(db.selectFrom('listings'), filter)
+  if (edge) {
+    q = q.where((eb) =>
+      eb(
+        eb.refTuple('listings.create_time', 'listings.aid'),
+        dir === 'desc' ? '>=' : '<=',
+        eb.tuple(edge.create_time, edge.aid),
+      ),
+    )
+  }
+  return containing(q, keyword).orderBy('listings.create_time', dir).orderBy('listings.aid', dir)
+}
+
+/** Sorts rows into the page's order (time, then id), as the scan reads them. */
+function inPageOrder<R extends { create_time: string; aid: number }>(rows: R[], dir: Order): R[] {
+  const sign = dir === 'desc' ? -1 : 1
+  return rows.sort(
+    (a, b) => sign * (a.create_time < b.create_time ? -1 : a.create_time > b.create_time ? 1 : a.aid - b.aid),
+  )
+}
+
 /**
  * One page of a keyword search. Every row it answers contains the term literally; the work is
  * bounded either way: by the candidates of a rare term, or by scanRows rows of a common one.
@@ -100,51 +170,70 @@ async function searchPage(
   scanRows: number,
 ): Promise<{ pageIds: number[]; more: boolean }> {
   const dir = filter.order ?? 'desc'
-  const contains = (q: ListingQuery) =>
-    q.where((eb) =>
-      eb.or([textContains(eb.ref('listings.name'), keyword), textContains(eb.ref('listings.brand'), keyword)]),
-    )
-  const candidates = await keywordCandidates(db, keyword)
+  const [candidates] = await keywordCandidates(db, [keyword])
+  // no listing holds the term
+  if (candidates?.n === 0) return { pageIds: [], more: false }
   if (candidates) {
-    // The candidates lead (SQLite keeps a cross join's order) and are ordered here: asked for a
-    // page in time order, both databases would rather walk a filter index and test every row.
-    const joined = db
-      .selectFrom(sql<{ aid: number }>`(${candidates})`.as('c'))
-      .crossJoin('listings')
-      .whereRef('listings.aid', '=', 'c.aid') as unknown as ListingQuery
-    const rows = await contains(published(joined, filter)).select(['listings.aid', 'listings.create_time']).execute()
-    const sign = dir === 'desc' ? -1 : 1
-    rows.sort((a, b) => sign * (a.create_time < b.create_time ? -1 : a.create_time > b.create_time ? 1 : a.aid - b.aid))
+    const rows = inPageOrder(
+      await amongCandidates(db, filter, keyword, candidates).select(['listings.aid', 'listings.create_time']).execute(),
+      dir,
+    )
     return { pageIds: rows.slice(offset, offset + limit).map((r) => r.aid), more: rows.length > offset + limit }
   }
-  // A term this common is read in the order of the page under the other filters' index, and only
-  // as far as the first scanRows rows of those filters: a term that hardly ever matches costs that
-  // many rows, never the whole table. Rows past the edge are not searched.
-  let q = published(db.selectFrom('listings'), filter)
-  const edge = await q
-    .select(['listings.create_time', 'listings.aid'])
-    .orderBy('listings.create_time', dir)
-    .orderBy('listings.aid', dir)
-    .limit(1)
-    .offset(scanRows - 1)
-    .executeTakeFirst()
-  if (edge) {
-    q = q.where((eb) =>
-      eb(
-        eb.refTuple('listings.create_time', 'listings.aid'),
-        dir === 'desc' ? '>=' : '<=',
-        eb.tuple(edge.create_time, edge.aid),
-      ),
-    )
-  }
-  const ids = await contains(q)
+  const edge = await scanEdge(db, filter, scanRows)
+  const ids = await withinEdge(db, filter, keyword, edge)
     .select('listings.aid')
-    .orderBy('listings.create_time', dir)
-    .orderBy('listings.aid', dir)
     .limit(limit + 1)
     .offset(offset)
     .execute()
   return { pageIds: ids.slice(0, limit).map((r) => r.aid), more: ids.length > limit }
+}
+
+/** A keyword search's first page; several of them are read together by firstPages. */
+export interface FirstPage {
+  filter: HallFilter & { keyword: string }
+  limit: number
+}
+
+type PageRow<C extends keyof Listing> = Pick<Listing, C | 'aid' | 'create_time'>
+
+/**
+ * The first page of each keyword search, the rows findPublished would answer for it (with only
+ * the columns asked), read in a few statements however many searches there are: the candidate
+ * counts of every term in one, the scan edges of each set of filters, then every page in one.
+ */
+export async function firstPages<C extends keyof Listing>(
+  db: DB,
+  searches: FirstPage[],
+  columns: readonly C[],
+  scanRows: number,
+): Promise<Array<Array<PageRow<C>>>> {
+  if (searches.length === 0) return []
+  const keywords = [...new Set(searches.map((s) => s.filter.keyword.trim()))]
+  const candidatesOf = new Map((await keywordCandidates(db, keywords)).map((c, i) => [keywords[i]!, c]))
+  const filterKey = (f: HallFilter) => JSON.stringify([f.type, f.address, f.cargotypeId, f.nature, f.order])
+  const scanned = new Map<string, HallFilter>()
+  for (const s of searches) if (!candidatesOf.get(s.filter.keyword.trim())) scanned.set(filterKey(s.filter), s.filter)
+  const edges = new Map(
+    await Promise.all([...scanned].map(async ([key, f]) => [key, await scanEdge(db, f, scanRows)] as const)),
+  )
+  const selected = [...new Set(['aid', 'create_time', ...columns] as const)].map((c) => `listings.${c}` as const)
+  const branches = searches.flatMap((s, i) => {
+    const keyword = s.filter.keyword.trim()
+    const candidates = candidatesOf.get(keyword)
+    // no listing holds the term
+    if (candidates?.n === 0) return []
+    const q = candidates
+      ? amongCandidates(db, s.filter, keyword, candidates)
+      : withinEdge(db, s.filter, keyword, edges.get(filterKey(s.filter))).limit(s.limit)
+    return [db.selectFrom(q.select([sql.lit(i).as('q'), ...selected]).as(`b${i}`)).selectAll()]
+  })
+  const rows = (branches.length
+    ? await branches.reduce((all, b) => all.unionAll(b)).execute()
+    : []) as unknown as Array<PageRow<C> & { q: number }>
+  const pages = searches.map(() => [] as Array<PageRow<C>>)
+  for (const { q, ...row } of rows) pages[q]!.push(row as unknown as PageRow<C>)
+  return pages.map((page, i) => inPageOrder(page, searches[i]!.filter.order ?? 'desc').slice(0, searches[i]!.limit))
 }
 
 /** Above this many candidates a term is common enough that reading the newest rows finds a page sooner. */
@@ -153,41 +242,54 @@ const CANDIDATE_CAP = 2000
 /** Pairs of a longer term that PostgreSQL tries, for the rarest of them. */
 const PAIRS_TRIED = 4
 
-/**
- * Listings that may contain the term, from the search indexes; undefined when the term is so
- * common that narrowing would cost more than it saves. Never leaves out a literal match.
- */
-async function keywordCandidates(db: DB, keyword: string): Promise<RawBuilder<number> | undefined> {
+/** Where a term's candidates may come from: the search indexes that hold every literal match. */
+function candidateSources(db: DB, keyword: string): Array<RawBuilder<number>> {
   const term = keyword.toLowerCase()
   const chars = [...term]
-  const narrow = async (source: RawBuilder<number>) =>
-    (await candidateCount(db, source)) > CANDIDATE_CAP ? undefined : source
   if (chars.length >= 3 && !isPostgres(db)) {
-    return narrow(
-      sql`select rowid as aid from listing_text where listing_text match ${`"${term.replace(/"/g, '""')}"`}`,
-    )
+    return [sql`select rowid as aid from listing_text where listing_text match ${`"${term.replace(/"/g, '""')}"`}`]
   }
   if (chars.length === 1) {
     // every character starts a gram (the last one alone)
-    return narrow(sql`select aid from listing_grams where gram >= ${term} and gram < ${`${term}\u{10FFFF}`}`)
+    return [sql`select aid from listing_grams where gram >= ${term} and gram < ${`${term}\u{10FFFF}`}`]
   }
   // a listing that contains the term contains each of its pairs: the rarest one narrows most
   const pairs = [...new Set(chars.slice(0, -1).map((c, i) => c + chars[i + 1]))].slice(0, PAIRS_TRIED)
-  let best: { source: RawBuilder<number>; n: number } | undefined
-  for (const pair of pairs) {
-    const source = sql<number>`select aid from listing_grams where gram = ${pair}`
-    const n = await candidateCount(db, source)
-    if (!best || n < best.n) best = { source, n }
-  }
-  return best && best.n <= CANDIDATE_CAP ? best.source : undefined
+  return pairs.map((pair) => sql<number>`select aid from listing_grams where gram = ${pair}`)
 }
 
-/** How many rows the source gives, counted only up to one past the cap. */
-async function candidateCount(db: DB, source: RawBuilder<number>): Promise<number> {
-  const counted = await sql<{ n: number }>`select count(*) as n from (${source} limit ${CANDIDATE_CAP + 1}) c`.execute(
-    db,
-  )
-  return Number(counted.rows[0]?.n ?? 0)
+/** A term's candidates: where they come from and how many there are (none past the cap). */
+interface Candidates {
+  source: RawBuilder<number>
+  n: number
+}
+
+/**
+ * Each term's candidates from the search indexes, the rarest source of several; undefined for a
+ * term so common that narrowing would cost more than it saves. Never leaves out a literal match.
+ * Every source of every term is counted (up to one past the cap) in one statement.
+ */
+async function keywordCandidates(db: DB, keywords: string[]): Promise<Array<Candidates | undefined>> {
+  const sources = keywords.map((k) => candidateSources(db, k))
+  const all = sources.flat()
+  const counted = all.length
+    ? (
+        await sql<Record<string, number>>`select ${sql.join(
+          all.map(
+            (source, i) => sql`(select count(*) from (${source} limit ${CANDIDATE_CAP + 1}) c) as ${sql.raw(`n${i}`)}`,
+          ),
+        )}`.execute(db)
+      ).rows[0]
+    : undefined
+  let at = 0
+  return sources.map((list) => {
+    let best: Candidates | undefined
+    for (const source of list) {
+      const n = Number(counted?.[`n${at++}`] ?? 0)
+      if (!best || n < best.n) best = { source, n }
+    }
+    return best && best.n <= CANDIDATE_CAP ? best : undefined
+  })
 }
 
 /**
