@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import { DESKTOP, openMenu, phone, signInToConsole } from './console-support.ts'
-import { expectPage, MEMBER, registerAccount, signInWithPassword, visible } from './support.ts'
+import { expectPage, MEMBER, NON_MEMBER, registerAccount, signInWithPassword, visible } from './support.ts'
 
 test.use(DESKTOP)
 
@@ -81,6 +81,8 @@ test.describe('reports and verified businesses', () => {
     await expect(visible(app.getByText('统一社会信用代码校验位不正确，请核对后重新输入'))).toBeVisible()
     await visible(app.locator('[data-test="credit-code"]')).fill('91350100m000100y43')
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="420"><rect width="600" height="420" fill="#f4efe2"/><rect x="40" y="40" width="520" height="340" fill="none" stroke="#b22" stroke-width="8"/></svg>`
+    // the tile shows at once; the page takes the licence once its upload has answered
+    const uploaded = app.waitForResponse((r) => r.url().includes('/api/m8996/5d5fa8984f0c2'))
     await visible(app.locator('.verify__licence'))
       .locator('.image-uploader__input')
       .setInputFiles({
@@ -88,7 +90,8 @@ test.describe('reports and verified businesses', () => {
         mimeType: 'image/png',
         buffer: await sharp(Buffer.from(svg)).png().toBuffer(),
       })
-    await expect(visible(app.locator('.upload-tile__delete'))).toBeVisible()
+    await uploaded
+    await expect(app.locator('.verify__licence .image-uploader__tile--pending')).toHaveCount(0)
     await visible(app.locator('[data-test="verify-submit"]')).click()
     await expect(visible(app.locator('[data-test="verify-state"]'))).toContainText('审核中')
     await expect(visible(app.locator('[data-test="kept-licence"]'))).toBeVisible()
@@ -113,4 +116,21 @@ test.describe('reports and verified businesses', () => {
     await expect(visible(app.locator('.block').filter({ hasText: '企业认证通过' }))).toContainText(company)
     await app.context().close()
   })
+})
+
+test('the report page is laid out when it is the first form of the visit', async ({ browser, baseURL }) => {
+  const app = await phone(browser, baseURL)
+  await app.goto(LOGIN)
+  await signInWithPassword(app, NON_MEMBER)
+  await expectPage(app, HOME)
+  await visible(app.locator('.listing-card')).click()
+  await expectPage(app, DETAIL)
+  await visible(app.locator('[data-test="report"]')).click()
+  await expectPage(app, '/pages/liebiao/jubao/jubao')
+  // the settings pages' shared layout: a full-width primary button, not the browser's own
+  const submit = visible(app.locator('[data-test="report-submit"]'))
+  await expect(submit).toHaveCSS('color', 'rgb(255, 255, 255)')
+  const box = (await submit.boundingBox())!
+  expect(box.width).toBeGreaterThan(300)
+  await app.context().close()
 })
