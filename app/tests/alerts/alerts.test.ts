@@ -145,6 +145,21 @@ describe('我的订阅', () => {
     expect(rows[1]!.find('.row__mode--on').text()).toBe('每日汇总')
   })
 
+  it('without a network, a mode change or a delete says so and leaves the search as it was', async () => {
+    answer(api.savedSearches, ok([saved()]))
+    failTransport(api.savedSearchMode, 0)
+    failTransport(api.deleteSavedSearch, 0)
+    const m = await mountPage(SUBSCRIPTIONS)
+    await m.page().find('[data-mode="daily"]').trigger('click')
+    await m.flush()
+    expect(m.page().find('.row__mode--on').text()).toBe('即时提醒')
+    replyToConfirm(true)
+    await m.page().find('.row__delete').trigger('click')
+    await m.flush()
+    expect(m.page().findAll('.row')).toHaveLength(1)
+    expect(m.toasts).toEqual(['网络不给力，请检查网络后重试', '网络不给力，请检查网络后重试'])
+  })
+
   it('a tap opens the results of the search; the mode and delete act on that search only', async () => {
     answer(api.savedSearches, ok([saved()]))
     answer(api.listings, paged([]))
