@@ -101,6 +101,31 @@ describe('reporting from the detail', () => {
     expect(m.stack.top?.path).toBe(REPORT)
   })
 
+  it('a listing gone since (a match notice, an old link) offers neither 举报 nor a number to call', async () => {
+    await signIn({ token: 'tok-3', id: 3 })
+    answer(api.listingDetail, refused('信息不存在'))
+    answer(api.memberGate, ok(1))
+    const m = await mountPage(DETAIL, { goods_aid: '7' })
+    expect(m.toasts).toEqual(['信息不存在'])
+    expect(m.page().find('[data-test="report"]').exists()).toBe(false)
+    expect(m.page().find('[data-test="show-contact"]').exists()).toBe(false)
+    expect(requestsTo(api.memberGate)).toEqual([])
+  })
+
+  it('while the listing is still on its way, 查看联系方式 opens no dialog without a number', async () => {
+    await signIn({ token: 'tok-3', id: 3 })
+    let release: (() => void) | undefined
+    answer(api.listingDetail, () => new Promise((done) => (release = () => done(ok(LISTING)))))
+    answer(api.memberGate, ok(1))
+    const m = await mountPage(DETAIL, { goods_aid: '7' })
+    await tap(m, '[data-test="show-contact"]')
+    expect(requestsTo(api.memberGate)).toEqual([])
+    release?.()
+    await m.flush()
+    await tap(m, '[data-test="show-contact"]')
+    expect(requestsTo(api.memberGate)).toHaveLength(1)
+  })
+
   it('a second report is refused with the server’s words and the page stays', async () => {
     await signIn({ token: 'tok-3', id: 3 })
     answer(api.reportListing, refused('您已举报过该信息，我们会尽快处理'))
