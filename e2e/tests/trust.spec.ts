@@ -134,3 +134,49 @@ test('the report page is laid out when it is the first form of the visit', async
   expect(box.width).toBeGreaterThan(300)
   await app.context().close()
 })
+
+test('on a small phone, a rejection with a long unbroken reason reads inside its box', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 320, height: 640 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  const app = await context.newPage()
+  await registerAccount(app, 'abc12345')
+  const headers = { authorization: `Bearer ${await tokenOf(app)}` }
+  const licence = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#eee' } })
+    .png()
+    .toBuffer()
+  const upload = await app.request.post('/api/m8996/5d5fa8984f0c2', {
+    headers,
+    multipart: { file: { name: 'licence.png', mimeType: 'image/png', buffer: licence } },
+  })
+  const company = `窄屏测试衡器有限公司${Date.now() % 100000}`
+  const applied = await app.request.post('/api/m8996/applyVerification', {
+    headers,
+    data: { company_name: company, credit_code: '91350100M000100Y43', licence: (await upload.json()).data.url },
+  })
+  expect((await applied.json()).code).toBe(1)
+
+  await signInToConsole(page, 'moderator')
+  await openMenu(page, '企业认证')
+  const row = page.locator('.el-table__body-wrapper tr').filter({ hasText: company }).first()
+  await row.getByRole('button', { name: '驳回' }).click()
+  const reason = `执照号码不符：${'X'.repeat(60)}`
+  await page.locator('.el-message-box input').fill(reason)
+  await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.el-message--success')).toBeVisible()
+
+  await mineTab(app).tap()
+  await visible(app.locator('.entry').filter({ hasText: '企业认证' })).tap()
+  const state = visible(app.locator('[data-test="verify-state"]'))
+  await expect(state).toContainText(reason)
+  expect(await state.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
+  await context.close()
+})
