@@ -75,9 +75,10 @@ describe('subscribing from the search results', () => {
     expect(requestsTo(api.saveSearch).map((r) => r.fields.keyword)).toEqual(['地磅'])
     expect(m.toasts).toEqual(['订阅成功'])
 
-    // once searched, the new term is the one saved
-    await m.page().find('[data-test="search"]').trigger('click')
+    // once searched (the keyboard's own key searches too), the new term is the one saved
+    await m.page().find('.header__input').trigger('keydown', { key: 'Enter' })
     await m.flush()
+    expect(requestsTo(api.listings).at(-1)!.fields.keyword).toBe('传感器')
     await m.page().find('[data-test="subscribe"]').trigger('click')
     await m.flush()
     expect(requestsTo(api.saveSearch).map((r) => r.fields.keyword)).toEqual(['地磅', '传感器'])
