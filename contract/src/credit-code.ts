@@ -8,9 +8,12 @@ export const CREDIT_CODE_ALPHABET = '0123456789ABCDEFGHJKLMNPQRTUWXY'
 export const CREDIT_CODE_WEIGHTS = [1, 3, 9, 27, 19, 26, 16, 17, 20, 29, 25, 13, 8, 24, 10, 30, 28] as const
 export const CREDIT_CODE_LENGTH = 18
 
-/** Spaces dropped and letters upper-cased, as a person may type the code from the licence. */
+/**
+ * Spaces dropped, full-width characters (a Chinese keyboard's) made ordinary and letters upper-cased,
+ * as a person may type the code from the licence.
+ */
 export function normalizeCreditCode(input: string): string {
-  return input.replace(/\s+/g, '').toUpperCase()
+  return input.normalize('NFKC').replace(/\s+/g, '').toUpperCase()
 }
 
 /** The check character due for the first 17 symbols; null when one of them is no symbol of the code. */

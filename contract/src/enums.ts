@@ -52,6 +52,8 @@ export const LISTING_STATUS = { shown: 1, withdrawn: 2, held: 3 } as const
 export const COMPANY_NAME_MAX = 50
 /** The words a report of "其他" may carry. */
 export const REPORT_TEXT_MAX = 200
+/** A search term (the halls' search and a saved search), in characters. */
+export const SEARCH_KEYWORD_MAX = 50
 
 /** What a user may report a listing for; "其他" needs their own words. */
 export const REPORT_REASONS = ['虚假信息', '联系方式错误', '已售出或已失效', '违规内容', '其他'] as const

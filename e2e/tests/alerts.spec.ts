@@ -134,7 +134,8 @@ test('a demand hears of a matching supply published by another user, and taps in
   await notice.click()
   await expectPage(page, DETAIL)
   expect(new URL(page.url()).searchParams.get('goods_aid')).toBe(String(supplyAid))
-  await expect(visible(page.locator('.detail .name'))).toHaveText(supplyName)
+  // the seller is a demo member whom the verification road may have made 已认证 meanwhile
+  await expect(visible(page.locator('.detail .name'))).toHaveText(new RegExp(`^${supplyName}\\s*(已认证)?$`))
 })
 
 test('a search subscribed from its results sends the next matching listing, which opens from the notice', async ({
@@ -167,4 +168,45 @@ test('a search subscribed from its results sends the next matching listing, whic
   const row = visible(page.locator('.subscriptions .row'))
   await expect(row.locator('.row__keyword')).toHaveText(`${tag}汽车衡`)
   await expect(row.locator('.row__fresh')).toHaveText('1 条新信息')
+})
+
+test('on a small phone, a long one-word term is cut to what the server searches and wraps in 我的订阅', async ({
+  browser,
+  baseURL,
+}) => {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 320, height: 640 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  const page = await context.newPage()
+  await page.goto('/pages/tabBar/denglu1/denglu1')
+  await signInWithPassword(page, MEMBER)
+  await expectPage(page, '/pages/tabBar/shouye/shouye')
+  await visible(page.locator('.search')).tap()
+  await expectPage(page, SEARCH)
+  const term = `W${crypto.randomInt(1e5, 1e6)}`.padEnd(60, 'W')
+  await visible(page.locator('.header__input')).fill(term)
+  await visible(page.locator('.header__input')).press('Enter')
+  await expectPage(page, RESULTS)
+  await visible(page.locator('[data-test="subscribe"]')).tap()
+  await expect(visible(page.locator('.van-toast'))).toContainText('订阅成功')
+
+  await page.goto('/pages/tabBar/gerenzhongxin/gerenzhongxin')
+  await visible(page.locator('.entry', { hasText: '我的订阅' })).tap()
+  const row = visible(page.locator('.subscriptions .row').filter({ hasText: term.slice(0, 50) }))
+  await expect(row.locator('.row__keyword')).toHaveText(term.slice(0, 50))
+  const inRow = await row.evaluate((el) => {
+    const keyword = el.querySelector('.row__keyword')!.getBoundingClientRect()
+    const box = el.getBoundingClientRect()
+    return keyword.right <= box.right && el.scrollWidth <= el.clientWidth
+  })
+  expect(inRow).toBe(true)
+  // leave the member's searches as they were
+  await row.locator('.row__delete').tap()
+  await visible(page.locator('.van-dialog__confirm')).tap()
+  await expect(page.locator('.subscriptions .row').filter({ hasText: term.slice(0, 50) })).toHaveCount(0)
+  await context.close()
 })

@@ -1,7 +1,16 @@
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import { DESKTOP, openMenu, phone, registeredPhone, signInToConsole, withdrawListing } from './console-support.ts'
-import { expectPage, MEMBER, openSystemMessages, signIn, visible } from './support.ts'
+import {
+  expectPage,
+  MEMBER,
+  NON_MEMBER,
+  openSystemMessages,
+  registerAccount,
+  signIn,
+  signInWithPassword,
+  visible,
+} from './support.ts'
 
 test.use(DESKTOP)
 
@@ -65,6 +74,8 @@ test.describe('reports and verified businesses', () => {
     await expect(visible(app.getByText('统一社会信用代码校验位不正确，请核对后重新输入'))).toBeVisible()
     await visible(app.locator('[data-test="credit-code"]')).fill('91350100m000100y43')
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="420"><rect width="600" height="420" fill="#f4efe2"/><rect x="40" y="40" width="520" height="340" fill="none" stroke="#b22" stroke-width="8"/></svg>`
+    // the tile shows at once; the page takes the licence once its upload has answered
+    const uploaded = app.waitForResponse((r) => r.url().includes('/api/m8996/5d5fa8984f0c2'))
     await visible(app.locator('.verify__licence'))
       .locator('.image-uploader__input')
       .setInputFiles({
@@ -72,7 +83,8 @@ test.describe('reports and verified businesses', () => {
         mimeType: 'image/png',
         buffer: await sharp(Buffer.from(svg)).png().toBuffer(),
       })
-    await expect(visible(app.locator('.upload-tile__delete'))).toBeVisible()
+    await uploaded
+    await expect(app.locator('.verify__licence .image-uploader__tile--pending')).toHaveCount(0)
     await visible(app.locator('[data-test="verify-submit"]')).click()
     await expect(visible(app.locator('[data-test="verify-state"]'))).toContainText('审核中')
     await expect(visible(app.locator('[data-test="kept-licence"]'))).toBeVisible()
@@ -97,4 +109,67 @@ test.describe('reports and verified businesses', () => {
     await expect(visible(app.locator('.block').filter({ hasText: '企业认证通过' }))).toContainText(company)
     await app.context().close()
   })
+})
+
+test('the report page is laid out when it is the first form of the visit', async ({ browser, baseURL }) => {
+  const app = await phone(browser, baseURL)
+  await app.goto(LOGIN)
+  await signInWithPassword(app, NON_MEMBER)
+  await expectPage(app, HOME)
+  await visible(app.locator('.listing-card')).click()
+  await expectPage(app, DETAIL)
+  await visible(app.locator('[data-test="report"]')).click()
+  await expectPage(app, '/pages/liebiao/jubao/jubao')
+  // the settings pages' shared layout: a full-width primary button, not the browser's own
+  const submit = visible(app.locator('[data-test="report-submit"]'))
+  await expect(submit).toHaveCSS('color', 'rgb(255, 255, 255)')
+  const box = (await submit.boundingBox())!
+  expect(box.width).toBeGreaterThan(300)
+  await app.context().close()
+})
+
+test('on a small phone, a rejection with a long unbroken reason reads inside its box', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 320, height: 640 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  const app = await context.newPage()
+  await registerAccount(app, 'abc12345')
+  const headers = { authorization: `Bearer ${await tokenOf(app)}` }
+  const licence = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#eee' } })
+    .png()
+    .toBuffer()
+  const upload = await app.request.post('/api/m8996/5d5fa8984f0c2', {
+    headers,
+    multipart: { file: { name: 'licence.png', mimeType: 'image/png', buffer: licence } },
+  })
+  const company = `窄屏测试衡器有限公司${Date.now() % 100000}`
+  const applied = await app.request.post('/api/m8996/applyVerification', {
+    headers,
+    data: { company_name: company, credit_code: '91350100M000100Y43', licence: (await upload.json()).data.url },
+  })
+  expect((await applied.json()).code).toBe(1)
+
+  await signInToConsole(page, 'moderator')
+  await openMenu(page, '企业认证')
+  const row = page.locator('.el-table__body-wrapper tr').filter({ hasText: company }).first()
+  await row.getByRole('button', { name: '驳回' }).click()
+  const reason = `执照号码不符：${'X'.repeat(60)}`
+  await page.locator('.el-message-box input').fill(reason)
+  await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.el-message--success')).toBeVisible()
+
+  await mineTab(app).tap()
+  await visible(app.locator('.entry').filter({ hasText: '企业认证' })).tap()
+  const state = visible(app.locator('[data-test="verify-state"]'))
+  await expect(state).toContainText(reason)
+  expect(await state.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
+  await context.close()
 })

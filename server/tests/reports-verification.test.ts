@@ -168,6 +168,8 @@ describe('the unified social credit code', () => {
   it('upper-cases and drops spaces before checking', () => {
     expect(normalizeCreditCode(' 91350100m000100y43 ')).toBe('91350100M000100Y43')
     expect(creditCodeProblem(normalizeCreditCode('9144030071526726xg'))).toBeNull()
+    // a Chinese keyboard in full-width mode, with its own wide space
+    expect(normalizeCreditCode('９１３５０１００ｍ０００\u3000１００Ｙ４３')).toBe('91350100M000100Y43')
   })
 })
 

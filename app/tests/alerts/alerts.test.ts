@@ -1,7 +1,8 @@
 import { api } from '@/config/api'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { SavedSearchRecord } from '@clh/contract/records'
-import { answer, mountPage, ok, paged, refused, replyToConfirm, requestsTo, signIn } from '../harness'
+import { SEARCH_KEYWORD_MAX } from '@clh/contract/enums'
+import { answer, failTransport, mountPage, ok, paged, refused, replyToConfirm, requestsTo, signIn } from '../harness'
 
 const RESULTS = 'pages/ss/recommendCommodityList/recommendCommodityList'
 const MINE = 'pages/tabBar/gerenzhongxin/gerenzhongxin'
@@ -62,6 +63,41 @@ describe('subscribing from the search results', () => {
     expect(out.stack.top?.path).toBe(LOGIN)
   })
 
+  it('saves the term of the results shown, not one typed since; a double tap saves once', async () => {
+    await signIn({ token: 'tok', id: 5 })
+    answer(api.saveSearch, ok({ aid: 9 }, '订阅成功'))
+    const m = await mountPage(RESULTS, { keyword: '地磅' })
+    await m.page().find('.header__input').setValue('传感器')
+    const button = m.page().find('[data-test="subscribe"]')
+    await button.trigger('click')
+    await button.trigger('click')
+    await m.flush()
+    expect(requestsTo(api.saveSearch).map((r) => r.fields.keyword)).toEqual(['地磅'])
+    expect(m.toasts).toEqual(['订阅成功'])
+
+    // once searched (the keyboard's own key searches too), the new term is the one saved
+    await m.page().find('.header__input').trigger('keydown', { key: 'Enter' })
+    await m.flush()
+    expect(requestsTo(api.listings).at(-1)!.fields.keyword).toBe('传感器')
+    await m.page().find('[data-test="subscribe"]').trigger('click')
+    await m.flush()
+    expect(requestsTo(api.saveSearch).map((r) => r.fields.keyword)).toEqual(['地磅', '传感器'])
+  })
+
+  it('without a network, says so instead of staying silent', async () => {
+    await signIn({ token: 'tok', id: 5 })
+    failTransport(api.saveSearch, 0)
+    const m = await mountPage(RESULTS, { keyword: '地磅' })
+    await m.page().find('[data-test="subscribe"]').trigger('click')
+    await m.flush()
+    expect(m.toasts).toEqual(['网络不给力，请检查网络后重试'])
+  })
+
+  it.each([RESULTS, 'pages/ss/searchye/searchye'])('%s takes no longer term than the server searches', async (path) => {
+    const m = await mountPage(path, { keyword: '秤' })
+    expect(m.page().find('.header__input').attributes('maxlength')).toBe(String(SEARCH_KEYWORD_MAX))
+  })
+
   it('has no button without a term or on the news tab', async () => {
     const m = await mountPage(RESULTS, { keyword: '' })
     expect(m.page().find('[data-test="subscribe"]').exists()).toBe(false)
@@ -108,6 +144,21 @@ describe('我的订阅', () => {
     expect(rows[1]!.find('.row__filters').text()).toBe('供应 · 全国')
     expect(rows[1]!.find('.row__fresh').exists()).toBe(false)
     expect(rows[1]!.find('.row__mode--on').text()).toBe('每日汇总')
+  })
+
+  it('without a network, a mode change or a delete says so and leaves the search as it was', async () => {
+    answer(api.savedSearches, ok([saved()]))
+    failTransport(api.savedSearchMode, 0)
+    failTransport(api.deleteSavedSearch, 0)
+    const m = await mountPage(SUBSCRIPTIONS)
+    await m.page().find('[data-mode="daily"]').trigger('click')
+    await m.flush()
+    expect(m.page().find('.row__mode--on').text()).toBe('即时提醒')
+    replyToConfirm(true)
+    await m.page().find('.row__delete').trigger('click')
+    await m.flush()
+    expect(m.page().findAll('.row')).toHaveLength(1)
+    expect(m.toasts).toEqual(['网络不给力，请检查网络后重试', '网络不给力，请检查网络后重试'])
   })
 
   it('a tap opens the results of the search; the mode and delete act on that search only', async () => {

@@ -91,6 +91,43 @@ describe('upload tiles show how much has been sent', () => {
     expect(requestsTo(api.sendFeedback).map((r) => r.fields.thumb)).toEqual(['7'])
   })
 
+  it('企业认证 waits for its licence on the way up instead of asking for one', async () => {
+    answer(
+      api.verification,
+      ok({ status: 0, company_name: '', credit_code: '', has_licence: 0, reason: '', update_time: '' }),
+    )
+    answer(
+      api.applyVerification,
+      ok(
+        {
+          status: 1,
+          company_name: '测试衡器有限公司',
+          credit_code: '91350100M000100Y43',
+          has_licence: 1,
+          reason: '',
+          update_time: '',
+        },
+        '已提交，请等待审核',
+      ),
+    )
+    const m = await mountPage('pages/grzx/qiyerenzheng/qiyerenzheng')
+    await m.page().find('[data-test="company-name"]').setValue('测试衡器有限公司')
+    await m.page().find('[data-test="credit-code"]').setValue('91350100M000100Y43')
+    const png = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0])], 'l.png', {
+      type: 'image/png',
+    })
+    await pick(m, '.image-uploader__input', png)
+    await m.page().find('[data-test="verify-submit"]').trigger('click')
+    await m.flush()
+    expect(m.toasts).toEqual(['图片上传中，请稍候'])
+    expect(requestsTo(api.applyVerification)).toHaveLength(0)
+    HeldUpload.all[0]!.answer({ id: 8, url: '/upload/l8.png' })
+    await m.flush()
+    await m.page().find('[data-test="verify-submit"]').trigger('click')
+    await m.flush()
+    expect(requestsTo(api.applyVerification).map((r) => r.fields.licence)).toEqual(['/upload/l8.png'])
+  })
+
   it('a video on the publishing form: cover and video together, weighted by their sizes', async () => {
     vi.spyOn(videoCovers, 'coverOf').mockResolvedValue(new Blob([new Uint8Array(100)], { type: 'image/jpeg' }))
     const m = await mountPage('pages/liebiao/fabuchanpin/fabuchanpin', { type: '1' })

@@ -1,6 +1,17 @@
 import { api } from '@/config/api'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { answer, holdTimers, mountPage, ok, passTime, refused, requestsTo, signIn, type MountedPage } from '../harness'
+import {
+  answer,
+  failTransport,
+  holdTimers,
+  mountPage,
+  ok,
+  passTime,
+  refused,
+  requestsTo,
+  signIn,
+  type MountedPage,
+} from '../harness'
 import { mount } from '@vue/test-utils'
 import ListingCard from '@/components/listing-card/ListingCard.vue'
 
@@ -80,6 +91,41 @@ describe('reporting from the detail', () => {
     expect(m.stack.top?.path).toBe(DETAIL)
   })
 
+  it('without a network the report says so and stays to be sent again', async () => {
+    await signIn({ token: 'tok-3', id: 3 })
+    failTransport(api.reportListing, 0)
+    const m = await mountPage(REPORT, { goods_aid: '7' })
+    await tap(m, '[data-reason="虚假信息"]')
+    await tap(m, '[data-test="report-submit"]')
+    expect(m.toasts).toEqual(['网络不给力，请检查网络后重试'])
+    expect(m.stack.top?.path).toBe(REPORT)
+  })
+
+  it('a listing gone since (a match notice, an old link) offers neither 举报 nor a number to call', async () => {
+    await signIn({ token: 'tok-3', id: 3 })
+    answer(api.listingDetail, refused('信息不存在'))
+    answer(api.memberGate, ok(1))
+    const m = await mountPage(DETAIL, { goods_aid: '7' })
+    expect(m.toasts).toEqual(['信息不存在'])
+    expect(m.page().find('[data-test="report"]').exists()).toBe(false)
+    expect(m.page().find('[data-test="show-contact"]').exists()).toBe(false)
+    expect(requestsTo(api.memberGate)).toEqual([])
+  })
+
+  it('while the listing is still on its way, 查看联系方式 opens no dialog without a number', async () => {
+    await signIn({ token: 'tok-3', id: 3 })
+    let release: (() => void) | undefined
+    answer(api.listingDetail, () => new Promise((done) => (release = () => done(ok(LISTING)))))
+    answer(api.memberGate, ok(1))
+    const m = await mountPage(DETAIL, { goods_aid: '7' })
+    await tap(m, '[data-test="show-contact"]')
+    expect(requestsTo(api.memberGate)).toEqual([])
+    release?.()
+    await m.flush()
+    await tap(m, '[data-test="show-contact"]')
+    expect(requestsTo(api.memberGate)).toHaveLength(1)
+  })
+
   it('a second report is refused with the server’s words and the page stays', async () => {
     await signIn({ token: 'tok-3', id: 3 })
     answer(api.reportListing, refused('您已举报过该信息，我们会尽快处理'))
@@ -144,6 +190,25 @@ describe('企业认证', () => {
       { company_name: '新名公司', credit_code: '91350100M000100Y43', licence: '' },
     ])
     expect(m.page().find('[data-test="verify-state"]').text()).toContain('审核中')
+  })
+
+  it('a code typed on a full-width keyboard, with spaces, is sent as the plain code', async () => {
+    answer(api.verification, ok({ ...NONE, status: 3, company_name: '旧名公司', has_licence: 1 }))
+    answer(api.applyVerification, ok({ ...NONE, status: 1, has_licence: 1 }, '已提交，请等待审核'))
+    const m = await mountPage(VERIFY)
+    await m.page().find('[data-test="credit-code"]').setValue('９１３５　０１００　ｍ０００　１００Ｙ　４３')
+    await tap(m, '[data-test="verify-submit"]')
+    expect(requestsTo(api.applyVerification).map((r) => r.fields.credit_code)).toEqual(['91350100M000100Y43'])
+  })
+
+  it('without a network the application says so and the form stays as filled', async () => {
+    answer(api.verification, ok({ ...NONE, status: 3, company_name: '旧名公司', has_licence: 1 }))
+    failTransport(api.applyVerification, 0)
+    const m = await mountPage(VERIFY)
+    await m.page().find('[data-test="credit-code"]').setValue('91350100M000100Y43')
+    await tap(m, '[data-test="verify-submit"]')
+    expect(m.toasts).toEqual(['网络不给力，请检查网络后重试'])
+    expect(m.page().find('[data-test="verify-state"]').text()).toContain('未通过')
   })
 
   it('without a kept licence the picture is asked for', async () => {

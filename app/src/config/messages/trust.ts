@@ -28,4 +28,5 @@ export default {
   '原因：': '原因：',
   提交认证: '提交认证',
   重新提交: '重新提交',
+  '网络不给力，请检查网络后重试': '网络不给力，请检查网络后重试',
 } satisfies Record<string, string>

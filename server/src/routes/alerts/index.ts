@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@clh/contract/endpoints'
 import { cityOf } from '@clh/contract/regions'
+import { SEARCH_KEYWORD_MAX } from '@clh/contract/enums'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, Refusal } from '../../lib/envelope.ts'
 import { f } from '../../lib/fields.ts'
@@ -41,7 +42,7 @@ export default async function (app: FastifyInstance) {
     endpoints.saveSearch,
     {
       fields: {
-        keyword: f.text(50),
+        keyword: f.text(SEARCH_KEYWORD_MAX),
         type: f.oneOf('1', '2'),
         address: f.text(100),
         cargotype_id: f.digits(10),

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@clh/contract/endpoints'
+import { SEARCH_KEYWORD_MAX } from '@clh/contract/enums'
 import { endpoint } from '../../lib/endpoint.ts'
 import { ok, page, Refusal } from '../../lib/envelope.ts'
 import { f, paging, pagingFields } from '../../lib/fields.ts'
@@ -22,7 +23,7 @@ export default async function (app: FastifyInstance) {
         address: f.text(60),
         cargotype_id: f.digits(10),
         nature: f.oneOf('', '1', '2'),
-        keyword: f.text(50),
+        keyword: f.text(SEARCH_KEYWORD_MAX),
         sort_field: f.oneOf('', 'create_time'),
         sort_type: f.oneOf('', 'asc', 'desc'),
         ...pagingFields,
