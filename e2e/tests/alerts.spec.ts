@@ -182,9 +182,7 @@ test('on a small phone, a long one-word term is cut to what the server searches 
     locale: 'zh-CN',
   })
   const page = await context.newPage()
-  await page.goto('/pages/tabBar/denglu1/denglu1')
-  await signInWithPassword(page, MEMBER)
-  await expectPage(page, '/pages/tabBar/shouye/shouye')
+  await signIn(page, MEMBER)
   await visible(page.locator('.search')).tap()
   await expectPage(page, SEARCH)
   const term = `W${crypto.randomInt(1e5, 1e6)}`.padEnd(60, 'W')

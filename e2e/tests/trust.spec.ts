@@ -1,16 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import { DESKTOP, openMenu, phone, registeredPhone, signInToConsole, withdrawListing } from './console-support.ts'
-import {
-  expectPage,
-  MEMBER,
-  NON_MEMBER,
-  openSystemMessages,
-  registerAccount,
-  signIn,
-  signInWithPassword,
-  visible,
-} from './support.ts'
+import { expectPage, MEMBER, NON_MEMBER, openSystemMessages, registerAccount, signIn, visible } from './support.ts'
 
 test.use(DESKTOP)
 
@@ -113,9 +104,7 @@ test.describe('reports and verified businesses', () => {
 
 test('the report page is laid out when it is the first form of the visit', async ({ browser, baseURL }) => {
   const app = await phone(browser, baseURL)
-  await app.goto(LOGIN)
-  await signInWithPassword(app, NON_MEMBER)
-  await expectPage(app, HOME)
+  await signIn(app, NON_MEMBER)
   await visible(app.locator('.listing-card')).click()
   await expectPage(app, DETAIL)
   await visible(app.locator('[data-test="report"]')).click()
