@@ -159,9 +159,14 @@ describe('a decision queue', () => {
     rowButton('甲衡器厂', '驳回').click()
     await until(() => messageBox()?.querySelector('input'))
     const input = messageBox().querySelector('input')!
-    const problem = `请填写原因（${reason.max}字以内）`
+    const missing = `请填写原因（${reason.max}字以内）`
+    const tooLong = `原因不能超过${reason.max}个字，现有${reason.max! + 1}个字`
 
-    for (const text of ['', '   ', '长'.repeat(reason.max! + 1)]) {
+    for (const [text, problem] of [
+      ['', missing],
+      ['   ', missing],
+      ['长'.repeat(reason.max! + 1), tooLong],
+    ] as const) {
       input.value = text
       input.dispatchEvent(new Event('input'))
       button('确定', messageBox()).click()
