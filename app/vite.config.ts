@@ -212,11 +212,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 600,
-    // A lazily loaded chunk's style sheets must come with it; its scripts follow from its own imports.
-    // Listing them all for every page would put each page's whole list into the first download.
-    modulePreload: {
-      resolveDependencies: (_file, deps, { hostType }) =>
-        hostType === 'js' ? deps.filter((dep) => dep.endsWith('.css')) : deps,
-    },
+    // A page's chunk, its style sheets and every chunk it imports are asked for at once when it opens, instead of
+    // one level of imports after another: on a phone's round trips the chain cost more than the list of names.
   },
 })
