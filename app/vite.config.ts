@@ -157,6 +157,33 @@ function inlineTinyStyles(limit = 1024): Plugin {
   }
 }
 
+/**
+ * The entry's style sheet rides inside index.html: it is small, and as a file it would hold the first paint back for a
+ * round trip of its own.
+ */
+function inlineEntryStyles(): Plugin {
+  return {
+    name: 'clh-inline-entry-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html
+        return html.replace(
+          /\s*<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g,
+          (tag, file: string) => {
+            const asset = bundle[file]
+            if (asset?.type !== 'asset') return tag
+            const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
+            delete bundle[file]
+            return `\n    <style>${css.replace(/<\/style/gi, '<\\/style')}</style>`
+          },
+        )
+      },
+    },
+  }
+}
+
 /** .br and .gz copies of every text file worth compressing, for the server to send as they are */
 function precompressed(): Plugin {
   let outDir = ''
@@ -194,7 +221,7 @@ export default defineConfig({
   root,
   base: '/',
   publicDir: false,
-  plugins: [vue(), staticPictures(), inlineTinyStyles(), installableApp(), precompressed()],
+  plugins: [vue(), staticPictures(), inlineTinyStyles(), inlineEntryStyles(), installableApp(), precompressed()],
   resolve: {
     alias: { '@': resolve(root, 'src') },
   },
