@@ -3,8 +3,7 @@ import { Capacitor } from '@capacitor/core'
 import { closeOverlaysForBack, navigateBack, navigateTo, reLaunch, setLeaveApp, switchTab } from '@/frame/nav'
 import { installBrowserHistory, pageFromLocation } from '@/frame/nav/history'
 import { buildUrl, currentPage, pageLoadsSettled } from '@/frame/nav/stack'
-import { requestsInFlight } from '@/frame/request'
-import { contentShown } from '@/frame/firstContent'
+import { callsSettled, contentShown } from '@/frame/firstContent'
 import { findPage } from '@/config/pages'
 import { log } from '@/frame/log'
 import { measureStatusBar } from '@/frame/system'
@@ -33,12 +32,6 @@ function webLaunchArgument(): string {
   return ''
 }
 
-/** quiet spells in a row, this long each, that tell a page's first calls have all been answered */
-const QUIET_SPELL_MS = 50
-const QUIET_SPELLS = 2
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
 /**
  * Resolves once the page opened by the address is shown and its first calls are answered (or after as long as the
  * first screen waits at most). Its first calls leave from its hooks, some only after a stored value was read.
@@ -46,11 +39,8 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 export async function openedPageSettled(maxMs = 3000): Promise<void> {
   const until = Date.now() + maxMs
   await pageLoadsSettled()
-  while (!currentPage()?.visible && Date.now() < until) await pause(QUIET_SPELL_MS)
-  for (let quiet = 0; quiet < QUIET_SPELLS && Date.now() < until;) {
-    await pause(QUIET_SPELL_MS)
-    quiet = requestsInFlight() === 0 ? quiet + 1 : 0
-  }
+  while (!currentPage()?.visible && Date.now() < until) await new Promise((r) => setTimeout(r, 50))
+  await callsSettled(until)
 }
 
 /** the launch sequence, after the session store's initApp */
