@@ -33,7 +33,7 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /** resolves once no call has been waiting for its answer for a few quiet spells (or at `until`, a Date.now() time) */
 export async function callsSettled(until = Infinity): Promise<void> {
-  for (let quiet = 0; quiet < QUIET_SPELLS && Date.now() < until; ) {
+  for (let quiet = 0; quiet < QUIET_SPELLS && Date.now() < until;) {
     await pause(QUIET_SPELL_MS)
     quiet = requestsInFlight() === 0 ? quiet + 1 : 0
   }
