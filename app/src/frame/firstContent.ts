@@ -41,8 +41,8 @@ export async function callsSettled(until = Infinity): Promise<void> {
 
 /** resolves once the pictures in the document that are not loaded lazily have come (or failed) */
 function picturesLoaded(): Promise<unknown> {
-  const images = typeof document === 'undefined' ? [] : Array.from(document.images ?? [])
-  const pending = images.filter((img) => !img.complete && img.loading !== 'lazy')
+  const images = typeof document === 'undefined' ? [] : Array.from(document.querySelectorAll('img'))
+  const pending = images.filter((img) => !img.complete && img.getAttribute('loading') !== 'lazy')
   return Promise.all(
     pending.map(
       (img) =>
