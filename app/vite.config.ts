@@ -172,7 +172,8 @@ function inlineTinyStyles(limit = 2048): Plugin {
 
 /**
  * The entry's style sheet rides inside index.html: it is small, and as a file it would hold the first paint back for a
- * round trip of its own.
+ * round trip of its own. The file stays, with a disabled link to it that is never fetched: a lazily loaded piece that
+ * lists the sheet among its own finds it there as loaded and does not ask for it again.
  */
 function inlineEntryStyles(): Plugin {
   return {
@@ -188,8 +189,10 @@ function inlineEntryStyles(): Plugin {
             const asset = bundle[file]
             if (asset?.type !== 'asset') return tag
             const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
-            delete bundle[file]
-            return `\n    <style>${css.replace(/<\/style/gi, '<\\/style')}</style>`
+            return (
+              `\n    <style>${css.replace(/<\/style/gi, '<\\/style')}</style>` +
+              `\n    <link rel="stylesheet" href="/${file}" disabled>`
+            )
           },
         )
       },

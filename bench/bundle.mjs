@@ -46,8 +46,11 @@ try {
   }
   const kb = (n) => `${(n / 1024).toFixed(1)} kB`
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry && k.endsWith('index.html'))
-  // the entry's style sheet rides inside index.html (no file of its own)
-  const first = closure([entry, HOME]).filter((f) => fs.existsSync(path.join(out, f)))
+  // the entry's style sheet rides inside index.html (its file is linked disabled, never fetched)
+  const inlined = [
+    ...fs.readFileSync(path.join(out, 'index.html'), 'utf8').matchAll(/<link[^>]*href="\/([^"]+)"[^>]*disabled>/g),
+  ].map((m) => m[1])
+  const first = closure([entry, HOME]).filter((f) => !inlined.includes(f))
   const html = size(['index.html'])
   const firstJs = size(first.filter((f) => f.endsWith('.js')))
   const firstCss = size(first.filter((f) => f.endsWith('.css')))
@@ -72,6 +75,13 @@ try {
   console.log(
     `  whole app                ${kb(all.raw).padStart(9)} raw ${kb(all.gz).padStart(9)} gzip   (${allFiles.filter((f) => f.endsWith('.js')).length} JS chunks, ${tiny} under 1 kB)`,
   )
+  // every file a lazily loaded piece lists to fetch ahead is in the build
+  const listed = new Set()
+  for (const f of allFiles.filter((name) => name.endsWith('.js')))
+    for (const [, list] of fs.readFileSync(path.join(out, f), 'utf8').matchAll(/m\.f=\[([^\]]*)\]/g))
+      for (const [, name] of list.matchAll(/"([^"]+)"/g)) listed.add(name)
+  const missing = [...listed].filter((name) => !fs.existsSync(path.join(out, name)))
+  console.log(`  files listed ahead, missing ${String(missing.length).padStart(3)}   ${missing.join(' ')}`)
   console.log(`  first load / whole       ${((firstJs.gz + firstCss.gz + html.gz) / all.gz).toFixed(2)}`)
 } finally {
   fs.rmSync(out, { recursive: true, force: true })
