@@ -118,11 +118,20 @@ function installableApp() {
   })
 }
 
+/** every rule of the sheet is a component's scoped one: wherever it lands in the document, the cascade is the same */
+function onlyScoped(css: string): boolean {
+  return css
+    .split('}')
+    .map((rule) => rule.split('{')[0]!.trim())
+    .every((selector) => !selector || selector.startsWith('@') || selector.includes('[data-v-'))
+}
+
 /**
- * A lazily loaded chunk's own style sheet under 1 kB rides inside its script, so opening that piece costs one request
- * instead of two. Sheets the entry or several chunks share stay files.
+ * A lazily loaded chunk's own style sheet under 2 kB rides inside its script, so opening that piece costs one request
+ * instead of two; so does a small sheet several chunks share when all of its rules are scoped (added once). Sheets the
+ * entry has, and shared ones with global rules (whose order in the document matters), stay files.
  */
-function inlineTinyStyles(limit = 1024): Plugin {
+function inlineTinyStyles(limit = 2048): Plugin {
   return {
     name: 'clh-inline-tiny-styles',
     apply: 'build',
@@ -142,16 +151,50 @@ function inlineTinyStyles(limit = 1024): Plugin {
         }
         for (const [file, chunks] of owners) {
           const asset = bundle[file]
-          if (shared.has(file) || chunks.length !== 1 || asset?.type !== 'asset') continue
+          if (shared.has(file) || asset?.type !== 'asset') continue
           const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
-          if (Buffer.byteLength(css) >= limit) continue
-          const chunk = chunks[0]!
-          chunk.code =
-            `(()=>{const s=document.createElement('style');s.textContent=${JSON.stringify(css)};document.head.appendChild(s)})();` +
-            chunk.code
-          chunk.viteMetadata!.importedCss.delete(file)
+          if (Buffer.byteLength(css) >= limit || (chunks.length > 1 && !onlyScoped(css))) continue
+          const id = JSON.stringify(file)
+          for (const chunk of chunks) {
+            chunk.code =
+              `(()=>{if(document.querySelector('style[data-sheet=${JSON.stringify(id).slice(1, -1)}]'))return;` +
+              `const s=document.createElement('style');s.dataset.sheet=${id};s.textContent=${JSON.stringify(css)};` +
+              `document.head.appendChild(s)})();` +
+              chunk.code
+            chunk.viteMetadata!.importedCss.delete(file)
+          }
           delete bundle[file]
         }
+      },
+    },
+  }
+}
+
+/**
+ * The entry's style sheet rides inside index.html: it is small, and as a file it would hold the first paint back for a
+ * round trip of its own. The file stays, with a disabled link to it that is never fetched: a lazily loaded piece that
+ * lists the sheet among its own finds it there as loaded and does not ask for it again.
+ */
+function inlineEntryStyles(): Plugin {
+  return {
+    name: 'clh-inline-entry-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html
+        return html.replace(
+          /\s*<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g,
+          (tag, file: string) => {
+            const asset = bundle[file]
+            if (asset?.type !== 'asset') return tag
+            const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
+            return (
+              `\n    <style>${css.replace(/<\/style/gi, '<\\/style')}</style>` +
+              `\n    <link rel="stylesheet" href="/${file}" disabled>`
+            )
+          },
+        )
       },
     },
   }
@@ -194,7 +237,7 @@ export default defineConfig({
   root,
   base: '/',
   publicDir: false,
-  plugins: [vue(), staticPictures(), inlineTinyStyles(), installableApp(), precompressed()],
+  plugins: [vue(), staticPictures(), inlineTinyStyles(), inlineEntryStyles(), installableApp(), precompressed()],
   resolve: {
     alias: { '@': resolve(root, 'src') },
   },
@@ -212,11 +255,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 600,
-    // A lazily loaded chunk's style sheets must come with it; its scripts follow from its own imports.
-    // Listing them all for every page would put each page's whole list into the first download.
-    modulePreload: {
-      resolveDependencies: (_file, deps, { hostType }) =>
-        hostType === 'js' ? deps.filter((dep) => dep.endsWith('.css')) : deps,
-    },
+    // A page's chunk, its style sheets and every chunk it imports are asked for at once when it opens, instead of
+    // one level of imports after another: on a phone's round trips the chain cost more than the list of names.
   },
 })

@@ -155,12 +155,14 @@ async function measure(browser, url) {
   }
 }
 
-/** the same JS and CSS and the one list call in one wave, then the first card; a tap makes the one detail call */
-function floorHtml(assets) {
+/** the same JS and CSS (the style the app's index.html carries in it too) and the one list call in one wave, then the
+ *  first card; a tap makes the one detail call */
+function floorHtml(assets, inlineStyles) {
   const css = assets.filter((a) => a.endsWith('.css'))
   const js = assets.filter((a) => a.endsWith('.js'))
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+${inlineStyles.join('\n')}
 ${css.map((href) => `<link rel="stylesheet" href="${href}">`).join('\n')}
 <script>
 const json = (p, body) => fetch(p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())
@@ -185,7 +187,11 @@ try {
   const app = []
   for (let i = 0; i < RUNS; i++) app.push(await measure(browser, `${server.base}/`))
   // the floor takes the bytes the home tab fetched before its content
-  fs.writeFileSync(path.join(appDist, 'floor.html'), floorHtml(app[0].assets))
+  const appHtml = fs.readFileSync(path.join(appDist, 'index.html'), 'utf8')
+  fs.writeFileSync(
+    path.join(appDist, 'floor.html'),
+    floorHtml(app[0].assets, appHtml.match(/<style>[\s\S]*?<\/style>/g) ?? []),
+  )
   await server.stop()
   server = await startServer()
   const floor = []

@@ -46,7 +46,12 @@ try {
   }
   const kb = (n) => `${(n / 1024).toFixed(1)} kB`
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry && k.endsWith('index.html'))
-  const first = closure([entry, HOME])
+  // the entry's style sheet rides inside index.html (its file is linked disabled, never fetched)
+  const inlined = [
+    ...fs.readFileSync(path.join(out, 'index.html'), 'utf8').matchAll(/<link[^>]*href="\/([^"]+)"[^>]*disabled>/g),
+  ].map((m) => m[1])
+  const first = closure([entry, HOME]).filter((f) => !inlined.includes(f))
+  const html = size(['index.html'])
   const firstJs = size(first.filter((f) => f.endsWith('.js')))
   const firstCss = size(first.filter((f) => f.endsWith('.css')))
   const allFiles = fs
@@ -60,14 +65,24 @@ try {
   console.log(
     `  home tab first-load JS   ${kb(firstJs.raw).padStart(9)} raw ${kb(firstJs.gz).padStart(9)} gzip   (target ≤ 60 kB gzip)`,
   )
-  console.log(`  home tab first-load CSS  ${kb(firstCss.raw).padStart(9)} raw ${kb(firstCss.gz).padStart(9)} gzip`)
+  console.log(
+    `  home tab first-load CSS  ${kb(firstCss.raw).padStart(9)} raw ${kb(firstCss.gz).padStart(9)} gzip   (as files)`,
+  )
+  console.log(`  index.html (entry CSS in) ${kb(html.raw).padStart(8)} raw ${kb(html.gz).padStart(9)} gzip`)
   console.log(
     `  files before home content ${String(first.length + 1).padStart(3)} (index.html, ${first.length} JS/CSS)`,
   )
   console.log(
     `  whole app                ${kb(all.raw).padStart(9)} raw ${kb(all.gz).padStart(9)} gzip   (${allFiles.filter((f) => f.endsWith('.js')).length} JS chunks, ${tiny} under 1 kB)`,
   )
-  console.log(`  first load / whole       ${((firstJs.gz + firstCss.gz) / all.gz).toFixed(2)}`)
+  // every file a lazily loaded piece lists to fetch ahead is in the build
+  const listed = new Set()
+  for (const f of allFiles.filter((name) => name.endsWith('.js')))
+    for (const [, list] of fs.readFileSync(path.join(out, f), 'utf8').matchAll(/m\.f=\[([^\]]*)\]/g))
+      for (const [, name] of list.matchAll(/"([^"]+)"/g)) listed.add(name)
+  const missing = [...listed].filter((name) => !fs.existsSync(path.join(out, name)))
+  console.log(`  files listed ahead, missing ${String(missing.length).padStart(3)}   ${missing.join(' ')}`)
+  console.log(`  first load / whole       ${((firstJs.gz + firstCss.gz + html.gz) / all.gz).toFixed(2)}`)
 } finally {
   fs.rmSync(out, { recursive: true, force: true })
 }

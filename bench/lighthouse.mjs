@@ -1,5 +1,5 @@
-// Lighthouse (mobile preset, its own throttling) on seven screens of a fresh build served by the built
-// server on demo data: the home tab, a hall, a listing's detail, search results, news, manuals and membership. Prints the four
+// Lighthouse (mobile preset, its own throttling) on nine screens of a fresh build served by the built
+// server on demo data: the home tab, both halls, a listing's detail, search results, news, manuals, membership and the personal centre. Prints the four
 // category scores and the Web Vitals; asserts nothing.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -49,11 +49,13 @@ try {
   const screens = [
     ['home tab', '/'],
     ['supply hall', `/pages/liebiao/gongyingdating/gongyingdating?type=1&city_name=${encodeURIComponent('全国')}`],
+    ['demand hall', `/pages/liebiao/gongyingdating/gongyingdating?type=2&city_name=${encodeURIComponent('全国')}`],
     ['listing detail', `/pages/liebiao/chanpinxiangqing/chanpinxiangqing?goods_aid=${aid}`],
     ['search results', `/pages/ss/recommendCommodityList/recommendCommodityList?keyword=${encodeURIComponent('地磅')}`],
     ['news', '/pages/liebiao/hangyezixunliebiao1/hangyezixunliebiao1'],
     ['manuals', '/pages/liebiao/jishushuomingshuliebiao/jishushuomingshuliebiao'],
     ['membership', '/pages/hy/huiyuankaitong/huiyuankaitong'],
+    ['personal centre', '/pages/tabBar/gerenzhongxin/gerenzhongxin'],
   ]
   chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
   console.log('\nLighthouse 12, mobile preset (targets: performance ≥ 95, LCP ≤ 2.5 s, CLS ≤ 0.1, accessibility ≥ 95)')
@@ -66,6 +68,13 @@ try {
       const result = await lighthouse(`${base}${url}`, { port: chrome.port, logLevel: 'error', output: 'json' })
       runs.push(result.lhr)
     }
+    if (process.env.LIGHTHOUSE_SAVE)
+      runs.forEach((r, i) =>
+        fs.writeFileSync(
+          path.join(process.env.LIGHTHOUSE_SAVE, `${name.replace(/\W+/g, '-')}-${i}.json`),
+          JSON.stringify(r),
+        ),
+      )
     const lhr = runs.sort((a, b) => a.categories.performance.score - b.categories.performance.score)[runs.length >> 1]
     const score = (c) => String(Math.round((lhr.categories[c]?.score ?? 0) * 100)).padStart(5)
     if (lhr.runtimeError) console.log(`  ${name}: ${lhr.runtimeError.message}`)

@@ -8,7 +8,7 @@ import NotBuilt from './frame/nav/NotBuilt.vue'
 import { startFrame } from './platform/launch'
 import { installDeviceServices, registerWebApp } from './platform/deviceServices'
 import { startHomeRequests } from './components/home/startedRequests'
-import { afterContent } from './frame/firstContent'
+import { afterFirstScreen } from './frame/firstContent'
 // Loaded with the entry, not after it: the stored session is read through the web storage plugin
 // before mount, and the home tab is the first screen. Their dynamic imports then resolve at once.
 import '@capacitor/preferences/dist/esm/web.js'
@@ -27,8 +27,8 @@ async function main() {
   await startHomeRequests()
   app.mount('#app')
   await startFrame()
-  // the service worker fetches the whole app: only once the first screen has what it needs
-  afterContent(() => void registerWebApp())
+  // the service worker fetches the whole app: only once the first screen is complete
+  afterFirstScreen(() => void registerWebApp())
 }
 
 void main()

@@ -117,6 +117,6 @@ export function pageLoader(path: string): PageComponentLoader | undefined {
   const key = normalizePath(path)
   const load = pageFiles[`../${key}.vue`]
   if (!load || key === HOME_PAGE) return load
-  // the texts first: a page's modules may look them up as they load
-  return () => loadMessages().then(load)
+  // the texts and the page's code travel together; the page looks its texts up once it is set up, after both came
+  return () => Promise.all([loadMessages(), load()]).then(([, page]) => page)
 }

@@ -82,7 +82,24 @@ function authHeaders(): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {}
 }
 
+/** calls on their way: the launch of a page other than the home tab waits for the first ones to settle */
+let inFlight = 0
+
+/** how many calls are waiting for an answer */
+export function requestsInFlight(): number {
+  return inFlight
+}
+
 async function send(key: ApiKey, url: string, init: RequestInit, timeout: number): Promise<Response> {
+  inFlight++
+  try {
+    return await sendNow(key, url, init, timeout)
+  } finally {
+    inFlight--
+  }
+}
+
+async function sendNow(key: ApiKey, url: string, init: RequestInit, timeout: number): Promise<Response> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeout)
   let res: globalThis.Response

@@ -1,5 +1,5 @@
 import { t } from './i18n'
-import { afterContent } from './firstContent'
+import { afterFirstScreen } from './firstContent'
 
 export interface ConfirmOptions {
   title: string
@@ -24,7 +24,7 @@ export interface UiDriver {
   confirm(options: Required<ConfirmOptions>): Promise<boolean>
 }
 
-// Not needed for the first screen, so fetched once it has its content (and at hand once the network is gone);
+// Not needed for the first screen, so fetched once that screen is complete (and at hand once the network is gone);
 // calls made meanwhile keep their order.
 type ToastModule = typeof import('./vant/toast')
 let toastModule: Promise<ToastModule> | undefined
@@ -35,7 +35,7 @@ function loadToast(): Promise<ToastModule> {
   })
   return toastModule
 }
-if (typeof window !== 'undefined') afterContent(() => void loadToast().catch(() => {}))
+if (typeof window !== 'undefined') afterFirstScreen(() => void loadToast().catch(() => {}))
 
 function withToast(use: (m: ToastModule) => void): void {
   loadToast().then(use, () => {})

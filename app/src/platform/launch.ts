@@ -2,7 +2,8 @@ import { App } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
 import { closeOverlaysForBack, navigateBack, navigateTo, reLaunch, setLeaveApp, switchTab } from '@/frame/nav'
 import { installBrowserHistory, pageFromLocation } from '@/frame/nav/history'
-import { buildUrl } from '@/frame/nav/stack'
+import { buildUrl, currentPage, pageLoadsSettled } from '@/frame/nav/stack'
+import { callsSettled, contentShown } from '@/frame/firstContent'
 import { findPage } from '@/config/pages'
 import { log } from '@/frame/log'
 import { measureStatusBar } from '@/frame/system'
@@ -31,6 +32,17 @@ function webLaunchArgument(): string {
   return ''
 }
 
+/**
+ * Resolves once the page opened by the address is shown and its first calls are answered (or after as long as the
+ * first screen waits at most). Its first calls leave from its hooks, some only after a stored value was read.
+ */
+export async function openedPageSettled(maxMs = 3000): Promise<void> {
+  const until = Date.now() + maxMs
+  await pageLoadsSettled()
+  while (!currentPage()?.visible && Date.now() < until) await new Promise((r) => setTimeout(r, 50))
+  await callsSettled(until)
+}
+
 /** the launch sequence, after the session store's initApp */
 export async function startFrame(): Promise<void> {
   permissionListener()
@@ -46,6 +58,8 @@ export async function startFrame(): Promise<void> {
       // a reload or a shared address opens that page (above the home tab)
       if (findPage(fromAddress.path)?.tabRoot) switchTab(fromAddress.path)
       else navigateTo(buildUrl(fromAddress.path, fromAddress.query))
+      // that page's content is the first screen's: what waits for it goes after
+      void openedPageSettled().then(() => requestAnimationFrame(() => setTimeout(contentShown)))
     }
     setLaunchArgument(launchText)
     document.addEventListener('visibilitychange', () => {

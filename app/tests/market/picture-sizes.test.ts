@@ -36,4 +36,38 @@ describe('pictures at the size they are shown', () => {
     expect(imgs[0]!.attributes('sizes')).toMatch(/100vw/)
     expect(imgs.at(-1)!.attributes('srcset')).toBeUndefined()
   })
+
+  it('loads what the first screen shows first: the first row at once and ahead, three rows eagerly, the rest lazily', async () => {
+    answer(api.listings, paged(Array.from({ length: 9 }, (_, i) => listing(i + 1, { images: `${KEY}.jpg` }))))
+    answer(api.cargoTypes, ok([]))
+    const { page } = await mountPage(HALL, { type: 1 })
+    const cards = page().findAll('.listing-card__img')
+    expect(cards.map((img) => [img.attributes('fetchpriority') ?? '', img.attributes('loading') ?? ''])).toEqual([
+      ['high', ''],
+      ['high', ''],
+      ['', ''],
+      ['', ''],
+      ['', ''],
+      ['', ''],
+      ['', 'lazy'],
+      ['', 'lazy'],
+      ['', 'lazy'],
+    ])
+    // the publishers' pictures are small and never what the screen waits for
+    expect(
+      page()
+        .findAll('.listing-card img:not(.listing-card__img)')
+        .map((img) => img.attributes('loading')),
+    ).toContain('lazy')
+  })
+
+  it("loads the carousel's first picture ahead and the others lazily", async () => {
+    answer(api.listingDetail, ok({ ...listing(12), images: [`${KEY}.png`, `${KEY}.jpg`] }))
+    const detail = await mountPage(DETAIL, { goods_aid: 12 })
+    const pictures = detail.page().findAll('.pictures__img')
+    expect(pictures.map((img) => [img.attributes('fetchpriority') ?? '', img.attributes('loading') ?? ''])).toEqual([
+      ['high', ''],
+      ['', 'lazy'],
+    ])
+  })
 })

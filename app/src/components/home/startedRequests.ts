@@ -29,9 +29,10 @@ function start(method: Method, key: ApiKey, fields?: Fields, after?: Promise<unk
 
 /** starts what the home tab asks for at its first showing, with the values it starts with; resolves once all left */
 export async function startHomeRequests(): Promise<void> {
-  // an address that opens another page shows the home tab later, if at all
+  // an address that opens another page shows the home tab later, if at all; that page's content is the first
+  // screen's (the launch says when it shows)
   const opening = pageFromLocation()?.path
-  if (opening && opening !== 'pages/tabBar/shouye/shouye') return contentShown()
+  if (opening && opening !== 'pages/tabBar/shouye/shouye') return
   // unreadable: the tab asks for itself, as it always could
   const user_id = await getStoredId().catch(() => undefined)
   if (user_id === undefined) {

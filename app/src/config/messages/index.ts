@@ -2,7 +2,6 @@
 // texts come with the app; the other domains' files are fetched together, before the first other page shows.
 type Domain = { default: Record<string, string> }
 const eager = import.meta.glob<Domain>(['./frame.ts', './home.ts'], { eager: true })
-const lazy = import.meta.glob<Domain>(['./*.ts', '!./index.ts', '!./frame.ts', '!./home.ts'])
 
 const catalogue: Record<string, string> = {}
 // frame.ts goes last: it holds the entries whose shown text differs from the key,
@@ -19,8 +18,8 @@ let loading: Promise<void> | undefined
 
 /** fetches the remaining domains' texts once; a failed fetch is tried again on the next call */
 export function loadMessages(): Promise<void> {
-  loading ??= Promise.all(Object.entries(lazy).map(async ([name, load]) => [name, await load()] as const)).then(
-    (loaded) => merge({ ...eager, ...Object.fromEntries(loaded) }),
+  loading ??= import('./lazy').then(
+    (lazy) => merge({ ...eager, ...lazy.default }),
     (e: unknown) => {
       loading = undefined
       throw e

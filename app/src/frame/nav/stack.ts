@@ -4,6 +4,7 @@ import { LOGIN_PAGE_URL, needLoginPages } from '@/config/constants'
 import { useSessionStore } from '../session'
 import { log } from '../log'
 import { resetOverlays } from './overlay'
+import { afterFirstScreen } from '../firstContent'
 
 export type Query = Record<string, string>
 type Hook = (arg?: any) => void
@@ -315,15 +316,17 @@ export function setLeaveApp(fn: () => void): void {
 
 const pendingLoads = new Set<Promise<unknown>>()
 
-/** fetches a page's code while the app is idle, so opening it later waits for nothing; a failure is left to the opening */
+/**
+ * fetches a page's code while the app is idle once the first screen is complete, so opening it later waits for
+ * nothing; a failure is left to the opening
+ */
 export function prefetchPage(path: string): void {
   const load = pageLoader(normalizePath(path))
   if (!load || typeof window === 'undefined') return
   const start = () => void load().catch(() => {})
   const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
     .requestIdleCallback
-  if (idle) idle(start, { timeout: 3000 })
-  else setTimeout(start, 1500)
+  afterFirstScreen(() => (idle ? idle(start, { timeout: 3000 }) : setTimeout(start, 1500)))
 }
 
 /** page chunks being fetched; the host registers each load here */
