@@ -115,7 +115,8 @@ describe('settings screen', () => {
     await import('@/frame/vant/confirm')
     await tap(m, '.system__update')
     const dialog = () => document.body.querySelector<HTMLElement>('.van-dialog')
-    expect(dialog()?.textContent).toContain('发现新版本')
+    // the release check answers over the network; on a loaded machine that can outlast a flush
+    await vi.waitFor(() => expect(dialog()?.textContent).toContain('发现新版本'))
     expect(dialog()!.textContent).not.toContain('下次再说')
     // neither the mask nor the phone's back takes it away
     document.body.querySelector<HTMLElement>('.van-overlay')!.click()
@@ -126,8 +127,7 @@ describe('settings screen', () => {
     const buttons = [...dialog()!.querySelectorAll<HTMLElement>('button')].map((b) => b.textContent?.trim())
     expect(buttons).toEqual(['马上更新'])
     dialog()!.querySelector<HTMLElement>('button')!.click()
-    await m.flush()
-    expect(open).toHaveBeenCalledWith('https://dl.example.com/a.apk', '_blank')
+    await vi.waitFor(() => expect(open).toHaveBeenCalledWith('https://dl.example.com/a.apk', '_blank'))
   })
 
   it('sign-out asks first; "取消" and the mask keep the session', async () => {
