@@ -2,6 +2,7 @@ import { natureLabel, VERIFICATION } from '@clh/contract/enums'
 import { LISTING_MESSAGES } from '@clh/contract/listing'
 import type { ListingRecord } from '@clh/contract/records'
 import { pointReads, type DB } from '../../db/database.ts'
+import { prepared } from '../../db/prepared.ts'
 import type { Listing, User } from '../../db/schema.ts'
 import { isMember } from '../../lib/membership.ts'
 import { maskPhone } from '../../lib/users.ts'
@@ -40,6 +41,27 @@ export function canSeeContact(viewer: User | null, listing: Pick<Listing, 'user_
   return viewer.id === listing.user_id || isMember(viewer)
 }
 
+const publishersById = prepared((db: DB, a: { ids: number[] }) =>
+  pointReads(db).selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', a.ids),
+)
+const typesById = prepared((db: DB, a: { ids: number[] }) =>
+  pointReads(db).selectFrom('cargo_types').select(['aid', 'name']).where('aid', 'in', a.ids),
+)
+const favouritesAmong = prepared((db: DB, a: { userId: number; ids: number[] }) =>
+  pointReads(db)
+    .selectFrom('favourites')
+    .select('product_id')
+    .where('user_id', '=', a.userId)
+    .where('product_id', 'in', a.ids),
+)
+const verifiedAmong = prepared((db: DB, a: { ids: number[]; status: number }) =>
+  pointReads(db)
+    .selectFrom('business_verifications')
+    .select('user_id')
+    .where('user_id', 'in', a.ids)
+    .where('status', '=', a.status),
+)
+
 export async function loadListingContext(db: DB, rows: Listing[], viewer: User | null): Promise<ListingContext> {
   const ctx: ListingContext = {
     viewer,
@@ -53,24 +75,11 @@ export async function loadListingContext(db: DB, rows: Listing[], viewer: User |
   const typeIds = [...new Set(rows.map((r) => r.cargotype_id))]
   const listingIds = rows.map((r) => r.aid)
   // every one by key: the page's publishers, types, favourites and verifications
-  db = pointReads(db)
   const [users, types, favs, verified] = await Promise.all([
-    db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', userIds).execute(),
-    db.selectFrom('cargo_types').select(['aid', 'name']).where('aid', 'in', typeIds).execute(),
-    viewer
-      ? db
-          .selectFrom('favourites')
-          .select('product_id')
-          .where('user_id', '=', viewer.id)
-          .where('product_id', 'in', listingIds)
-          .execute()
-      : Promise.resolve([]),
-    db
-      .selectFrom('business_verifications')
-      .select('user_id')
-      .where('user_id', 'in', userIds)
-      .where('status', '=', VERIFICATION.approved)
-      .execute(),
+    publishersById.execute(db, { ids: userIds }),
+    typesById.execute(db, { ids: typeIds }),
+    viewer ? favouritesAmong.execute(db, { userId: viewer.id, ids: listingIds }) : Promise.resolve([]),
+    verifiedAmong.execute(db, { ids: userIds, status: VERIFICATION.approved }),
   ])
   for (const v of verified) ctx.verified!.add(v.user_id)
   for (const u of users) ctx.publishers.set(u.id, { nickname: u.nickname, avatar: u.avatar })
