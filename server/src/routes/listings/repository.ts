@@ -19,7 +19,7 @@ import { spendPhoneProof } from '../../lib/phoneProof.ts'
 import { timeText } from '../../lib/time.ts'
 import { requireOwnUploads } from '../../lib/uploads.ts'
 import type { Storage } from '../../providers/storage.ts'
-import { splitImages } from './records.ts'
+import { listingsInContext, splitImages, type ListingContext } from './records.ts'
 import { keepReferences } from '../../lib/uploadRefs.ts'
 
 /*
@@ -47,6 +47,21 @@ export async function findPublished(
   /** Rows a search may examine when its term is too common to narrow by index. */
   scanRows: number,
 ): Promise<{ rows: Listing[]; total: number }> {
+  const { pageIds, total } = await publishedIds(db, filter, limit, offset, scanRows)
+  const found = pageIds.length ? await listingsById.execute(db, { aids: pageIds }) : []
+  const byId = new Map(found.map((r) => [r.aid, r]))
+  const rows = pageIds.map((aid) => byId.get(aid)).filter((r): r is Listing => r !== undefined)
+  return { rows, total }
+}
+
+/** The ids of a page of published listings, in the page's order, and the total as `pageAhead` counts it. */
+export async function publishedIds(
+  db: DB,
+  filter: HallFilter,
+  limit: number,
+  offset: number,
+  scanRows: number,
+): Promise<{ pageIds: number[]; total: number }> {
   const dir = filter.order ?? 'desc'
   const keyword = (filter.keyword ?? '').trim()
   let pageIds: number[]
@@ -60,10 +75,7 @@ export async function findPublished(
     pageIds = ids.slice(0, limit).map((r) => r.aid)
     more = ids.length > limit
   }
-  const found = pageIds.length ? await listingsById.execute(db, { aids: pageIds }) : []
-  const byId = new Map(found.map((r) => [r.aid, r]))
-  const rows = pageIds.map((aid) => byId.get(aid)).filter((r): r is Listing => r !== undefined)
-  return { rows, total: offset + pageIds.length + (more ? 1 : 0) }
+  return { pageIds, total: offset + pageIds.length + (more ? 1 : 0) }
 }
 
 const listingsById = prepared((db: DB, a: { aids: number[] }) =>
@@ -229,7 +241,20 @@ const visibleById = prepared((db: DB, a: { aid: number }) =>
 )
 
 export async function findVisible(db: DB, aid: number, viewer: User | null): Promise<Listing> {
-  const row = await visibleById.executeTakeFirst(db, { aid })
+  return visible(await visibleById.executeTakeFirst(db, { aid }), viewer)
+}
+
+/** The same, read together with its record's context (publisher, type, verification, favourite). */
+export async function findVisibleInContext(
+  db: DB,
+  aid: number,
+  viewer: User | null,
+): Promise<{ row: Listing; ctx: ListingContext }> {
+  const { rows, ctx } = await listingsInContext(db, [aid], viewer)
+  return { row: visible(rows[0], viewer), ctx }
+}
+
+function visible(row: Listing | undefined, viewer: User | null): Listing {
   if (!row) throw new Refusal(LISTING_MESSAGES.missing)
   if (row.status !== LISTING_STATUS.shown && row.user_id !== viewer?.id) throw new Refusal(LISTING_MESSAGES.missing)
   return row
