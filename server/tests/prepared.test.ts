@@ -68,7 +68,10 @@ describe('a prepared query', () => {
 
   it('refuses a builder that uses an argument other than as a value', async () => {
     const wrong = prepared((db: DB, a: { column: string }) =>
-      db.selectFrom('users').select('id').where(a.column as 'nickname', '=', 'x'),
+      db
+        .selectFrom('users')
+        .select('id')
+        .where(a.column as 'nickname', '=', 'x'),
     )
     await expect(wrong.execute(app.db, { column: 'nickname' })).rejects.toThrow()
   })
