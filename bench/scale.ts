@@ -23,6 +23,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS) || 5
 const CONNECTIONS = 50
 /** Which parts run: "breakdown", "ratios", "searches", "load", "memory", "start" (comma-separated; all by default). */
 const PARTS = new Set((process.env.BENCH_PARTS || 'start,breakdown,ratios,searches,load,memory').split(','))
+/** Which breakdown rows run beside "ours, as built": step names, "all", "main"; every row when unset, "" for none. */
+const STEPS = process.env.BENCH_STEPS
 
 // --- processes
 
@@ -187,11 +189,14 @@ async function breakdown(label: string, appEnv: Record<string, string>, bareTarg
     return out
   }
   const steps = mutableSteps()
+  const wanted = (name: string) => STEPS === undefined || STEPS.split(',').includes(name)
   const variants: Array<[string, string[], Record<string, string>]> = [
     ['ours, as built', [], {}],
-    ...steps.map((s) => [`  without ${s}`, [s], {}] as [string, string[], Record<string, string>]),
-    ['  without all of these', steps, {}],
-    ['  reads on the main connection', [], { SQLITE_READERS: '0' }],
+    ...steps.filter(wanted).map((s) => [`  without ${s}`, [s], {}] as [string, string[], Record<string, string>]),
+    ...(wanted('all') ? [['  without all of these', steps, {}] as [string, string[], Record<string, string>]] : []),
+    ...(wanted('main')
+      ? [['  reads on the main connection', [], { SQLITE_READERS: '0' }] as [string, string[], Record<string, string>]]
+      : []),
   ]
   console.log(`
 ${label}: where a request's time goes (plain, ${CONNECTIONS} connections; µs per request, Δ vs ours)`)

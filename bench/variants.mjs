@@ -1,7 +1,7 @@
 // Bench-only builds of the server with some plugins' per-request hooks left out, to see what each
 // costs. The production sources stay as they are: the plugin's module is rebuilt here so that its
-// own addHook calls (and those of plugins it registers inside) add nothing for the request path;
-// start-up and shutdown hooks are kept.
+// own addHook calls (and those of plugins it registers inside) and the steps it hands the request
+// context add nothing for the request path; start-up and shutdown hooks are kept.
 import fs from 'node:fs'
 import path from 'node:path'
 import { build } from 'esbuild'
@@ -15,6 +15,7 @@ export const MUTABLE = {
   metrics: 'src/plugins/metrics.ts',
   caching: 'src/plugins/caching.ts',
   'security headers': 'src/plugins/security-headers.ts',
+  cors: 'src/plugins/cors.ts',
   'request context': 'src/plugins/request-context.ts',
   'alerts hint': 'src/routes/alerts/drainer.ts',
 }
@@ -86,13 +87,19 @@ const WRAPPER = `
 const __clhPerRequest = new Set(${JSON.stringify([...PER_REQUEST])})
 export default fp(async (app, opts) => {
   const add = app.addHook
+  const steps = [app.onEveryRequest, app.afterEveryAnswer]
   app.addHook = function (name, ...rest) {
     return __clhPerRequest.has(name) ? this : add.call(this, name, ...rest)
   }
+  // steps a plugin hands the request context are its per-request hooks too
+  if (steps[0]) app.onEveryRequest = () => {}
+  if (steps[1]) app.afterEveryAnswer = () => {}
   try {
     await __clhReal(app, opts)
   } finally {
     app.addHook = add
+    if (steps[0]) app.onEveryRequest = steps[0]
+    if (steps[1]) app.afterEveryAnswer = steps[1]
   }
 }, __clhReal[Symbol.for('plugin-meta')])
 `

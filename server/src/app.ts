@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
@@ -17,6 +16,8 @@ import providers, { type Providers } from './plugins/providers.ts'
 import uploads from './plugins/uploads.ts'
 import securityHeaders from './plugins/security-headers.ts'
 import logging, { loggingOptions } from './plugins/logging.ts'
+import requestContext from './plugins/request-context.ts'
+import cors from './plugins/cors.ts'
 import httpLimits, { serverTimeouts } from './plugins/http-limits.ts'
 import metrics from './plugins/metrics.ts'
 import health from './plugins/health.ts'
@@ -56,17 +57,12 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
       { name: 'config' },
     ),
   )
+  await app.register(requestContext)
   await app.register(logging)
   await app.register(httpLimits)
   await app.register(errors)
   await app.register(securityHeaders)
-  // the phone app's web view runs on its own origin; the token travels in a header, never a cookie
-  await app.register(cors, {
-    origin: config.corsOrigins,
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    maxAge: 86400,
-  })
+  await app.register(cors)
   await app.register(formbody)
   await app.register(compression)
   await app.register(providers, { swap: opts.providers })

@@ -41,7 +41,8 @@ const pgTypes = {
 }
 
 const INT4_MAX = 2 ** 31 - 1
-const isWide = (v: unknown): v is number =>
+/** A whole number outside PostgreSQL's integer. */
+export const isWide = (v: unknown): v is number =>
   typeof v === 'number' && Number.isInteger(v) && (v > INT4_MAX || v < -INT4_MAX - 1)
 const asBigint = (v: number) => sql`${v}::bigint`.toOperationNode()
 

@@ -120,13 +120,25 @@ export function endpoint<E extends EndpointEntry>(
  * screens, or hide in a name that looks like another.
  */
 const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g
+const HAS_BIDI_CONTROL = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/
 
-function withoutBidiControls(fields: Fields<FieldSchemas>): Fields<FieldSchemas> {
-  const clean: Fields<FieldSchemas> = {}
-  for (const [name, value] of Object.entries(fields ?? {})) {
-    clean[name] = typeof value === 'string' ? value.replace(BIDI_CONTROLS, '') : value
+/** The fields without those marks; the same object when none has any (nearly always). */
+function withoutBidiControls(fields: Fields<FieldSchemas> | undefined): Fields<FieldSchemas> {
+  if (!fields) return {}
+  let clean: Fields<FieldSchemas> | undefined
+  for (const name in fields) {
+    const value = fields[name]
+    if (typeof value === 'string' && HAS_BIDI_CONTROL.test(value)) {
+      clean ??= { ...fields }
+      clean[name] = value.replace(BIDI_CONTROLS, '')
+    }
   }
-  return clean
+  return clean ?? fields
+}
+
+function isEmpty(o: object): boolean {
+  for (const _ in o) return false
+  return true
 }
 
 function register(
@@ -165,7 +177,8 @@ function register(
     preValidation: (req, _reply, done) => {
       const body = req.body ?? {}
       if (typeof body !== 'object' || Array.isArray(body)) return done(new Refusal('请求格式错误'))
-      req.body = { ...(req.query as object), ...body }
+      const query = req.query as object
+      req.body = isEmpty(query) ? body : { ...query, ...body }
       done()
     },
     handler: run,

@@ -30,9 +30,21 @@ export const hitDay = dayText
 export function viewerKey(req: FastifyRequest, user: User | null, secret: string, day: string): string {
   if (user) return `u${user.id}`
   const agent = String(req.headers['user-agent'] ?? '').slice(0, 300)
-  const digest = createHmac('sha256', secret).update(`listing-view\0${day}\0${req.ip}\0${agent}`).digest('base64url')
-  return `a${digest.slice(0, 22)}`
+  const text = `listing-view\0${day}\0${req.ip}\0${agent}`
+  // a device opens many listings a day: its key is worked out once
+  const known = `${secret}\0${text}`
+  let key = recentKeys.get(known)
+  if (key === undefined) {
+    key = `a${createHmac('sha256', secret).update(text).digest('base64url').slice(0, 22)}`
+    // started afresh when full; a new day is a new text anyway
+    if (recentKeys.size >= RECENT_KEYS) recentKeys.clear()
+    recentKeys.set(known, key)
+  }
+  return key
 }
+
+const recentKeys = new Map<string, string>()
+const RECENT_KEYS = 10_000
 
 const CHUNK = 200
 

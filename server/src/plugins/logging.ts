@@ -35,6 +35,71 @@ export function requestIdOf(log: FastifyBaseLogger): string | undefined {
 const kBound = Symbol('binds the request id')
 const FORWARDED_ID_RE = /^[A-Za-z0-9._:-]{8,128}$/
 
+type LogMethod = (this: unknown, ...args: unknown[]) => void
+type Bindings = Parameters<FastifyBaseLogger['child']>[0]
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>
+
+/**
+ * A request's logger: pino's child with the request id, made when the request first writes a
+ * line. Most requests write none, and making the child cost a few per cent of a small request.
+ */
+class RequestLogger {
+  #made: FastifyBaseLogger | undefined
+  readonly #parent: FastifyBaseLogger
+  readonly #bindings: Bindings
+  readonly #opts: ChildLoggerOptions
+
+  constructor(parent: FastifyBaseLogger, bindings: Bindings, opts: ChildLoggerOptions) {
+    this.#parent = parent
+    this.#bindings = bindings
+    this.#opts = opts
+  }
+
+  #log(): FastifyBaseLogger {
+    if (this.#made === undefined) {
+      this.#made = this.#parent.child(this.#bindings, this.#opts)
+      ;(this.#made as unknown as { [kBound]: boolean })[kBound] = true
+    }
+    return this.#made
+  }
+
+  get level(): string {
+    return this.#made?.level ?? this.#opts.level ?? this.#parent.level
+  }
+  set level(level: string) {
+    this.#log().level = level
+  }
+  bindings(): Bindings {
+    const bound = (log: FastifyBaseLogger) => (log as { bindings?: () => Bindings }).bindings?.() ?? {}
+    return this.#made ? bound(this.#made) : { ...bound(this.#parent), ...this.#bindings }
+  }
+  isLevelEnabled(level: string): boolean {
+    return (this.#log() as unknown as { isLevelEnabled(l: string): boolean }).isLevelEnabled(level)
+  }
+  child(bindings: Bindings, opts?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.#log().child(bindings, opts)
+  }
+  trace(...args: unknown[]) {
+    ;(this.#log().trace as LogMethod).apply(this.#made, args)
+  }
+  debug(...args: unknown[]) {
+    ;(this.#log().debug as LogMethod).apply(this.#made, args)
+  }
+  info(...args: unknown[]) {
+    ;(this.#log().info as LogMethod).apply(this.#made, args)
+  }
+  warn(...args: unknown[]) {
+    ;(this.#log().warn as LogMethod).apply(this.#made, args)
+  }
+  error(...args: unknown[]) {
+    ;(this.#log().error as LogMethod).apply(this.#made, args)
+  }
+  fatal(...args: unknown[]) {
+    ;(this.#log().fatal as LogMethod).apply(this.#made, args)
+  }
+  silent() {}
+}
+
 /** `enabled` may name the stream the lines go to (tests read them); stdout otherwise. */
 export function loggingOptions(
   config: Config,
@@ -62,20 +127,21 @@ export function loggingOptions(
         ? given
         : randomUUID()
     },
-    childLoggerFactory(logger, bindings, opts) {
-      const child = logger.child(bindings, opts)
-      ;(child as unknown as { [kBound]: boolean })[kBound] = true
-      return child
-    },
+    // without a logger Fastify hands every request its own silent one: nothing to defer
+    ...(enabled
+      ? {
+          childLoggerFactory: (logger, bindings, opts) =>
+            new RequestLogger(logger, bindings, opts) as unknown as FastifyBaseLogger,
+        }
+      : {}),
   }
 }
 
 export default fp(
   async (app) => {
-    app.addHook('onRequest', (req, reply, done) => {
+    app.onEveryRequest((req, reply) => {
       reply.header('x-request-id', req.id)
-      done()
     })
   },
-  { name: 'logging' },
+  { name: 'logging', dependencies: ['request-context'] },
 )

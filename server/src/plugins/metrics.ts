@@ -131,11 +131,10 @@ export default fp(
       }),
     } satisfies Metrics)
 
-    app.addHook('onRequest', (req: Counted, _reply, done) => {
+    app.onEveryRequest((req: Counted) => {
       if (req.headers['content-type']?.startsWith('multipart/')) req[kBytes] = req.raw.socket?.bytesRead ?? 0
-      done()
     })
-    app.addHook('onResponse', (req: Counted, reply, done) => {
+    app.afterEveryAnswer((req: Counted, reply) => {
       // the route's pattern, never the path itself: one series per route however many listings there are
       const route = req.routeOptions.url ?? 'unmatched'
       const l = { method: req.method, route, status: String(reply.statusCode) }
@@ -143,7 +142,6 @@ export default fp(
       // Fastify's own clock runs from the request's arrival to the end of its answer
       duration.observe(l, reply.elapsedTime / 1000)
       if (req[kBytes] !== undefined) uploadBytes.inc(Math.max(0, (req.raw.socket?.bytesRead ?? 0) - req[kBytes]))
-      done()
     })
 
     const token = app.config.metricsToken ? digest(app.config.metricsToken) : null
@@ -168,5 +166,5 @@ export default fp(
         .send(await registry.metrics())
     })
   },
-  { name: 'metrics', dependencies: ['config', 'db'] },
+  { name: 'metrics', dependencies: ['config', 'db', 'request-context'] },
 )

@@ -62,10 +62,9 @@ export default fp(
       // plain-http installations on a local network stay reachable
       strictTransportSecurity: false,
     })
-    app.addHook('onRequest', (_req, reply, done) => {
+    app.onEveryRequest((_req, reply) => {
       for (const [name, value] of headers) reply.raw.setHeader(name, value)
-      done()
     })
   },
-  { name: 'security-headers', dependencies: ['config'] },
+  { name: 'security-headers', dependencies: ['config', 'request-context'] },
 )

@@ -5,9 +5,9 @@ import { endpoint } from '../../lib/endpoint.ts'
 import { ok, page, Refusal } from '../../lib/envelope.ts'
 import { f, paging, pagingFields } from '../../lib/fields.ts'
 import { admitContact } from '../../lib/contactLimit.ts'
-import { canSeeContact, listingRecords } from './records.ts'
+import { canSeeContact, listingRecord, listingsInContext } from './records.ts'
 import { LISTING_MESSAGES } from '@clh/contract/listing'
-import { cargoTypeList, findPublished, findVisible, toggleFavourite } from './repository.ts'
+import { cargoTypeList, findVisibleInContext, publishedIds, toggleFavourite } from './repository.ts'
 import { hitDay, statsOf, viewerKey } from '../../lib/listingStats.ts'
 
 export default async function (app: FastifyInstance) {
@@ -31,7 +31,7 @@ export default async function (app: FastifyInstance) {
     },
     async ({ fields, user, db }) => {
       const { page: pageNo, size, offset } = paging(fields, 15, 100)
-      const { rows, total } = await findPublished(
+      const { pageIds, total } = await publishedIds(
         db,
         {
           type: Number(fields.type) || undefined,
@@ -45,7 +45,15 @@ export default async function (app: FastifyInstance) {
         offset,
         app.config.searchScanRows,
       )
-      return ok(page(await listingRecords(db, rows, user, 'list'), total, pageNo, size))
+      const { rows, ctx } = await listingsInContext(db, pageIds, user)
+      return ok(
+        page(
+          rows.map((r) => listingRecord(r, ctx, 'list')),
+          total,
+          pageNo,
+          size,
+        ),
+      )
     },
   )
 
@@ -58,12 +66,12 @@ export default async function (app: FastifyInstance) {
     async ({ fields, user, db, req }) => {
       const aid = Number(fields.aid)
       if (!aid) throw new Refusal(LISTING_MESSAGES.missing)
-      const row = await findVisible(db, aid, user)
+      const { row, ctx } = await findVisibleInContext(db, aid, user)
       const own = user?.id === row.user_id
       // a member's number is held back past the hourly cap; the owner always sees their own
       const withheld =
         !own && canSeeContact(user, row) && !(await admitContact(db, user!, row, app.config.contactHourlyCap))
-      const [record] = await listingRecords(db, [row], user, 'detail', withheld ? new Set([aid]) : undefined)
+      const record = listingRecord(row, withheld ? { ...ctx, withheld: new Set([aid]) } : ctx, 'detail')
       if (own) {
         const stats = (await statsOf(db, [aid])).get(aid)
         record.view_count = stats?.views ?? 0

@@ -2,6 +2,8 @@ import { natureLabel, VERIFICATION } from '@clh/contract/enums'
 import { LISTING_MESSAGES } from '@clh/contract/listing'
 import type { ListingRecord } from '@clh/contract/records'
 import { pointReads, type DB } from '../../db/database.ts'
+import { prepared } from '../../db/prepared.ts'
+import { sql } from 'kysely'
 import type { Listing, User } from '../../db/schema.ts'
 import { isMember } from '../../lib/membership.ts'
 import { maskPhone } from '../../lib/users.ts'
@@ -40,43 +42,112 @@ export function canSeeContact(viewer: User | null, listing: Pick<Listing, 'user_
   return viewer.id === listing.user_id || isMember(viewer)
 }
 
+const publishersById = prepared((db: DB, a: { ids: number[] }) =>
+  pointReads(db).selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', a.ids),
+)
+const typesById = prepared((db: DB, a: { ids: number[] }) =>
+  pointReads(db).selectFrom('cargo_types').select(['aid', 'name']).where('aid', 'in', a.ids),
+)
+const favouritesAmong = prepared((db: DB, a: { userId: number; ids: number[] }) =>
+  pointReads(db)
+    .selectFrom('favourites')
+    .select('product_id')
+    .where('user_id', '=', a.userId)
+    .where('product_id', 'in', a.ids),
+)
+const verifiedAmong = prepared((db: DB, a: { ids: number[]; status: number }) =>
+  pointReads(db)
+    .selectFrom('business_verifications')
+    .select('user_id')
+    .where('user_id', 'in', a.ids)
+    .where('status', '=', a.status),
+)
+
 export async function loadListingContext(db: DB, rows: Listing[], viewer: User | null): Promise<ListingContext> {
-  const ctx: ListingContext = {
-    viewer,
-    publishers: new Map(),
-    cargoTypes: new Map(),
-    collected: new Set(),
-    verified: new Set(),
-  }
+  const ctx = emptyContext(viewer)
   if (rows.length === 0) return ctx
   const userIds = [...new Set(rows.map((r) => r.user_id))]
   const typeIds = [...new Set(rows.map((r) => r.cargotype_id))]
   const listingIds = rows.map((r) => r.aid)
   // every one by key: the page's publishers, types, favourites and verifications
-  db = pointReads(db)
   const [users, types, favs, verified] = await Promise.all([
-    db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', userIds).execute(),
-    db.selectFrom('cargo_types').select(['aid', 'name']).where('aid', 'in', typeIds).execute(),
-    viewer
-      ? db
-          .selectFrom('favourites')
-          .select('product_id')
-          .where('user_id', '=', viewer.id)
-          .where('product_id', 'in', listingIds)
-          .execute()
-      : Promise.resolve([]),
-    db
-      .selectFrom('business_verifications')
-      .select('user_id')
-      .where('user_id', 'in', userIds)
-      .where('status', '=', VERIFICATION.approved)
-      .execute(),
+    publishersById.execute(db, { ids: userIds }),
+    typesById.execute(db, { ids: typeIds }),
+    viewer ? favouritesAmong.execute(db, { userId: viewer.id, ids: listingIds }) : Promise.resolve([]),
+    verifiedAmong.execute(db, { ids: userIds, status: VERIFICATION.approved }),
   ])
   for (const v of verified) ctx.verified!.add(v.user_id)
   for (const u of users) ctx.publishers.set(u.id, { nickname: u.nickname, avatar: u.avatar })
   for (const t of types) ctx.cargoTypes.set(t.aid, t.name)
   for (const f of favs) ctx.collected.add(f.product_id)
   return ctx
+}
+
+function emptyContext(viewer: User | null): ListingContext {
+  return { viewer, publishers: new Map(), cargoTypes: new Map(), collected: new Set(), verified: new Set() }
+}
+
+/** Listings by id (not deleted), each with what its record shows beside it. */
+const inContext = prepared((db: DB, a: { aids: number[]; viewerId?: number; approved: number }) =>
+  pointReads(db)
+    .selectFrom('listings')
+    .leftJoin('users', 'users.id', 'listings.user_id')
+    .leftJoin('cargo_types', 'cargo_types.aid', 'listings.cargotype_id')
+    .selectAll('listings')
+    .select((eb) => [
+      'users.nickname as publisher_nickname',
+      'users.avatar as publisher_avatar',
+      'cargo_types.name as cargotype_name',
+      eb
+        .exists(
+          eb
+            .selectFrom('business_verifications')
+            .select(sql.lit(1).as('one'))
+            .whereRef('business_verifications.user_id', '=', 'listings.user_id')
+            .where('business_verifications.status', '=', a.approved),
+        )
+        .as('publisher_verified'),
+      a.viewerId
+        ? eb
+            .exists(
+              eb
+                .selectFrom('favourites')
+                .select(sql.lit(1).as('one'))
+                .where('favourites.user_id', '=', a.viewerId)
+                .whereRef('favourites.product_id', '=', 'listings.aid'),
+            )
+            .as('collected')
+        : sql<boolean>`${sql.lit(0)}`.as('collected'),
+    ])
+    .where('listings.aid', 'in', a.aids)
+    .where('listings.is_del', '=', 0),
+)
+
+/**
+ * Listings by id in the order asked, with their records' context, in one read: the publisher, the
+ * type's name, the publisher's verification and the viewer's favourite come joined to each row.
+ * Deleted listings are left out.
+ */
+export async function listingsInContext(
+  db: DB,
+  aids: number[],
+  viewer: User | null,
+): Promise<{ rows: Listing[]; ctx: ListingContext }> {
+  const ctx = emptyContext(viewer)
+  if (aids.length === 0) return { rows: [], ctx }
+  const found = await inContext.execute(db, { aids, viewerId: viewer?.id, approved: VERIFICATION.approved })
+  const byId = new Map<number, Listing>()
+  for (const r of found) {
+    byId.set(r.aid, r)
+    if (r.publisher_nickname !== null && r.publisher_avatar !== null)
+      ctx.publishers.set(r.user_id, { nickname: r.publisher_nickname, avatar: r.publisher_avatar })
+    if (r.cargotype_name !== null) ctx.cargoTypes.set(r.cargotype_id, r.cargotype_name)
+    // SQLite answers 1 or 0, PostgreSQL true or false
+    if (r.publisher_verified) ctx.verified!.add(r.user_id)
+    if (r.collected) ctx.collected.add(r.aid)
+  }
+  const rows = aids.map((aid) => byId.get(aid)).filter((r): r is Listing => r !== undefined)
+  return { rows, ctx }
 }
 
 /**

@@ -12,13 +12,14 @@ import { cityOf } from '@clh/contract/regions'
 import { pointReads, type DB } from '../../db/database.ts'
 import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import { isPostgres, pageOf, textContains } from '../../db/dialect.ts'
+import { prepared } from '../../db/prepared.ts'
 import type { Database, Listing, ListingUpdate, NewListing, User } from '../../db/schema.ts'
 import { Refusal } from '../../lib/envelope.ts'
 import { spendPhoneProof } from '../../lib/phoneProof.ts'
 import { timeText } from '../../lib/time.ts'
 import { requireOwnUploads } from '../../lib/uploads.ts'
 import type { Storage } from '../../providers/storage.ts'
-import { splitImages } from './records.ts'
+import { listingsInContext, splitImages, type ListingContext } from './records.ts'
 import { keepReferences } from '../../lib/uploadRefs.ts'
 
 /*
@@ -46,6 +47,21 @@ export async function findPublished(
   /** Rows a search may examine when its term is too common to narrow by index. */
   scanRows: number,
 ): Promise<{ rows: Listing[]; total: number }> {
+  const { pageIds, total } = await publishedIds(db, filter, limit, offset, scanRows)
+  const found = pageIds.length ? await listingsById.execute(db, { aids: pageIds }) : []
+  const byId = new Map(found.map((r) => [r.aid, r]))
+  const rows = pageIds.map((aid) => byId.get(aid)).filter((r): r is Listing => r !== undefined)
+  return { rows, total }
+}
+
+/** The ids of a page of published listings, in the page's order, and the total as `pageAhead` counts it. */
+export async function publishedIds(
+  db: DB,
+  filter: HallFilter,
+  limit: number,
+  offset: number,
+  scanRows: number,
+): Promise<{ pageIds: number[]; total: number }> {
   const dir = filter.order ?? 'desc'
   const keyword = (filter.keyword ?? '').trim()
   let pageIds: number[]
@@ -55,35 +71,61 @@ export async function findPublished(
   } else {
     // ids first (from the index alone), one row past the page to tell whether another page follows;
     // counting every match cost far more than the page itself and no screen shows the number
-    const ids = await published(db.selectFrom('listings'), filter)
-      .select('listings.aid')
-      .orderBy('listings.create_time', dir)
-      .orderBy('listings.aid', dir)
-      .limit(limit + 1)
-      .offset(offset)
-      .execute()
+    const ids = await hallIds.execute(db, { ...hallWhere(filter), dir, limit: limit + 1, offset })
     pageIds = ids.slice(0, limit).map((r) => r.aid)
     more = ids.length > limit
   }
-  const found = pageIds.length
-    ? await pointReads(db).selectFrom('listings').selectAll().where('aid', 'in', pageIds).execute()
-    : []
-  const byId = new Map(found.map((r) => [r.aid, r]))
-  const rows = pageIds.map((aid) => byId.get(aid)).filter((r): r is Listing => r !== undefined)
-  return { rows, total: offset + pageIds.length + (more ? 1 : 0) }
+  return { pageIds, total: offset + pageIds.length + (more ? 1 : 0) }
 }
+
+const listingsById = prepared((db: DB, a: { aids: number[] }) =>
+  pointReads(db).selectFrom('listings').selectAll().where('aid', 'in', a.aids),
+)
+
+/** A hall's page of ids without a keyword, and one more to tell whether another page follows. */
+const hallIds = prepared(
+  (db: DB, a: HallWhere & { dir: 'asc' | 'desc'; limit: number; offset: number }) =>
+    publishedWhere(db.selectFrom('listings'), a)
+      .select('listings.aid')
+      .orderBy('listings.create_time', a.dir)
+      .orderBy('listings.aid', a.dir)
+      .limit(a.limit)
+      .offset(a.offset),
+  { literal: ['dir'] },
+)
 
 type ListingQuery = SelectQueryBuilder<Database, 'listings', object>
 
+/** The hall's filters with the region label read as its city ("" and 全国 = every city). */
+interface HallWhere {
+  type?: number
+  city?: string
+  cargotypeId?: number
+  nature?: number
+}
+
+function hallWhere(filter: HallFilter): HallWhere {
+  const address = (filter.address ?? '').trim()
+  return {
+    type: filter.type,
+    city: address && address !== '全国' ? cityOf(address) : undefined,
+    cargotypeId: filter.cargotypeId,
+    nature: filter.nature,
+  }
+}
+
 /** The hall's filters over published rows (names qualified, so a join may share them). */
 function published(q: ListingQuery, filter: HallFilter): ListingQuery {
+  return publishedWhere(q, hallWhere(filter))
+}
+
+function publishedWhere(q: ListingQuery, w: HallWhere): ListingQuery {
   // literals, not parameters: SQLite uses an index over published rows only when it sees them
   q = q.where('listings.status', '=', sql.lit(1)).where('listings.is_del', '=', sql.lit(0))
-  if (filter.type) q = q.where('listings.type', '=', filter.type)
-  const address = (filter.address ?? '').trim()
-  if (address && address !== '全国') q = q.where('listings.city', '=', cityOf(address))
-  if (filter.cargotypeId) q = q.where('listings.cargotype_id', '=', filter.cargotypeId)
-  if (filter.nature) q = q.where('listings.nature', '=', filter.nature)
+  if (w.type) q = q.where('listings.type', '=', w.type)
+  if (w.city) q = q.where('listings.city', '=', w.city)
+  if (w.cargotypeId) q = q.where('listings.cargotype_id', '=', w.cargotypeId)
+  if (w.nature) q = q.where('listings.nature', '=', w.nature)
   return q
 }
 
@@ -296,13 +338,25 @@ async function keywordCandidates(db: DB, keywords: string[]): Promise<Array<Cand
  * A listing that the viewer may open: published and not deleted, or the viewer's own
  * (the owner also opens listings that are not shown in the halls).
  */
+const visibleById = prepared((db: DB, a: { aid: number }) =>
+  pointReads(db).selectFrom('listings').selectAll().where('aid', '=', a.aid).where('is_del', '=', 0),
+)
+
 export async function findVisible(db: DB, aid: number, viewer: User | null): Promise<Listing> {
-  const row = await pointReads(db)
-    .selectFrom('listings')
-    .selectAll()
-    .where('aid', '=', aid)
-    .where('is_del', '=', 0)
-    .executeTakeFirst()
+  return visible(await visibleById.executeTakeFirst(db, { aid }), viewer)
+}
+
+/** The same, read together with its record's context (publisher, type, verification, favourite). */
+export async function findVisibleInContext(
+  db: DB,
+  aid: number,
+  viewer: User | null,
+): Promise<{ row: Listing; ctx: ListingContext }> {
+  const { rows, ctx } = await listingsInContext(db, [aid], viewer)
+  return { row: visible(rows[0], viewer), ctx }
+}
+
+function visible(row: Listing | undefined, viewer: User | null): Listing {
   if (!row) throw new Refusal(LISTING_MESSAGES.missing)
   if (row.status !== LISTING_STATUS.shown && row.user_id !== viewer?.id) throw new Refusal(LISTING_MESSAGES.missing)
   return row
@@ -328,14 +382,16 @@ export async function toggleFavourite(db: DB, user: User, aid: number): Promise<
 
 export async function cargoTypeList(db: DB) {
   // a type hidden in the console is no longer offered; listings that use it keep it
-  return pointReads(db)
+  return offeredTypes.execute(db, {})
+}
+const offeredTypes = prepared((db: DB) =>
+  pointReads(db)
     .selectFrom('cargo_types')
     .select(['aid', 'name'])
     .where('status', '=', 1)
     .orderBy('sort', 'asc')
-    .orderBy('aid', 'asc')
-    .execute()
-}
+    .orderBy('aid', 'asc'),
+)
 
 // --- publishing: the owner's side
 
