@@ -2,7 +2,7 @@
 // throwaway database, then load runs against the real server beside a bare Fastify route that runs
 // the same SQL as prepared statements. SQLite always; PostgreSQL too when TEST_DATABASE_URL is set.
 // Prints figures only.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -59,13 +59,17 @@ function rssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN
 }
 
+// the runs measure the sources as they are now, never a dist left by an older build
+if (spawnSync(process.execPath, ['server/build.mjs'], { cwd: root, stdio: 'inherit' }).status !== 0) {
+  throw new Error('building the server failed')
+}
+
 const APP_READY = /is running at http:\/\/[^:]+:(\d+)\//
 const BARE_READY = /PORT (\d+)/
 
 function appServer(env: Record<string, string>, main = path.join(root, 'server', 'dist', 'main.js')) {
-  const args = fs.existsSync(main) ? ['--enable-source-maps', main] : ['--import', 'tsx', 'server/src/main.ts']
   return startProcess(
-    args,
+    ['--enable-source-maps', main],
     { NODE_ENV: 'development', SEED_DEMO: '0', PORT: '0', HOST: '127.0.0.1', APP_DIST: '', ...env },
     APP_READY,
   )
@@ -308,8 +312,7 @@ async function startFigures(dataDir: string) {
         `bare Fastify ${bare.startMs.toFixed(0).padStart(4)} ms, ${bareRss.toFixed(0)} MB`,
     )
   }
-  const how = fs.existsSync(path.join(root, 'server', 'dist', 'main.js')) ? 'built JavaScript' : 'tsx'
-  console.log(`\nServer start (${how}) beside a bare Fastify server`)
+  console.log('\nServer start (built JavaScript) beside a bare Fastify server')
   for (const r of rows) console.log(r)
 }
 
