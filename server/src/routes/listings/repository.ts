@@ -166,20 +166,24 @@ async function scanEdge(db: DB, filter: HallFilter, scanRows: number) {
     .executeTakeFirst()
 }
 
+/** How far a common term's scan reads: up to a row read first, or the filters' first rows in the statement itself. */
+type ScanBound = { edge: { create_time: string; aid: number } | undefined } | { rows: number }
+
 /**
  * A term this common is read in the order of the page under the other filters' index, and only
- * as far as the first scanRows rows of those filters (up to `edge`): a term that hardly ever
- * matches costs that many rows, never the whole table. Rows past the edge are not searched.
+ * as far as the first scanRows rows of those filters: a term that hardly ever matches costs that
+ * many rows, never the whole table. Rows past them are not searched. PostgreSQL reads a limited
+ * subquery only as far as the page needs, so it is bounded there in one statement; SQLite is
+ * given the scanRows-th row (`edge`) to stop at.
  */
-function withinEdge(
-  db: DB,
-  filter: HallFilter,
-  keyword: string,
-  edge: { create_time: string; aid: number } | undefined,
-) {
+function withinScan(db: DB, filter: HallFilter, keyword: string, bound: ScanBound) {
   const dir = filter.order ?? 'desc'
   let q = published(db.selectFrom('listings'), filter)
-  if (edge) {
+  if ('rows' in bound) {
+    const first = q.selectAll('listings').orderBy('listings.create_time', dir).orderBy('listings.aid', dir)
+    q = db.selectFrom(first.limit(bound.rows).as('listings')) as unknown as ListingQuery
+  } else if (bound.edge) {
+    const edge = bound.edge
     q = q.where((eb) =>
       eb(
         eb.refTuple('listings.create_time', 'listings.aid'),
@@ -189,6 +193,11 @@ function withinEdge(
     )
   }
   return containing(q, keyword).orderBy('listings.create_time', dir).orderBy('listings.aid', dir)
+}
+
+/** The bound of a common term's scan under these filters (a read first on SQLite only). */
+async function scanBound(db: DB, filter: HallFilter, scanRows: number): Promise<ScanBound> {
+  return isPostgres(db) ? { rows: scanRows } : { edge: await scanEdge(db, filter, scanRows) }
 }
 
 /** Sorts rows into the page's order (time, then id), as the scan reads them. */
@@ -222,8 +231,7 @@ async function searchPage(
     )
     return { pageIds: rows.slice(offset, offset + limit).map((r) => r.aid), more: rows.length > offset + limit }
   }
-  const edge = await scanEdge(db, filter, scanRows)
-  const ids = await withinEdge(db, filter, keyword, edge)
+  const ids = await withinScan(db, filter, keyword, await scanBound(db, filter, scanRows))
     .select('listings.aid')
     .limit(limit + 1)
     .offset(offset)
@@ -242,7 +250,7 @@ type PageRow<C extends keyof Listing> = Pick<Listing, C | 'aid' | 'create_time'>
 /**
  * The first page of each keyword search, the rows findPublished would answer for it (with only
  * the columns asked), read in a few statements however many searches there are: the candidate
- * counts of every term in one, the scan edges of each set of filters, then every page in one.
+ * counts of every term in one, the scan edges of each set of filters (SQLite only), then every page in one.
  */
 export async function firstPages<C extends keyof Listing>(
   db: DB,
@@ -256,8 +264,8 @@ export async function firstPages<C extends keyof Listing>(
   const filterKey = (f: HallFilter) => JSON.stringify([f.type, f.address, f.cargotypeId, f.nature, f.order])
   const scanned = new Map<string, HallFilter>()
   for (const s of searches) if (!candidatesOf.get(s.filter.keyword.trim())) scanned.set(filterKey(s.filter), s.filter)
-  const edges = new Map(
-    await Promise.all([...scanned].map(async ([key, f]) => [key, await scanEdge(db, f, scanRows)] as const)),
+  const bounds = new Map(
+    await Promise.all([...scanned].map(async ([key, f]) => [key, await scanBound(db, f, scanRows)] as const)),
   )
   const selected = [...new Set(['aid', 'create_time', ...columns] as const)].map((c) => `listings.${c}` as const)
   const branches = searches.flatMap((s, i) => {
@@ -267,7 +275,7 @@ export async function firstPages<C extends keyof Listing>(
     if (candidates?.n === 0) return []
     const q = candidates
       ? amongCandidates(db, s.filter, keyword, candidates)
-      : withinEdge(db, s.filter, keyword, edges.get(filterKey(s.filter))).limit(s.limit)
+      : withinScan(db, s.filter, keyword, bounds.get(filterKey(s.filter))!).limit(s.limit)
     return [db.selectFrom(q.select([sql.lit(i).as('q'), ...selected]).as(`b${i}`)).selectAll()]
   })
   const rows = (branches.length
