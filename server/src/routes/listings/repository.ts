@@ -12,6 +12,7 @@ import { cityOf } from '@clh/contract/regions'
 import { pointReads, type DB } from '../../db/database.ts'
 import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import { isPostgres, pageOf, textContains } from '../../db/dialect.ts'
+import { runNamed } from '../../db/named.ts'
 import { prepared } from '../../db/prepared.ts'
 import type { Database, Listing, ListingUpdate, NewListing, User } from '../../db/schema.ts'
 import { Refusal } from '../../lib/envelope.ts'
@@ -226,16 +227,22 @@ async function searchPage(
   if (candidates?.n === 0) return { pageIds: [], more: false }
   if (candidates) {
     const rows = inPageOrder(
-      await amongCandidates(db, filter, keyword, candidates).select(['listings.aid', 'listings.create_time']).execute(),
+      await runNamed(
+        db,
+        amongCandidates(db, filter, keyword, candidates).select(['listings.aid', 'listings.create_time']).compile(),
+      ),
       dir,
     )
     return { pageIds: rows.slice(offset, offset + limit).map((r) => r.aid), more: rows.length > offset + limit }
   }
-  const ids = await withinScan(db, filter, keyword, await scanBound(db, filter, scanRows))
-    .select('listings.aid')
-    .limit(limit + 1)
-    .offset(offset)
-    .execute()
+  const ids = await runNamed(
+    db,
+    withinScan(db, filter, keyword, await scanBound(db, filter, scanRows))
+      .select('listings.aid')
+      .limit(limit + 1)
+      .offset(offset)
+      .compile(),
+  )
   return { pageIds: ids.slice(0, limit).map((r) => r.aid), more: ids.length > limit }
 }
 
@@ -322,14 +329,12 @@ interface Candidates {
 async function keywordCandidates(db: DB, keywords: string[]): Promise<Array<Candidates | undefined>> {
   const sources = keywords.map((k) => candidateSources(db, k))
   const all = sources.flat()
+  const counts = sql<Record<string, number>>`select ${sql.join(
+    all.map((source, i) => sql`(select count(*) from (${source} limit ${CANDIDATE_CAP + 1}) c) as ${sql.raw(`n${i}`)}`),
+  )}`.compile(db)
+  // one term's count has a few shapes (its number of pairs); many terms' together have too many to name
   const counted = all.length
-    ? (
-        await sql<Record<string, number>>`select ${sql.join(
-          all.map(
-            (source, i) => sql`(select count(*) from (${source} limit ${CANDIDATE_CAP + 1}) c) as ${sql.raw(`n${i}`)}`,
-          ),
-        )}`.execute(db)
-      ).rows[0]
+    ? (keywords.length === 1 ? await runNamed(db, counts) : (await db.executeQuery(counts)).rows)[0]
     : undefined
   let at = 0
   return sources.map((list) => {
