@@ -11,7 +11,7 @@ import { PHONE_PATTERN } from '@clh/contract/patterns'
 import { cityOf } from '@clh/contract/regions'
 import { pointReads, type DB } from '../../db/database.ts'
 import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely'
-import { isPostgres, pageOf, textContains } from '../../db/dialect.ts'
+import { isPostgres, likeContains, likeLower, pageOf } from '../../db/dialect.ts'
 import { runNamed } from '../../db/named.ts'
 import { prepared } from '../../db/prepared.ts'
 import type { Database, Listing, ListingUpdate, NewListing, User } from '../../db/schema.ts'
@@ -134,8 +134,12 @@ type Order = 'asc' | 'desc'
 
 /** Rows of the filters that contain the term literally in name or brand (ASCII case ignored). */
 function containing(q: ListingQuery, keyword: string): ListingQuery {
+  return matching(q, likeContains(keyword.toLowerCase()))
+}
+
+function matching(q: ListingQuery, pattern: string): ListingQuery {
   return q.where((eb) =>
-    eb.or([textContains(eb.ref('listings.name'), keyword), textContains(eb.ref('listings.brand'), keyword)]),
+    eb.or([likeLower(eb.ref('listings.name'), pattern), likeLower(eb.ref('listings.brand'), pattern)]),
   )
 }
 
@@ -181,8 +185,7 @@ function withinScan(db: DB, filter: HallFilter, keyword: string, bound: ScanBoun
   const dir = filter.order ?? 'desc'
   let q = published(db.selectFrom('listings'), filter)
   if ('rows' in bound) {
-    const first = q.selectAll('listings').orderBy('listings.create_time', dir).orderBy('listings.aid', dir)
-    q = db.selectFrom(first.limit(bound.rows).as('listings')) as unknown as ListingQuery
+    q = firstRows(db, hallWhere(filter), dir, bound.rows)
   } else if (bound.edge) {
     const edge = bound.edge
     q = q.where((eb) =>
@@ -195,6 +198,28 @@ function withinScan(db: DB, filter: HallFilter, keyword: string, bound: ScanBoun
   }
   return containing(q, keyword).orderBy('listings.create_time', dir).orderBy('listings.aid', dir)
 }
+
+/** The filters' first rows in the page's order, as a table named listings. */
+function firstRows(db: DB, w: HallWhere, dir: Order, rows: number): ListingQuery {
+  const first = publishedWhere(db.selectFrom('listings'), w)
+    .selectAll('listings')
+    .orderBy('listings.create_time', dir)
+    .orderBy('listings.aid', dir)
+    .limit(rows)
+  return db.selectFrom(first.as('listings')) as unknown as ListingQuery
+}
+
+/** A page of a common term on PostgreSQL, and one more row to tell whether another page follows. */
+const commonPage = prepared(
+  (db: DB, a: HallWhere & { dir: Order; rows: number; pattern: string; limit: number; offset: number }) =>
+    matching(firstRows(db, a, a.dir, a.rows), a.pattern)
+      .select('listings.aid')
+      .orderBy('listings.create_time', a.dir)
+      .orderBy('listings.aid', a.dir)
+      .limit(a.limit)
+      .offset(a.offset),
+  { literal: ['dir'], named: true },
+)
 
 /** The bound of a common term's scan under these filters (a read first on SQLite only). */
 async function scanBound(db: DB, filter: HallFilter, scanRows: number): Promise<ScanBound> {
@@ -235,14 +260,20 @@ async function searchPage(
     )
     return { pageIds: rows.slice(offset, offset + limit).map((r) => r.aid), more: rows.length > offset + limit }
   }
-  const ids = await runNamed(
-    db,
-    withinScan(db, filter, keyword, await scanBound(db, filter, scanRows))
-      .select('listings.aid')
-      .limit(limit + 1)
-      .offset(offset)
-      .compile(),
-  )
+  const ids = isPostgres(db)
+    ? await commonPage.execute(db, {
+        ...hallWhere(filter),
+        dir,
+        rows: scanRows,
+        pattern: likeContains(keyword.toLowerCase()),
+        limit: limit + 1,
+        offset,
+      })
+    : await withinScan(db, filter, keyword, await scanBound(db, filter, scanRows))
+        .select('listings.aid')
+        .limit(limit + 1)
+        .offset(offset)
+        .execute()
   return { pageIds: ids.slice(0, limit).map((r) => r.aid), more: ids.length > limit }
 }
 
