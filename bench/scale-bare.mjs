@@ -70,33 +70,36 @@ async function listing(body, q, p, postgres) {
   if (body.city) where += ` and city = ${param(body.city)}`
   if (body.nature) where += ` and nature = ${param(Number(body.nature))}`
   const keyword = (body.keyword ?? '').trim()
-  if (keyword) {
-    const term = keyword.toLowerCase()
-    const like = `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-    const chars = [...term].length
-    let source
-    const sv = []
-    if (chars >= 3 && postgres) {
-      source = null
-    } else if (chars >= 3) {
-      source = 'select rowid from listing_text where listing_text match ?'
-      sv.push(`"${term.replace(/"/g, '""')}"`)
-    } else {
-      source = `select aid from listing_grams where gram = ${p(1)}`
-      sv.push(term)
+  const offset = (page - 1) * size
+  let ids
+  if (keyword && postgres) {
+    ids = await pgSearch(keyword, where, values, size, offset, q)
+  } else {
+    if (keyword) {
+      const term = keyword.toLowerCase()
+      const like = `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+      const chars = [...term].length
+      let source
+      const sv = []
+      if (chars >= 3) {
+        source = 'select rowid from listing_text where listing_text match ?'
+        sv.push(`"${term.replace(/"/g, '""')}"`)
+      } else {
+        source = `select aid from listing_grams where gram = ${p(1)}`
+        sv.push(term)
+      }
+      const n = (await q(`select count(*) as n from (${source} limit ${CAP + 1}) c`, sv))[0].n
+      if (Number(n) <= CAP) {
+        where += ` and aid in (${source})`
+        values.push(sv[0])
+      }
+      where += ` and (lower(name) like ${param(like)} escape '\\' or lower(brand) like ${param(like)} escape '\\')`
     }
-    const n = source ? (await q(`select count(*) as n from (${source} limit ${CAP + 1}) c`, sv))[0].n : Infinity
-    if (Number(n) <= CAP) {
-      where += ` and aid in (${postgres ? source.replaceAll('$1', p(values.length + 1)) : source})`
-      values.push(sv[0])
-    }
-    const l = param(like)
-    where += ` and (lower(name) like ${l} escape '\\' or lower(brand) like ${postgres ? l : param(like)} escape '\\')`
+    ids = await q(
+      `select aid from listings where ${where} order by create_time desc, aid desc limit ${size + 1} offset ${offset}`,
+      values,
+    )
   }
-  const ids = await q(
-    `select aid from listings where ${where} order by create_time desc, aid desc limit ${size + 1} offset ${(page - 1) * size}`,
-    values,
-  )
   const pageIds = ids.slice(0, size).map((r) => r.aid)
   if (!pageIds.length) return { total: 0, data: [] }
   const list = pageIds.map((_, i) => p(i + 1)).join(',')
@@ -106,6 +109,64 @@ async function listing(body, q, p, postgres) {
   await q(`select id, nickname, avatar from users where id in (${users.map((_, i) => p(i + 1)).join(',')})`, users)
   await q(`select aid, name from cargo_types where aid in (${types.map((_, i) => p(i + 1)).join(',')})`, types)
   return { total: (page - 1) * size + rows.length + (ids.length > size ? 1 : 0), data: rows }
+}
+
+/** The rows the server examines at most for a term too common to narrow (its SEARCH_SCAN_ROWS default). */
+const SCAN_ROWS = 10_000
+
+/**
+ * The server's PostgreSQL search: every pair of the term (a lone character: its grams) counted in
+ * one statement; a rare term's candidates read by key and ordered here, a common one read in time
+ * order among the filters' first SCAN_ROWS rows. Answers one row past the page when there is one.
+ */
+async function pgSearch(keyword, where, values, size, offset, q) {
+  const term = keyword.toLowerCase()
+  const chars = [...term]
+  const sources = []
+  if (chars.length === 1) {
+    sources.push(['select aid from listing_grams where gram >= $1 and gram < $2', [term, `${term}\u{10FFFF}`]])
+  } else {
+    const pairs = [...new Set(chars.slice(0, -1).map((c, i) => c + chars[i + 1]))].slice(0, 4)
+    for (const pair of pairs) sources.push(['select aid from listing_grams where gram = $1', [pair]])
+  }
+  const cv = []
+  const shift = (text, vs) => {
+    const at = cv.length
+    cv.push(...vs)
+    return text.replace(/\$(\d+)/g, (_, i) => `$${at + Number(i)}`)
+  }
+  const counts = sources.map(
+    ([text, vs], i) => `(select count(*) from (${shift(text, vs)} limit ${shift('$1', [CAP + 1])}) c) as n${i}`,
+  )
+  const [counted] = await q(`select ${counts.join(', ')}`, cv)
+  let best = -1
+  sources.forEach((_, i) => {
+    if (best < 0 || Number(counted[`n${i}`]) < Number(counted[`n${best}`])) best = i
+  })
+  const n = Number(counted[`n${best}`])
+  if (n === 0) return []
+  const vs = [...values]
+  const add = (text, more) => {
+    const at = vs.length
+    vs.push(...more)
+    return text.replace(/\$(\d+)/g, (_, i) => `$${at + Number(i)}`)
+  }
+  const like = `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  const contains = add(`(lower(name) like $1 escape '\\' or lower(brand) like $2 escape '\\')`, [like, like])
+  if (n <= CAP) {
+    const [text, sv] = sources[best]
+    const rows = await q(
+      `select aid, create_time from listings where ${where} and aid = any(array(${add(text, sv)})) and ${contains}`,
+      vs,
+    )
+    rows.sort((a, b) => (a.create_time < b.create_time ? 1 : a.create_time > b.create_time ? -1 : b.aid - a.aid))
+    return rows.slice(offset, offset + size + 1)
+  }
+  return q(
+    `select aid from (select * from listings where ${where} order by create_time desc, aid desc limit ${add('$1', [SCAN_ROWS])}) l ` +
+      `where ${contains} order by create_time desc, aid desc limit ${size + 1} offset ${offset}`,
+    vs,
+  )
 }
 
 await app.listen({ port: 0, host: '127.0.0.1' })

@@ -17,7 +17,12 @@ export function likeContains(text: string): string {
 
 /** `column` contains `text` literally, ignoring case alike on both: SQLite's LIKE ignores ASCII case, PostgreSQL's does not. */
 export function textContains(column: Expression<string>, text: string): RawBuilder<boolean> {
-  return sql<boolean>`lower(${column}) like ${likeContains(text.toLowerCase())} escape '\\'`
+  return likeLower(column, likeContains(text.toLowerCase()))
+}
+
+/** `column`, lower-cased, is like `pattern` (already lower-cased, escaped with '\'). */
+export function likeLower(column: Expression<string>, pattern: string): RawBuilder<boolean> {
+  return sql<boolean>`lower(${column}) like ${pattern} escape '\\'`
 }
 
 /**

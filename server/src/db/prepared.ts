@@ -1,5 +1,6 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
-import { isWide } from './database.ts'
+import { isWide, type DB } from './database.ts'
+import { runNamed } from './named.ts'
 import { isPostgres } from './dialect.ts'
 
 /*
@@ -50,6 +51,8 @@ interface Shape {
 export interface PreparedOptions<A> {
   /** Arguments that are not values (an order's direction): built into the text, one shape each. */
   literal?: Array<keyof A & string>
+  /** Run on PostgreSQL as a named statement (see named.ts). */
+  named?: boolean
 }
 
 /**
@@ -99,7 +102,7 @@ export function prepared<D extends Kysely<any>, A extends object, R>(
       return s.index < 0 ? v : (v as unknown[])[s.index]
     })
     const bound: CompiledQuery<R> = { ...compiled, parameters } as CompiledQuery<R>
-    return (await db.executeQuery(bound)).rows
+    return options.named ? runNamed(db as unknown as DB, bound) : (await db.executeQuery(bound)).rows
   }
 
   return {

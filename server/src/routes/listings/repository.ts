@@ -11,7 +11,8 @@ import { PHONE_PATTERN } from '@clh/contract/patterns'
 import { cityOf } from '@clh/contract/regions'
 import { pointReads, type DB } from '../../db/database.ts'
 import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely'
-import { isPostgres, pageOf, textContains } from '../../db/dialect.ts'
+import { isPostgres, likeContains, likeLower, pageOf } from '../../db/dialect.ts'
+import { runNamed } from '../../db/named.ts'
 import { prepared } from '../../db/prepared.ts'
 import type { Database, Listing, ListingUpdate, NewListing, User } from '../../db/schema.ts'
 import { Refusal } from '../../lib/envelope.ts'
@@ -133,8 +134,12 @@ type Order = 'asc' | 'desc'
 
 /** Rows of the filters that contain the term literally in name or brand (ASCII case ignored). */
 function containing(q: ListingQuery, keyword: string): ListingQuery {
+  return matching(q, likeContains(keyword.toLowerCase()))
+}
+
+function matching(q: ListingQuery, pattern: string): ListingQuery {
   return q.where((eb) =>
-    eb.or([textContains(eb.ref('listings.name'), keyword), textContains(eb.ref('listings.brand'), keyword)]),
+    eb.or([likeLower(eb.ref('listings.name'), pattern), likeLower(eb.ref('listings.brand'), pattern)]),
   )
 }
 
@@ -166,20 +171,23 @@ async function scanEdge(db: DB, filter: HallFilter, scanRows: number) {
     .executeTakeFirst()
 }
 
+/** How far a common term's scan reads: up to a row read first, or the filters' first rows in the statement itself. */
+type ScanBound = { edge: { create_time: string; aid: number } | undefined } | { rows: number }
+
 /**
  * A term this common is read in the order of the page under the other filters' index, and only
- * as far as the first scanRows rows of those filters (up to `edge`): a term that hardly ever
- * matches costs that many rows, never the whole table. Rows past the edge are not searched.
+ * as far as the first scanRows rows of those filters: a term that hardly ever matches costs that
+ * many rows, never the whole table. Rows past them are not searched. PostgreSQL reads a limited
+ * subquery only as far as the page needs, so it is bounded there in one statement; SQLite is
+ * given the scanRows-th row (`edge`) to stop at.
  */
-function withinEdge(
-  db: DB,
-  filter: HallFilter,
-  keyword: string,
-  edge: { create_time: string; aid: number } | undefined,
-) {
+function withinScan(db: DB, filter: HallFilter, keyword: string, bound: ScanBound) {
   const dir = filter.order ?? 'desc'
   let q = published(db.selectFrom('listings'), filter)
-  if (edge) {
+  if ('rows' in bound) {
+    q = firstRows(db, hallWhere(filter), dir, bound.rows)
+  } else if (bound.edge) {
+    const edge = bound.edge
     q = q.where((eb) =>
       eb(
         eb.refTuple('listings.create_time', 'listings.aid'),
@@ -189,6 +197,33 @@ function withinEdge(
     )
   }
   return containing(q, keyword).orderBy('listings.create_time', dir).orderBy('listings.aid', dir)
+}
+
+/** The filters' first rows in the page's order, as a table named listings. */
+function firstRows(db: DB, w: HallWhere, dir: Order, rows: number): ListingQuery {
+  const first = publishedWhere(db.selectFrom('listings'), w)
+    .selectAll('listings')
+    .orderBy('listings.create_time', dir)
+    .orderBy('listings.aid', dir)
+    .limit(rows)
+  return db.selectFrom(first.as('listings')) as unknown as ListingQuery
+}
+
+/** A page of a common term on PostgreSQL, and one more row to tell whether another page follows. */
+const commonPage = prepared(
+  (db: DB, a: HallWhere & { dir: Order; rows: number; pattern: string; limit: number; offset: number }) =>
+    matching(firstRows(db, a, a.dir, a.rows), a.pattern)
+      .select('listings.aid')
+      .orderBy('listings.create_time', a.dir)
+      .orderBy('listings.aid', a.dir)
+      .limit(a.limit)
+      .offset(a.offset),
+  { literal: ['dir'], named: true },
+)
+
+/** The bound of a common term's scan under these filters (a read first on SQLite only). */
+async function scanBound(db: DB, filter: HallFilter, scanRows: number): Promise<ScanBound> {
+  return isPostgres(db) ? { rows: scanRows } : { edge: await scanEdge(db, filter, scanRows) }
 }
 
 /** Sorts rows into the page's order (time, then id), as the scan reads them. */
@@ -217,17 +252,28 @@ async function searchPage(
   if (candidates?.n === 0) return { pageIds: [], more: false }
   if (candidates) {
     const rows = inPageOrder(
-      await amongCandidates(db, filter, keyword, candidates).select(['listings.aid', 'listings.create_time']).execute(),
+      await runNamed(
+        db,
+        amongCandidates(db, filter, keyword, candidates).select(['listings.aid', 'listings.create_time']).compile(),
+      ),
       dir,
     )
     return { pageIds: rows.slice(offset, offset + limit).map((r) => r.aid), more: rows.length > offset + limit }
   }
-  const edge = await scanEdge(db, filter, scanRows)
-  const ids = await withinEdge(db, filter, keyword, edge)
-    .select('listings.aid')
-    .limit(limit + 1)
-    .offset(offset)
-    .execute()
+  const ids = isPostgres(db)
+    ? await commonPage.execute(db, {
+        ...hallWhere(filter),
+        dir,
+        rows: scanRows,
+        pattern: likeContains(keyword.toLowerCase()),
+        limit: limit + 1,
+        offset,
+      })
+    : await withinScan(db, filter, keyword, await scanBound(db, filter, scanRows))
+        .select('listings.aid')
+        .limit(limit + 1)
+        .offset(offset)
+        .execute()
   return { pageIds: ids.slice(0, limit).map((r) => r.aid), more: ids.length > limit }
 }
 
@@ -242,7 +288,7 @@ type PageRow<C extends keyof Listing> = Pick<Listing, C | 'aid' | 'create_time'>
 /**
  * The first page of each keyword search, the rows findPublished would answer for it (with only
  * the columns asked), read in a few statements however many searches there are: the candidate
- * counts of every term in one, the scan edges of each set of filters, then every page in one.
+ * counts of every term in one, the scan edges of each set of filters (SQLite only), then every page in one.
  */
 export async function firstPages<C extends keyof Listing>(
   db: DB,
@@ -256,8 +302,8 @@ export async function firstPages<C extends keyof Listing>(
   const filterKey = (f: HallFilter) => JSON.stringify([f.type, f.address, f.cargotypeId, f.nature, f.order])
   const scanned = new Map<string, HallFilter>()
   for (const s of searches) if (!candidatesOf.get(s.filter.keyword.trim())) scanned.set(filterKey(s.filter), s.filter)
-  const edges = new Map(
-    await Promise.all([...scanned].map(async ([key, f]) => [key, await scanEdge(db, f, scanRows)] as const)),
+  const bounds = new Map(
+    await Promise.all([...scanned].map(async ([key, f]) => [key, await scanBound(db, f, scanRows)] as const)),
   )
   const selected = [...new Set(['aid', 'create_time', ...columns] as const)].map((c) => `listings.${c}` as const)
   const branches = searches.flatMap((s, i) => {
@@ -267,7 +313,7 @@ export async function firstPages<C extends keyof Listing>(
     if (candidates?.n === 0) return []
     const q = candidates
       ? amongCandidates(db, s.filter, keyword, candidates)
-      : withinEdge(db, s.filter, keyword, edges.get(filterKey(s.filter))).limit(s.limit)
+      : withinScan(db, s.filter, keyword, bounds.get(filterKey(s.filter))!).limit(s.limit)
     return [db.selectFrom(q.select([sql.lit(i).as('q'), ...selected]).as(`b${i}`)).selectAll()]
   })
   const rows = (branches.length
@@ -314,14 +360,12 @@ interface Candidates {
 async function keywordCandidates(db: DB, keywords: string[]): Promise<Array<Candidates | undefined>> {
   const sources = keywords.map((k) => candidateSources(db, k))
   const all = sources.flat()
+  const counts = sql<Record<string, number>>`select ${sql.join(
+    all.map((source, i) => sql`(select count(*) from (${source} limit ${CANDIDATE_CAP + 1}) c) as ${sql.raw(`n${i}`)}`),
+  )}`.compile(db)
+  // one term's count has a few shapes (its number of pairs); many terms' together have too many to name
   const counted = all.length
-    ? (
-        await sql<Record<string, number>>`select ${sql.join(
-          all.map(
-            (source, i) => sql`(select count(*) from (${source} limit ${CANDIDATE_CAP + 1}) c) as ${sql.raw(`n${i}`)}`,
-          ),
-        )}`.execute(db)
-      ).rows[0]
+    ? (keywords.length === 1 ? await runNamed(db, counts) : (await db.executeQuery(counts)).rows)[0]
     : undefined
   let at = 0
   return sources.map((list) => {
