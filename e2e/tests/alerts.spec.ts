@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { MEMBER, NON_MEMBER, expectPage, signIn, visible } from './support.ts'
+import { phone, SMALL_PHONE } from './console-support.ts'
 
 const MESSAGES = '/pages/xtxx/systemMessages/systemMessages'
 const DETAIL = '/pages/liebiao/chanpinxiangqing/chanpinxiangqing'
@@ -174,14 +175,7 @@ test('on a small phone, a long one-word term is cut to what the server searches 
   browser,
   baseURL,
 }) => {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 320, height: 640 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
-  const page = await context.newPage()
+  const page = await phone(browser, baseURL, SMALL_PHONE)
   await signIn(page, MEMBER)
   await visible(page.locator('.search')).tap()
   await expectPage(page, SEARCH)
@@ -206,5 +200,5 @@ test('on a small phone, a long one-word term is cut to what the server searches 
   await row.locator('.row__delete').tap()
   await visible(page.locator('.van-dialog__confirm')).tap()
   await expect(page.locator('.subscriptions .row').filter({ hasText: term.slice(0, 50) })).toHaveCount(0)
-  await context.close()
+  await page.context().close()
 })

@@ -47,10 +47,17 @@ export async function withdrawListing(page: Page, row: Locator, reason: string, 
 }
 
 /** a phone beside the console, on the same server */
-export async function phone(browser: Browser, baseURL: string | undefined): Promise<Page> {
+/** the narrowest phone the app is laid out for */
+export const SMALL_PHONE = { width: 320, height: 640 }
+
+export async function phone(
+  browser: Browser,
+  baseURL: string | undefined,
+  viewport = { width: 390, height: 844 },
+): Promise<Page> {
   const context = await browser.newContext({
     baseURL,
-    viewport: { width: 390, height: 844 },
+    viewport,
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 2,

@@ -1,6 +1,14 @@
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
-import { DESKTOP, openMenu, phone, registeredPhone, signInToConsole, withdrawListing } from './console-support.ts'
+import {
+  DESKTOP,
+  openMenu,
+  phone,
+  registeredPhone,
+  signInToConsole,
+  SMALL_PHONE,
+  withdrawListing,
+} from './console-support.ts'
 import { expectPage, MEMBER, NON_MEMBER, openSystemMessages, registerAccount, signIn, visible } from './support.ts'
 
 test.use(DESKTOP)
@@ -122,14 +130,7 @@ test('on a small phone, a rejection with a long unbroken reason reads inside its
   browser,
   baseURL,
 }) => {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 320, height: 640 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
-  const app = await context.newPage()
+  const app = await phone(browser, baseURL, SMALL_PHONE)
   await registerAccount(app, 'abc12345')
   const headers = { authorization: `Bearer ${await tokenOf(app)}` }
   const licence = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#eee' } })
@@ -160,5 +161,5 @@ test('on a small phone, a rejection with a long unbroken reason reads inside its
   const state = visible(app.locator('[data-test="verify-state"]'))
   await expect(state).toContainText(reason)
   expect(await state.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
-  await context.close()
+  await app.context().close()
 })
