@@ -54,6 +54,29 @@ export async function build(
 // being dropped: migrations hold this lock shared, a drop holds it alone.
 const SCHEMA_LOCK = 7_236_712
 
+/** A session holding the lock migrations take shared; ending it lets go. */
+async function migrationLock(serverUrl: string): Promise<pg.Client> {
+  const client = new pg.Client({ connectionString: serverUrl })
+  await client.connect()
+  try {
+    await client.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK])
+  } catch (err) {
+    await client.end()
+    throw err
+  }
+  return client
+}
+
+/** A second server on the same database, as another process would be; it migrates under the same lock a first build does. */
+export async function buildBeside(app: FastifyInstance): Promise<FastifyInstance> {
+  const lock = process.env.TEST_DATABASE_URL ? await migrationLock(process.env.TEST_DATABASE_URL) : undefined
+  try {
+    return await buildApp(app.config, { db: app.db })
+  } finally {
+    await lock?.end()
+  }
+}
+
 /**
  * An empty schema on the test server and an address whose connections search only it.
  * Call `migrated()` once the server has built (or failed to), then `drop()` when done.
@@ -65,9 +88,8 @@ export async function createPgSchema(serverUrl: string) {
     await client.connect()
     return client
   }
-  const building = await connect()
+  const building = await migrationLock(serverUrl)
   try {
-    await building.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK])
     await building.query(`create schema ${schema}`)
   } catch (err) {
     await building.end()

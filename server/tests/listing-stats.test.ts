@@ -2,10 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { consolePaths as paths, type ContactFlagRow } from '@clh/contract/console'
 import { endpoints } from '@clh/contract/endpoints'
-import { build as buildApp } from '../src/app.ts'
 import { writeHits } from '../src/lib/listingStats.ts'
 import { createOperator, type Role } from '../src/routes/console/operators/accounts.ts'
-import { build, call, insertListing, makeUser } from './helper.ts'
+import { build, buildBeside, call, insertListing, makeUser } from './helper.ts'
 
 type Person = Awaited<ReturnType<typeof makeUser>>
 
@@ -97,7 +96,7 @@ describe("a publisher's statistics", () => {
 
   it('writes what is pending when a server closes, and two servers count one viewer once', async () => {
     // a second server process on the same database
-    const second = await buildApp(app.config, { db: app.db })
+    const second = await buildBeside(app)
     const aid = await insertListing(app, owner.id, { name: '关闭前写入' })
     const visitor = await makeUser(app)
     await call(second, endpoints.listingDetail, { aid }, visitor.token)
