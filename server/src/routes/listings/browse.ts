@@ -5,9 +5,9 @@ import { endpoint } from '../../lib/endpoint.ts'
 import { ok, page, Refusal } from '../../lib/envelope.ts'
 import { f, paging, pagingFields } from '../../lib/fields.ts'
 import { admitContact } from '../../lib/contactLimit.ts'
-import { canSeeContact, listingRecord, listingsInContext } from './records.ts'
+import { canSeeContact, listingRecord } from './records.ts'
 import { LISTING_MESSAGES } from '@clh/contract/listing'
-import { cargoTypeList, findVisibleInContext, publishedIds, toggleFavourite } from './repository.ts'
+import { cargoTypeList, findVisibleInContext, publishedPage, toggleFavourite } from './repository.ts'
 import { hitDay, statsOf, viewerKey } from '../../lib/listingStats.ts'
 
 export default async function (app: FastifyInstance) {
@@ -31,7 +31,7 @@ export default async function (app: FastifyInstance) {
     },
     async ({ fields, user, db }) => {
       const { page: pageNo, size, offset } = paging(fields, 15, 100)
-      const { pageIds, total } = await publishedIds(
+      const { rows, ctx, total } = await publishedPage(
         db,
         {
           type: Number(fields.type) || undefined,
@@ -44,8 +44,8 @@ export default async function (app: FastifyInstance) {
         size,
         offset,
         app.config.searchScanRows,
+        user,
       )
-      const { rows, ctx } = await listingsInContext(db, pageIds, user)
       return ok(
         page(
           rows.map((r) => listingRecord(r, ctx, 'list')),

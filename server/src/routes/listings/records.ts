@@ -3,8 +3,8 @@ import { LISTING_MESSAGES } from '@clh/contract/listing'
 import type { ListingRecord } from '@clh/contract/records'
 import { pointReads, type DB } from '../../db/database.ts'
 import { prepared } from '../../db/prepared.ts'
-import { sql } from 'kysely'
-import type { Listing, User } from '../../db/schema.ts'
+import { sql, type SelectQueryBuilder } from 'kysely'
+import type { Database, Listing, User } from '../../db/schema.ts'
 import { isMember } from '../../lib/membership.ts'
 import { maskPhone } from '../../lib/users.ts'
 
@@ -87,10 +87,12 @@ function emptyContext(viewer: User | null): ListingContext {
   return { viewer, publishers: new Map(), cargoTypes: new Map(), collected: new Set(), verified: new Set() }
 }
 
-/** Listings by id (not deleted), each with what its record shows beside it. */
-const inContext = prepared((db: DB, a: { aids: number[]; viewerId?: number; approved: number }) =>
-  pointReads(db)
-    .selectFrom('listings')
+/** A query over listings that may join their records' context. */
+export type ListingsQuery = SelectQueryBuilder<Database, 'listings', object>
+
+/** What a record shows beside each row (publisher, type name, verification, the viewer's favourite), joined in. */
+export function withRecordContext(q: ListingsQuery, a: { viewerId?: number; approved: number }) {
+  return q
     .leftJoin('users', 'users.id', 'listings.user_id')
     .leftJoin('cargo_types', 'cargo_types.aid', 'listings.cargotype_id')
     .selectAll('listings')
@@ -119,6 +121,37 @@ const inContext = prepared((db: DB, a: { aids: number[]; viewerId?: number; appr
             .as('collected')
         : sql<boolean>`${sql.lit(0)}`.as('collected'),
     ])
+}
+
+type RowInContext = Listing & {
+  publisher_nickname: string | null
+  publisher_avatar: string | null
+  cargotype_name: string | null
+  publisher_verified: unknown
+  collected: unknown
+}
+
+/** The rows of a context-joined read, and the context gathered from them. */
+export function contextOf(found: RowInContext[], viewer: User | null): { rows: Listing[]; ctx: ListingContext } {
+  const ctx = emptyContext(viewer)
+  for (const r of found) {
+    if (r.publisher_nickname !== null && r.publisher_avatar !== null)
+      ctx.publishers.set(r.user_id, { nickname: r.publisher_nickname, avatar: r.publisher_avatar })
+    if (r.cargotype_name !== null) ctx.cargoTypes.set(r.cargotype_id, r.cargotype_name)
+    // SQLite answers 1 or 0, PostgreSQL true or false
+    if (r.publisher_verified) ctx.verified!.add(r.user_id)
+    if (r.collected) ctx.collected.add(r.aid)
+  }
+  return { rows: found, ctx }
+}
+
+/**
+ * Listings by id (not deleted), each with what its record shows beside it. One listing (a detail)
+ * is a point read on the main thread, cheaper than a hand-off; a page of full rows costs more than
+ * one, so it runs beside the event loop.
+ */
+const inContext = prepared((db: DB, a: { aids: number[]; viewerId?: number; approved: number }) =>
+  withRecordContext((a.aids.length === 1 ? pointReads(db) : db).selectFrom('listings'), a)
     .where('listings.aid', 'in', a.aids)
     .where('listings.is_del', '=', 0),
 )
@@ -133,19 +166,10 @@ export async function listingsInContext(
   aids: number[],
   viewer: User | null,
 ): Promise<{ rows: Listing[]; ctx: ListingContext }> {
-  const ctx = emptyContext(viewer)
-  if (aids.length === 0) return { rows: [], ctx }
+  if (aids.length === 0) return { rows: [], ctx: emptyContext(viewer) }
   const found = await inContext.execute(db, { aids, viewerId: viewer?.id, approved: VERIFICATION.approved })
-  const byId = new Map<number, Listing>()
-  for (const r of found) {
-    byId.set(r.aid, r)
-    if (r.publisher_nickname !== null && r.publisher_avatar !== null)
-      ctx.publishers.set(r.user_id, { nickname: r.publisher_nickname, avatar: r.publisher_avatar })
-    if (r.cargotype_name !== null) ctx.cargoTypes.set(r.cargotype_id, r.cargotype_name)
-    // SQLite answers 1 or 0, PostgreSQL true or false
-    if (r.publisher_verified) ctx.verified!.add(r.user_id)
-    if (r.collected) ctx.collected.add(r.aid)
-  }
+  const { ctx } = contextOf(found, viewer)
+  const byId = new Map<number, Listing>(found.map((r) => [r.aid, r]))
   const rows = aids.map((aid) => byId.get(aid)).filter((r): r is Listing => r !== undefined)
   return { rows, ctx }
 }

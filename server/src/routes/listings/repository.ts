@@ -6,7 +6,7 @@ import {
   tooLongMessage,
 } from '@clh/contract/listing'
 import type { CappedField, ListingFormValues } from '@clh/contract/listing'
-import { LISTING_STATUS, NATURES, SMS_PURPOSE } from '@clh/contract/enums'
+import { LISTING_STATUS, NATURES, SMS_PURPOSE, VERIFICATION } from '@clh/contract/enums'
 import { PHONE_PATTERN } from '@clh/contract/patterns'
 import { cityOf } from '@clh/contract/regions'
 import { pointReads, type DB } from '../../db/database.ts'
@@ -20,7 +20,14 @@ import { spendPhoneProof } from '../../lib/phoneProof.ts'
 import { timeText } from '../../lib/time.ts'
 import { requireOwnUploads } from '../../lib/uploads.ts'
 import type { Storage } from '../../providers/storage.ts'
-import { listingsInContext, splitImages, type ListingContext } from './records.ts'
+import {
+  contextOf,
+  listingsInContext,
+  splitImages,
+  withRecordContext,
+  type ListingContext,
+  type ListingsQuery,
+} from './records.ts'
 import { keepReferences } from '../../lib/uploadRefs.ts'
 
 /*
@@ -83,17 +90,62 @@ const listingsById = prepared((db: DB, a: { aids: number[] }) =>
   pointReads(db).selectFrom('listings').selectAll().where('aid', 'in', a.aids),
 )
 
+type HallSlice = HallWhere & { dir: Order; limit: number; offset: number }
+
+/** A hall's page of ids without a keyword (from the index alone). */
+function hallIdsQuery(db: DB, a: HallSlice) {
+  return publishedWhere(db.selectFrom('listings'), a)
+    .select('listings.aid')
+    .orderBy('listings.create_time', a.dir)
+    .orderBy('listings.aid', a.dir)
+    .limit(a.limit)
+    .offset(a.offset)
+}
+
 /** A hall's page of ids without a keyword, and one more to tell whether another page follows. */
-const hallIds = prepared(
-  (db: DB, a: HallWhere & { dir: 'asc' | 'desc'; limit: number; offset: number }) =>
-    publishedWhere(db.selectFrom('listings'), a)
-      .select('listings.aid')
+const hallIds = prepared(hallIdsQuery, { literal: ['dir'] })
+
+/**
+ * The same page as full rows with their records' context, in one statement: the ids are picked
+ * from the index first, and only they are read and joined.
+ */
+const hallPage = prepared(
+  (db: DB, a: HallSlice & { viewerId?: number; approved: number }) =>
+    withRecordContext(
+      db
+        .selectFrom(hallIdsQuery(db, a).as('page'))
+        .innerJoin('listings', 'listings.aid', 'page.aid') as unknown as ListingsQuery,
+      a,
+    )
       .orderBy('listings.create_time', a.dir)
-      .orderBy('listings.aid', a.dir)
-      .limit(a.limit)
-      .offset(a.offset),
+      .orderBy('listings.aid', a.dir),
   { literal: ['dir'] },
 )
+
+/** A page of published listings with their records' context, and the total as `pageAhead` counts it. */
+export async function publishedPage(
+  db: DB,
+  filter: HallFilter,
+  limit: number,
+  offset: number,
+  scanRows: number,
+  viewer: User | null,
+): Promise<{ rows: Listing[]; ctx: ListingContext; total: number }> {
+  if ((filter.keyword ?? '').trim()) {
+    const { pageIds, total } = await publishedIds(db, filter, limit, offset, scanRows)
+    return { ...(await listingsInContext(db, pageIds, viewer)), total }
+  }
+  const found = await hallPage.execute(db, {
+    ...hallWhere(filter),
+    dir: filter.order ?? 'desc',
+    limit: limit + 1,
+    offset,
+    viewerId: viewer?.id,
+    approved: VERIFICATION.approved,
+  })
+  const { rows, ctx } = contextOf(found.slice(0, limit), viewer)
+  return { rows, ctx, total: offset + rows.length + (found.length > limit ? 1 : 0) }
+}
 
 type ListingQuery = SelectQueryBuilder<Database, 'listings', object>
 
