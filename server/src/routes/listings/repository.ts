@@ -110,15 +110,7 @@ const hallIds = prepared(hallIdsQuery, { literal: ['dir'] })
  * from the index first, and only they are read and joined.
  */
 const hallPage = prepared(
-  (db: DB, a: HallSlice & { viewerId?: number; approved: number }) =>
-    withRecordContext(
-      db
-        .selectFrom(hallIdsQuery(db, a).as('page'))
-        .innerJoin('listings', 'listings.aid', 'page.aid') as unknown as ListingsQuery,
-      a,
-    )
-      .orderBy('listings.create_time', a.dir)
-      .orderBy('listings.aid', a.dir),
+  (db: DB, a: HallSlice & { viewerId?: number; approved: number }) => pageInContext(db, hallIdsQuery(db, a), a.dir, a),
   { literal: ['dir'] },
 )
 
@@ -131,20 +123,32 @@ export async function publishedPage(
   scanRows: number,
   viewer: User | null,
 ): Promise<{ rows: Listing[]; ctx: ListingContext; total: number }> {
-  if ((filter.keyword ?? '').trim()) {
-    const { pageIds, total } = await publishedIds(db, filter, limit, offset, scanRows)
-    return { ...(await listingsInContext(db, pageIds, viewer)), total }
+  const dir = filter.order ?? 'desc'
+  const keyword = (filter.keyword ?? '').trim()
+  const context = { viewerId: viewer?.id, approved: VERIFICATION.approved }
+  let found
+  if (keyword) {
+    const ids = await searchIds(db, filter, keyword, limit, offset, scanRows)
+    if ('pageIds' in ids) {
+      const total = offset + ids.pageIds.length + (ids.more ? 1 : 0)
+      return { ...(await listingsInContext(db, ids.pageIds, viewer)), total }
+    }
+    found = await pageInContext(db, ids.query, dir, context).execute()
+  } else {
+    found = await hallPage.execute(db, { ...hallWhere(filter), dir, limit: limit + 1, offset, ...context })
   }
-  const found = await hallPage.execute(db, {
-    ...hallWhere(filter),
-    dir: filter.order ?? 'desc',
-    limit: limit + 1,
-    offset,
-    viewerId: viewer?.id,
-    approved: VERIFICATION.approved,
-  })
   const { rows, ctx } = contextOf(found.slice(0, limit), viewer)
   return { rows, ctx, total: offset + rows.length + (found.length > limit ? 1 : 0) }
+}
+
+/** The rows of a page of ids with their records' context, in the page's order. */
+function pageInContext(db: DB, ids: IdsQuery, dir: Order, context: { viewerId?: number; approved: number }) {
+  return withRecordContext(
+    db.selectFrom(ids.as('page')).innerJoin('listings', 'listings.aid', 'page.aid') as unknown as ListingsQuery,
+    context,
+  )
+    .orderBy('listings.create_time', dir)
+    .orderBy('listings.aid', dir)
 }
 
 type ListingQuery = SelectQueryBuilder<Database, 'listings', object>
@@ -287,8 +291,9 @@ function inPageOrder<R extends { create_time: string; aid: number }>(rows: R[], 
 }
 
 /**
- * One page of a keyword search. Every row it answers contains the term literally; the work is
- * bounded either way: by the candidates of a rare term, or by scanRows rows of a common one.
+ * One page of a keyword search, as ids and whether another page follows. Every row it answers
+ * contains the term literally; the work is bounded either way: by the candidates of a rare term,
+ * or by scanRows rows of a common one.
  */
 async function searchPage(
   db: DB,
@@ -298,11 +303,33 @@ async function searchPage(
   offset: number,
   scanRows: number,
 ): Promise<{ pageIds: number[]; more: boolean }> {
+  const found = await searchIds(db, filter, keyword, limit, offset, scanRows)
+  if ('pageIds' in found) return found
+  const ids = await found.query.execute()
+  return { pageIds: ids.slice(0, limit).map((r) => r.aid), more: ids.length > limit }
+}
+
+/** A page's ids, one past the page when another follows, in the page's order. */
+type IdsQuery = SelectQueryBuilder<Database, 'listings', { aid: number }>
+
+/**
+ * Where a keyword page's ids come from: on SQLite a statement not yet run (one row past the
+ * page), so a caller may read the page's rows in the same statement; on PostgreSQL ids read
+ * already. No candidate at all is an empty page.
+ */
+async function searchIds(
+  db: DB,
+  filter: HallFilter,
+  keyword: string,
+  limit: number,
+  offset: number,
+  scanRows: number,
+): Promise<{ pageIds: number[]; more: boolean } | { query: IdsQuery }> {
   const dir = filter.order ?? 'desc'
   const [candidates] = await keywordCandidates(db, [keyword])
   // no listing holds the term
   if (candidates?.n === 0) return { pageIds: [], more: false }
-  if (candidates) {
+  if (candidates && isPostgres(db)) {
     const rows = inPageOrder(
       await runNamed(
         db,
@@ -312,21 +339,32 @@ async function searchPage(
     )
     return { pageIds: rows.slice(offset, offset + limit).map((r) => r.aid), more: rows.length > offset + limit }
   }
-  const ids = isPostgres(db)
-    ? await commonPage.execute(db, {
-        ...hallWhere(filter),
-        dir,
-        rows: scanRows,
-        pattern: likeContains(keyword.toLowerCase()),
-        limit: limit + 1,
-        offset,
-      })
-    : await withinScan(db, filter, keyword, await scanBound(db, filter, scanRows))
-        .select('listings.aid')
-        .limit(limit + 1)
-        .offset(offset)
-        .execute()
-  return { pageIds: ids.slice(0, limit).map((r) => r.aid), more: ids.length > limit }
+  if (candidates) {
+    // the candidates lead (a cross join keeps its order); the few that match are sorted after
+    const query = amongCandidates(db, filter, keyword, candidates)
+      .select('listings.aid')
+      .orderBy('listings.create_time', dir)
+      .orderBy('listings.aid', dir)
+      .limit(limit + 1)
+      .offset(offset)
+    return { query }
+  }
+  if (isPostgres(db)) {
+    const ids = await commonPage.execute(db, {
+      ...hallWhere(filter),
+      dir,
+      rows: scanRows,
+      pattern: likeContains(keyword.toLowerCase()),
+      limit: limit + 1,
+      offset,
+    })
+    return { pageIds: ids.slice(0, limit).map((r) => r.aid), more: ids.length > limit }
+  }
+  const query = withinScan(db, filter, keyword, await scanBound(db, filter, scanRows))
+    .select('listings.aid')
+    .limit(limit + 1)
+    .offset(offset)
+  return { query }
 }
 
 /** A keyword search's first page; several of them are read together by firstPages. */
