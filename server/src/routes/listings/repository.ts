@@ -215,50 +215,41 @@ function amongCandidates(db: DB, filter: HallFilter, keyword: string, candidates
   return containing(published(q, filter), keyword)
 }
 
-/** Where a common term's scan under these filters stops: the scanRows-th row in the page's order. */
-async function scanEdge(db: DB, filter: HallFilter, scanRows: number) {
-  const dir = filter.order ?? 'desc'
-  return published(db.selectFrom('listings'), filter)
-    .select(['listings.create_time', 'listings.aid'])
-    .orderBy('listings.create_time', dir)
-    .orderBy('listings.aid', dir)
-    .limit(1)
-    .offset(scanRows - 1)
-    .executeTakeFirst()
-}
-
-/** How far a common term's scan reads: up to a row read first, or the filters' first rows in the statement itself. */
-type ScanBound = { edge: { create_time: string; aid: number } | undefined } | { rows: number }
+/** The columns a common term's scan reads: the page's order and the text tested, all in the filters' index. */
+const SCAN_COLUMNS = ['aid', 'create_time', 'name', 'brand'] as const
 
 /**
  * A term this common is read in the order of the page under the other filters' index, and only
  * as far as the first scanRows rows of those filters: a term that hardly ever matches costs that
- * many rows, never the whole table. Rows past them are not searched. PostgreSQL reads a limited
- * subquery only as far as the page needs, so it is bounded there in one statement; SQLite is
- * given the scanRows-th row (`edge`) to stop at.
+ * many rows, never the whole table. Rows past them are not searched. The limited subquery is read
+ * only as far as the page needs (a co-routine on SQLite), so the bound costs nothing of its own.
  */
-function withinScan(db: DB, filter: HallFilter, keyword: string, bound: ScanBound) {
+function withinScan(
+  db: DB,
+  filter: HallFilter,
+  keyword: string,
+  scanRows: number,
+  columns: ReadonlyArray<keyof Listing> = SCAN_COLUMNS,
+) {
   const dir = filter.order ?? 'desc'
-  let q = published(db.selectFrom('listings'), filter)
-  if ('rows' in bound) {
-    q = firstRows(db, hallWhere(filter), dir, bound.rows)
-  } else if (bound.edge) {
-    const edge = bound.edge
-    q = q.where((eb) =>
-      eb(
-        eb.refTuple('listings.create_time', 'listings.aid'),
-        dir === 'desc' ? '>=' : '<=',
-        eb.tuple(edge.create_time, edge.aid),
-      ),
-    )
-  }
-  return containing(q, keyword).orderBy('listings.create_time', dir).orderBy('listings.aid', dir)
+  return containing(firstRows(db, hallWhere(filter), dir, scanRows, columns), keyword)
+    .orderBy('listings.create_time', dir)
+    .orderBy('listings.aid', dir)
 }
 
-/** The filters' first rows in the page's order, as a table named listings. */
-function firstRows(db: DB, w: HallWhere, dir: Order, rows: number): ListingQuery {
+/**
+ * The filters' first rows in the page's order, with the columns given, as a table named listings.
+ * Few columns keep the walk inside a covering index, never reading the row itself.
+ */
+function firstRows(
+  db: DB,
+  w: HallWhere,
+  dir: Order,
+  rows: number,
+  columns: ReadonlyArray<keyof Listing> = SCAN_COLUMNS,
+): ListingQuery {
   const first = publishedWhere(db.selectFrom('listings'), w)
-    .selectAll('listings')
+    .select([...new Set([...SCAN_COLUMNS, ...columns])].map((c) => `listings.${c}` as const))
     .orderBy('listings.create_time', dir)
     .orderBy('listings.aid', dir)
     .limit(rows)
@@ -276,11 +267,6 @@ const commonPage = prepared(
       .offset(a.offset),
   { literal: ['dir'], named: true },
 )
-
-/** The bound of a common term's scan under these filters (a read first on SQLite only). */
-async function scanBound(db: DB, filter: HallFilter, scanRows: number): Promise<ScanBound> {
-  return isPostgres(db) ? { rows: scanRows } : { edge: await scanEdge(db, filter, scanRows) }
-}
 
 /** Sorts rows into the page's order (time, then id), as the scan reads them. */
 function inPageOrder<R extends { create_time: string; aid: number }>(rows: R[], dir: Order): R[] {
@@ -360,7 +346,7 @@ async function searchIds(
     })
     return { pageIds: ids.slice(0, limit).map((r) => r.aid), more: ids.length > limit }
   }
-  const query = withinScan(db, filter, keyword, await scanBound(db, filter, scanRows))
+  const query = withinScan(db, filter, keyword, scanRows)
     .select('listings.aid')
     .limit(limit + 1)
     .offset(offset)
@@ -378,7 +364,7 @@ type PageRow<C extends keyof Listing> = Pick<Listing, C | 'aid' | 'create_time'>
 /**
  * The first page of each keyword search, the rows findPublished would answer for it (with only
  * the columns asked), read in a few statements however many searches there are: the candidate
- * counts of every term in one, the scan edges of each set of filters (SQLite only), then every page in one.
+ * counts of every term in one, then every page in one.
  */
 export async function firstPages<C extends keyof Listing>(
   db: DB,
@@ -389,12 +375,6 @@ export async function firstPages<C extends keyof Listing>(
   if (searches.length === 0) return []
   const keywords = [...new Set(searches.map((s) => s.filter.keyword.trim()))]
   const candidatesOf = new Map((await keywordCandidates(db, keywords)).map((c, i) => [keywords[i]!, c]))
-  const filterKey = (f: HallFilter) => JSON.stringify([f.type, f.address, f.cargotypeId, f.nature, f.order])
-  const scanned = new Map<string, HallFilter>()
-  for (const s of searches) if (!candidatesOf.get(s.filter.keyword.trim())) scanned.set(filterKey(s.filter), s.filter)
-  const bounds = new Map(
-    await Promise.all([...scanned].map(async ([key, f]) => [key, await scanBound(db, f, scanRows)] as const)),
-  )
   const selected = [...new Set(['aid', 'create_time', ...columns] as const)].map((c) => `listings.${c}` as const)
   const branches = searches.flatMap((s, i) => {
     const keyword = s.filter.keyword.trim()
@@ -403,7 +383,7 @@ export async function firstPages<C extends keyof Listing>(
     if (candidates?.n === 0) return []
     const q = candidates
       ? amongCandidates(db, s.filter, keyword, candidates)
-      : withinScan(db, s.filter, keyword, bounds.get(filterKey(s.filter))!).limit(s.limit)
+      : withinScan(db, s.filter, keyword, scanRows, columns).limit(s.limit)
     return [db.selectFrom(q.select([sql.lit(i).as('q'), ...selected]).as(`b${i}`)).selectAll()]
   })
   const rows = (branches.length
