@@ -133,7 +133,7 @@ export async function publishedPage(
       const total = offset + ids.pageIds.length + (ids.more ? 1 : 0)
       return { ...(await listingsInContext(db, ids.pageIds, viewer)), total }
     }
-    found = await pageInContext(db, ids.query, dir, context).execute()
+    found = await keywordPage.execute(db, { ...ids.slice, ...context })
   } else {
     found = await hallPage.execute(db, { ...hallWhere(filter), dir, limit: limit + 1, offset, ...context })
   }
@@ -206,14 +206,68 @@ function matching(q: ListingQuery, pattern: string): ListingQuery {
  * into an array, before it looks at a listing, and then reads those listings by key.
  */
 function amongCandidates(db: DB, filter: HallFilter, keyword: string, candidates: Candidates): ListingQuery {
+  const source = sourceSql(candidates.source)
   const q = isPostgres(db)
-    ? db.selectFrom('listings').where(sql<boolean>`listings.aid = any(array(${candidates.source}))`)
-    : (db
-        .selectFrom(sql<{ aid: number }>`(${candidates.source})`.as('c'))
-        .crossJoin('listings')
-        .whereRef('listings.aid', '=', 'c.aid') as unknown as ListingQuery)
+    ? db.selectFrom('listings').where(sql<boolean>`listings.aid = any(array(${source}))`)
+    : candidatesFirst(db, source)
   return containing(published(q, filter), keyword)
 }
+
+/** SQLite: the candidates lead, listings are read by key after them (a cross join keeps its order). */
+function candidatesFirst(db: DB, source: RawBuilder<number>): ListingQuery {
+  return db
+    .selectFrom(sql<{ aid: number }>`(${source})`.as('c'))
+    .crossJoin('listings')
+    .whereRef('listings.aid', '=', 'c.aid') as unknown as ListingQuery
+}
+
+/**
+ * A keyword page on SQLite: among a rare term's candidates (sorted after, they are few) or within a
+ * common term's scan, the ids in the page's order and one past the page. Prepared, as the halls
+ * are: building a search afresh cost more of the event loop than the statement's hand-off.
+ */
+type KeywordSlice = HallSlice & {
+  pattern: string
+  /** the candidates' source, or "scan" for a common term */
+  via: Source['kind'] | 'scan'
+  /** the source's values (see Source); a scan's only value is scanRows */
+  from?: string
+  to?: string
+  scanRows?: number
+}
+
+function keywordIdsQuery(db: DB, a: KeywordSlice): IdsQuery {
+  const q =
+    a.via === 'scan'
+      ? firstRows(db, a, a.dir, a.scanRows!)
+      : publishedWhere(candidatesFirst(db, sourceSql(sourceOf(a.via, a.from!, a.to))), a)
+  return matching(q, a.pattern)
+    .select('listings.aid')
+    .orderBy('listings.create_time', a.dir)
+    .orderBy('listings.aid', a.dir)
+    .limit(a.limit)
+    .offset(a.offset)
+}
+
+function sourceOf(kind: Source['kind'], from: string, to: string | undefined): Source {
+  if (kind === 'match') return { kind, query: from }
+  if (kind === 'gram') return { kind, gram: from }
+  return { kind, from, to: to! }
+}
+
+/** The slice's values for a source (see KeywordSlice). */
+function sourceValues(source: Source): Pick<KeywordSlice, 'via' | 'from' | 'to'> {
+  if (source.kind === 'match') return { via: 'match', from: source.query }
+  if (source.kind === 'gram') return { via: 'gram', from: source.gram }
+  return { via: 'prefix', from: source.from, to: source.to }
+}
+
+const keywordIds = prepared(keywordIdsQuery, { literal: ['dir', 'via'] })
+const keywordPage = prepared(
+  (db: DB, a: KeywordSlice & { viewerId?: number; approved: number }) =>
+    pageInContext(db, keywordIdsQuery(db, a), a.dir, a),
+  { literal: ['dir', 'via'] },
+)
 
 /** The columns a common term's scan reads: the page's order and the text tested, all in the filters' index. */
 const SCAN_COLUMNS = ['aid', 'create_time', 'name', 'brand'] as const
@@ -291,7 +345,7 @@ async function searchPage(
 ): Promise<{ pageIds: number[]; more: boolean }> {
   const found = await searchIds(db, filter, keyword, limit, offset, scanRows)
   if ('pageIds' in found) return found
-  const ids = await found.query.execute()
+  const ids = await keywordIds.execute(db, found.slice)
   return { pageIds: ids.slice(0, limit).map((r) => r.aid), more: ids.length > limit }
 }
 
@@ -299,9 +353,9 @@ async function searchPage(
 type IdsQuery = SelectQueryBuilder<Database, 'listings', { aid: number }>
 
 /**
- * Where a keyword page's ids come from: on SQLite a statement not yet run (one row past the
- * page), so a caller may read the page's rows in the same statement; on PostgreSQL ids read
- * already. No candidate at all is an empty page.
+ * Where a keyword page's ids come from: on SQLite the slice of a prepared statement not yet run
+ * (one row past the page), so a caller may read the page's rows in the same statement; on
+ * PostgreSQL ids read already. No candidate at all is an empty page.
  */
 async function searchIds(
   db: DB,
@@ -310,7 +364,7 @@ async function searchIds(
   limit: number,
   offset: number,
   scanRows: number,
-): Promise<{ pageIds: number[]; more: boolean } | { query: IdsQuery }> {
+): Promise<{ pageIds: number[]; more: boolean } | { slice: KeywordSlice }> {
   const dir = filter.order ?? 'desc'
   const [candidates] = await keywordCandidates(db, [keyword])
   // no listing holds the term
@@ -325,32 +379,21 @@ async function searchIds(
     )
     return { pageIds: rows.slice(offset, offset + limit).map((r) => r.aid), more: rows.length > offset + limit }
   }
-  if (candidates) {
-    // the candidates lead (a cross join keeps its order); the few that match are sorted after
-    const query = amongCandidates(db, filter, keyword, candidates)
-      .select('listings.aid')
-      .orderBy('listings.create_time', dir)
-      .orderBy('listings.aid', dir)
-      .limit(limit + 1)
-      .offset(offset)
-    return { query }
+  if (!isPostgres(db)) {
+    const slice = { ...hallWhere(filter), dir, pattern: likeContains(keyword.toLowerCase()), limit: limit + 1, offset }
+    return {
+      slice: candidates ? { ...slice, ...sourceValues(candidates.source) } : { ...slice, via: 'scan', scanRows },
+    }
   }
-  if (isPostgres(db)) {
-    const ids = await commonPage.execute(db, {
-      ...hallWhere(filter),
-      dir,
-      rows: scanRows,
-      pattern: likeContains(keyword.toLowerCase()),
-      limit: limit + 1,
-      offset,
-    })
-    return { pageIds: ids.slice(0, limit).map((r) => r.aid), more: ids.length > limit }
-  }
-  const query = withinScan(db, filter, keyword, scanRows)
-    .select('listings.aid')
-    .limit(limit + 1)
-    .offset(offset)
-  return { query }
+  const ids = await commonPage.execute(db, {
+    ...hallWhere(filter),
+    dir,
+    rows: scanRows,
+    pattern: likeContains(keyword.toLowerCase()),
+    limit: limit + 1,
+    offset,
+  })
+  return { pageIds: ids.slice(0, limit).map((r) => r.aid), more: ids.length > limit }
 }
 
 /** A keyword search's first page; several of them are read together by firstPages. */
@@ -400,25 +443,37 @@ const CANDIDATE_CAP = 2000
 /** Pairs of a longer term that PostgreSQL tries, for the rarest of them. */
 const PAIRS_TRIED = 4
 
+/** One search index's rows for a term: the full-text match, a gram prefix (a lone character) or a gram. */
+type Source =
+  { kind: 'match'; query: string } | { kind: 'prefix'; from: string; to: string } | { kind: 'gram'; gram: string }
+
+/** The candidates' ids a source reads. */
+function sourceSql(source: Source): RawBuilder<number> {
+  switch (source.kind) {
+    case 'match':
+      return sql`select rowid as aid from listing_text where listing_text match ${source.query}`
+    case 'prefix':
+      return sql`select aid from listing_grams where gram >= ${source.from} and gram < ${source.to}`
+    case 'gram':
+      return sql`select aid from listing_grams where gram = ${source.gram}`
+  }
+}
+
 /** Where a term's candidates may come from: the search indexes that hold every literal match. */
-function candidateSources(db: DB, keyword: string): Array<RawBuilder<number>> {
+function candidateSources(db: DB, keyword: string): Source[] {
   const term = keyword.toLowerCase()
   const chars = [...term]
-  if (chars.length >= 3 && !isPostgres(db)) {
-    return [sql`select rowid as aid from listing_text where listing_text match ${`"${term.replace(/"/g, '""')}"`}`]
-  }
-  if (chars.length === 1) {
-    // every character starts a gram (the last one alone)
-    return [sql`select aid from listing_grams where gram >= ${term} and gram < ${`${term}\u{10FFFF}`}`]
-  }
+  if (chars.length >= 3 && !isPostgres(db)) return [{ kind: 'match', query: `"${term.replace(/"/g, '""')}"` }]
+  // every character starts a gram (the last one alone)
+  if (chars.length === 1) return [{ kind: 'prefix', from: term, to: `${term}\u{10FFFF}` }]
   // a listing that contains the term contains each of its pairs: the rarest one narrows most
   const pairs = [...new Set(chars.slice(0, -1).map((c, i) => c + chars[i + 1]))].slice(0, PAIRS_TRIED)
-  return pairs.map((pair) => sql<number>`select aid from listing_grams where gram = ${pair}`)
+  return pairs.map((gram) => ({ kind: 'gram', gram }))
 }
 
 /** A term's candidates: where they come from and how many there are (none past the cap). */
 interface Candidates {
-  source: RawBuilder<number>
+  source: Source
   n: number
 }
 
@@ -431,7 +486,10 @@ async function keywordCandidates(db: DB, keywords: string[]): Promise<Array<Cand
   const sources = keywords.map((k) => candidateSources(db, k))
   const all = sources.flat()
   const counts = sql<Record<string, number>>`select ${sql.join(
-    all.map((source, i) => sql`(select count(*) from (${source} limit ${CANDIDATE_CAP + 1}) c) as ${sql.raw(`n${i}`)}`),
+    all.map(
+      (source, i) =>
+        sql`(select count(*) from (${sourceSql(source)} limit ${CANDIDATE_CAP + 1}) c) as ${sql.raw(`n${i}`)}`,
+    ),
   )}`.compile(db)
   // one term's count has a few shapes (its number of pairs); many terms' together have too many to name
   const counted = all.length
