@@ -5,7 +5,9 @@ import { fileURLToPath } from 'node:url'
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import { extname, join, relative, resolve, sep } from 'node:path'
+import { createHash } from 'node:crypto'
 import type { Plugin as PostcssPlugin } from 'postcss'
+import { build as esbuild } from 'esbuild'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = resolve(root, 'src/static')
@@ -200,6 +202,54 @@ function inlineEntryStyles(): Plugin {
   }
 }
 
+/**
+ * The early script (src/early/start.ts): the first screen's list calls leave while the entry downloads. Built on its
+ * own, with nothing shared with the entry, so it runs as soon as its few hundred bytes came; only when the app talks
+ * to the origin it is served from (the calls are that origin's).
+ */
+function earlyScript(): Plugin {
+  const source = resolve(root, 'src/early/start.ts')
+  let sameOrigin = true
+  let fileName = ''
+  let code = ''
+  const tag = (src: string) => `<script type="module" async src="${src}"></script>`
+  return {
+    name: 'clh-early-script',
+    configResolved(config) {
+      const env = config.env as Record<string, string | undefined>
+      const hosts = [env.VITE_PRODUCT_HOST, env.VITE_DEV_HOST, env.VITE_MOCK_HOST, env.VITE_PAAS_URL]
+      sameOrigin = !hosts[Number(env.VITE_SERVER_TYPE ?? 0) || 0]?.trim()
+    },
+    async buildStart() {
+      if (this.meta.watchMode || !sameOrigin) return
+      const out = await esbuild({
+        entryPoints: [source],
+        bundle: true,
+        write: false,
+        format: 'esm',
+        minify: true,
+        target: 'es2020',
+        logLevel: 'silent',
+      })
+      code = out.outputFiles[0]!.text
+      fileName = `assets/early-${createHash('sha256').update(code).digest('base64url').slice(0, 8)}.js`
+    },
+    generateBundle() {
+      if (code) this.emitFile({ type: 'asset', fileName, source: code })
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!sameOrigin) return html
+        const src = ctx.server ? '/src/early/start.ts' : fileName && `/${fileName}`
+        if (!src) return html
+        // before the entry: asked for in the same wave, and run first
+        return html.replace(/(\s*)<script type="module"/, (m, space: string) => `${space}${tag(src)}${m}`)
+      },
+    },
+  }
+}
+
 /** .br and .gz copies of every text file worth compressing, for the server to send as they are */
 function precompressed(): Plugin {
   let outDir = ''
@@ -237,7 +287,15 @@ export default defineConfig({
   root,
   base: '/',
   publicDir: false,
-  plugins: [vue(), staticPictures(), inlineTinyStyles(), inlineEntryStyles(), installableApp(), precompressed()],
+  plugins: [
+    vue(),
+    staticPictures(),
+    earlyScript(),
+    inlineTinyStyles(),
+    inlineEntryStyles(),
+    installableApp(),
+    precompressed(),
+  ],
   resolve: {
     alias: { '@': resolve(root, 'src') },
   },

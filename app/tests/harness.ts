@@ -26,6 +26,7 @@ import { forgetSharedUser } from '@/components/current-user/useCurrentUser'
 import { forgetStartedListings } from '@/components/listing-detail/useListing'
 import { forgetHomeRequests } from '@/components/home/startedRequests'
 import { forgetContentShown } from '@/frame/firstContent'
+import { setEarlyStore } from '@/early/calls'
 import { setUiDriver, type ConfirmOptions, type ToastOptions } from '@/frame/ui'
 import { setLogSink } from '@/frame/log'
 import { setItem } from '@/frame/storage'
@@ -160,6 +161,7 @@ beforeEach(() => {
   forgetStartedListings()
   forgetHomeRequests()
   forgetContentShown()
+  setEarlyStore(undefined)
   requests.length = 0
   toasts.length = 0
   toastOptions.length = 0

@@ -5,6 +5,7 @@ import { t } from './i18n'
 import { log } from './log'
 import { setServerSignOut, useSessionStore } from './session'
 import type { Envelope } from './types'
+import { takeEarlyCall } from '@/early/calls'
 
 export type { Envelope } from './types'
 export type Fields = Record<string, unknown>
@@ -103,12 +104,20 @@ async function sendNow(key: ApiKey, url: string, init: RequestInit, timeout: num
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeout)
   let res: globalThis.Response
+  const auth = authHeaders()
+  // the same call already on its way from the early script (only ever made without a session)
+  const early =
+    init.method === 'POST' && !auth.Authorization && typeof init.body === 'string'
+      ? takeEarlyCall(url, init.body)
+      : undefined
   try {
-    res = await fetch(url, {
-      ...init,
-      signal: controller.signal,
-      headers: { ...authHeaders(), ...(init.headers as Record<string, string>) },
-    })
+    res = await (early
+      ? untilAborted(early, controller.signal)
+      : fetch(url, {
+          ...init,
+          signal: controller.signal,
+          headers: { ...auth, ...(init.headers as Record<string, string>) },
+        }))
   } catch (e) {
     const status = controller.signal.aborted ? 408 : 0
     const text = statusText(status)
@@ -124,6 +133,14 @@ async function sendNow(key: ApiKey, url: string, init: RequestInit, timeout: num
     body = undefined
   }
   return answered(key, res.ok, res.status, body)
+}
+
+/** the answer, or a rejection once the call's time is up */
+function untilAborted<T>(answer: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(new DOMException('timed out', 'AbortError')), { once: true })
+    answer.then(resolve, reject)
+  })
 }
 
 /** an HTTP answer came: an envelope resolves, anything else is a transport failure */

@@ -1,0 +1,35 @@
+// The early script's work (start.ts runs it): the first screen's list calls for a visitor without a session, sent
+// before the app's code has come. On a phone's web view the code is local and the session lives in secure storage,
+// so nothing is sent there.
+import { earlyCalls, earlyKey, earlyStore, postBody, setEarlyStore } from './calls'
+
+/** where the web build keeps its stored preferences (Capacitor Preferences on the web) */
+const STORED = 'CapacitorStorage.'
+
+function signedIn(): boolean {
+  try {
+    return !!(localStorage.getItem(STORED + 'token') || localStorage.getItem(STORED + 'id'))
+  } catch {
+    // unreadable storage: the app decides
+    return true
+  }
+}
+
+function native(): boolean {
+  const cap = (window as unknown as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  return !!cap?.isNativePlatform?.()
+}
+
+export function startEarlyCalls(): void {
+  if (earlyStore() || native() || signedIn()) return
+  const calls = new Map<string, { response: Promise<Response>; at: number }>()
+  for (const call of earlyCalls(location.pathname, location.search)) {
+    const url = `${location.origin}/api${call.path}`
+    const body = postBody(call.fields)
+    const response = fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body })
+    // a failure is reported by whoever takes the call; one nobody takes goes no further
+    response.catch(() => {})
+    calls.set(earlyKey(url, body), { response, at: Date.now() })
+  }
+  setEarlyStore({ calls })
+}
