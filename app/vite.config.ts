@@ -299,6 +299,13 @@ export default defineConfig({
   resolve: {
     alias: { '@': resolve(root, 'src') },
   },
+  // every component of ours and of Vant is written with setup(): the options API's code and its per-component pass
+  // are left out of the runtime
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   css: {
     postcss: { plugins: [rpxToColumn()] },
   },

@@ -81,9 +81,16 @@ export function postBody(fields: Record<string, unknown>): string {
   return JSON.stringify(Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined && v !== null)))
 }
 
+/** an early call's HTTP answer with its body already read (undefined when it was no JSON) */
+export interface EarlyAnswer {
+  ok: boolean
+  status: number
+  body: unknown
+}
+
 /** calls the early script started, by `POST <url> <body>`; each is taken once by the request client */
 export interface EarlyStore {
-  calls: Map<string, { response: Promise<Response>; at: number }>
+  calls: Map<string, { answer: Promise<EarlyAnswer>; at: number }>
 }
 
 export const earlyKey = (url: string, body: string) => `POST ${url} ${body}`
@@ -102,11 +109,11 @@ export function setEarlyStore(store: EarlyStore | undefined): void {
 const EARLY_FRESH_MS = 10000
 
 /** the early call for this POST when there is a fresh one (taken once) */
-export function takeEarlyCall(url: string, body: string): Promise<Response> | undefined {
+export function takeEarlyCall(url: string, body: string): Promise<EarlyAnswer> | undefined {
   const calls = earlyStore()?.calls
   const key = earlyKey(url, body)
   const found = calls?.get(key)
   if (!found) return undefined
   calls!.delete(key)
-  return Date.now() - found.at < EARLY_FRESH_MS ? found.response : undefined
+  return Date.now() - found.at < EARLY_FRESH_MS ? found.answer : undefined
 }

@@ -1,7 +1,7 @@
 // The early script's work (start.ts runs it): the first screen's list calls for a visitor without a session, sent
 // before the app's code has come. On a phone's web view the code is local and the session lives in secure storage,
 // so nothing is sent there.
-import { earlyCalls, earlyKey, earlyStore, postBody, setEarlyStore } from './calls'
+import { earlyCalls, earlyKey, earlyStore, postBody, setEarlyStore, type EarlyAnswer, type EarlyStore } from './calls'
 
 /** where the web build keeps its stored preferences (Capacitor Preferences on the web) */
 const STORED = 'CapacitorStorage.'
@@ -22,14 +22,21 @@ function native(): boolean {
 
 export function startEarlyCalls(): void {
   if (earlyStore() || native() || signedIn()) return
-  const calls = new Map<string, { response: Promise<Response>; at: number }>()
+  const calls: EarlyStore['calls'] = new Map()
   for (const call of earlyCalls(location.pathname, location.search)) {
     const url = `${location.origin}/api${call.path}`
     const body = postBody(call.fields)
-    const response = fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body })
+    // the body is read here too: the page that takes the answer renders it in the same turn as its first render
+    const answer = fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body }).then(
+      async (res): Promise<EarlyAnswer> => ({
+        ok: res.ok,
+        status: res.status,
+        body: await res.json().catch(() => undefined),
+      }),
+    )
     // a failure is reported by whoever takes the call; one nobody takes goes no further
-    response.catch(() => {})
-    calls.set(earlyKey(url, body), { response, at: Date.now() })
+    answer.catch(() => {})
+    calls.set(earlyKey(url, body), { answer, at: Date.now() })
   }
   setEarlyStore({ calls })
 }

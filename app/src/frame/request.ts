@@ -5,7 +5,7 @@ import { t } from './i18n'
 import { log } from './log'
 import { setServerSignOut, useSessionStore } from './session'
 import type { Envelope } from './types'
-import { takeEarlyCall } from '@/early/calls'
+import { takeEarlyCall, type EarlyAnswer } from '@/early/calls'
 
 export type { Envelope } from './types'
 export type Fields = Record<string, unknown>
@@ -103,21 +103,22 @@ async function send(key: ApiKey, url: string, init: RequestInit, timeout: number
 async function sendNow(key: ApiKey, url: string, init: RequestInit, timeout: number): Promise<Response> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeout)
-  let res: globalThis.Response
+  let res: globalThis.Response | undefined
+  let taken: EarlyAnswer | undefined
   const auth = authHeaders()
-  // the same call already on its way from the early script (only ever made without a session)
+  // the same call already on its way from the early script (only ever made without a session), its body read
   const early =
     init.method === 'POST' && !auth.Authorization && typeof init.body === 'string'
       ? takeEarlyCall(url, init.body)
       : undefined
   try {
-    res = await (early
-      ? untilAborted(early, controller.signal)
-      : fetch(url, {
-          ...init,
-          signal: controller.signal,
-          headers: { ...auth, ...(init.headers as Record<string, string>) },
-        }))
+    if (early) taken = await untilAborted(early, controller.signal)
+    else
+      res = await fetch(url, {
+        ...init,
+        signal: controller.signal,
+        headers: { ...auth, ...(init.headers as Record<string, string>) },
+      })
   } catch (e) {
     const status = controller.signal.aborted ? 408 : 0
     const text = statusText(status)
@@ -126,13 +127,14 @@ async function sendNow(key: ApiKey, url: string, init: RequestInit, timeout: num
   } finally {
     clearTimeout(timer)
   }
+  if (taken) return answered(key, taken.ok, taken.status, taken.body)
   let body: unknown
   try {
-    body = await res.json()
+    body = await res!.json()
   } catch {
     body = undefined
   }
-  return answered(key, res.ok, res.status, body)
+  return answered(key, res!.ok, res!.status, body)
 }
 
 /** the answer, or a rejection once the call's time is up */
