@@ -8,6 +8,7 @@ import { extname, join, relative, resolve, sep } from 'node:path'
 import { createHash } from 'node:crypto'
 import type { Plugin as PostcssPlugin } from 'postcss'
 import { build as esbuild } from 'esbuild'
+import { EARLY_PAGES } from './src/early/pages'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = resolve(root, 'src/static')
@@ -203,16 +204,18 @@ function inlineEntryStyles(): Plugin {
 }
 
 /**
- * The early script (src/early/start.ts): the first screen's list calls leave while the entry downloads. Built on its
- * own, with nothing shared with the entry, so it runs as soon as its few hundred bytes came; only when the app talks
- * to the origin it is served from (the calls are that origin's).
+ * The early script (src/early/start.ts): the first screen's list calls leave while the entry downloads, and a landing
+ * page's own chunks are asked for in the entry's wave instead of after it. Built on its own, with nothing shared with
+ * the entry, so it runs as soon as its few hundred bytes came; only when the app talks to the origin it is served
+ * from (the calls are that origin's).
  */
 function earlyScript(): Plugin {
   const source = resolve(root, 'src/early/start.ts')
   let sameOrigin = true
-  let fileName = ''
-  let code = ''
   const tag = (src: string) => `<script type="module" async src="${src}"></script>`
+  // before the entry: asked for in the same wave, and run first
+  const withTag = (html: string, src: string) =>
+    html.replace(/(\s*)<script type="module"/, (m, space: string) => `${space}${tag(src)}${m}`)
   return {
     name: 'clh-early-script',
     configResolved(config) {
@@ -220,31 +223,56 @@ function earlyScript(): Plugin {
       const hosts = [env.VITE_PRODUCT_HOST, env.VITE_DEV_HOST, env.VITE_MOCK_HOST, env.VITE_PAAS_URL]
       sameOrigin = !hosts[Number(env.VITE_SERVER_TYPE ?? 0) || 0]?.trim()
     },
-    async buildStart() {
-      if (this.meta.watchMode || !sameOrigin) return
-      const out = await esbuild({
-        entryPoints: [source],
-        bundle: true,
-        write: false,
-        format: 'esm',
-        minify: true,
-        target: 'es2020',
-        logLevel: 'silent',
-      })
-      code = out.outputFiles[0]!.text
-      fileName = `assets/early-${createHash('sha256').update(code).digest('base64url').slice(0, 8)}.js`
-    },
-    generateBundle() {
-      if (code) this.emitFile({ type: 'asset', fileName, source: code })
-    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        if (!sameOrigin) return html
-        const src = ctx.server ? '/src/early/start.ts' : fileName && `/${fileName}`
-        if (!src) return html
-        // before the entry: asked for in the same wave, and run first
-        return html.replace(/(\s*)<script type="module"/, (m, space: string) => `${space}${tag(src)}${m}`)
+        return sameOrigin && ctx.server ? withTag(html, '/src/early/start.ts') : html
+      },
+    },
+    generateBundle: {
+      // once index.html and every chunk's imports are final
+      order: 'post',
+      async handler(_options, bundle) {
+        const page = bundle['index.html']
+        if (!sameOrigin || page?.type !== 'asset') return
+        type Chunk = Extract<(typeof bundle)[string], { type: 'chunk' }>
+        const chunks = Object.values(bundle).filter((o): o is Chunk => o.type === 'chunk')
+        /** a chunk's file, the files it imports statically and their style sheets */
+        const closure = (chunk: Chunk, into = new Set<string>()): Set<string> => {
+          if (into.has(chunk.fileName)) return into
+          into.add(chunk.fileName)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css)
+          for (const name of chunk.imports) if (bundle[name]?.type === 'chunk') closure(bundle[name] as Chunk, into)
+          return into
+        }
+        const entry = chunks.find((c) => c.isEntry && c.facadeModuleId?.endsWith('index.html'))
+        const loaded = entry ? closure(entry) : new Set<string>()
+        const preloads: Record<string, string[]> = {}
+        const chunkOf = (file: string) => chunks.find((c) => c.facadeModuleId === resolve(root, file))
+        // a page other than the home tab also waits for the texts of the other domains (config/pages.ts)
+        const texts = chunkOf('src/config/messages/lazy/index.ts')
+        for (const path of EARLY_PAGES) {
+          const chunk = chunkOf(`src/${path}.vue`)
+          if (!chunk) continue
+          const files = closure(chunk)
+          if (texts) closure(texts, files)
+          preloads[path] = [...files].filter((f) => !loaded.has(f)).map((f) => `/${f}`)
+        }
+        const out = await esbuild({
+          entryPoints: [source],
+          bundle: true,
+          write: false,
+          format: 'esm',
+          minify: true,
+          target: 'es2020',
+          logLevel: 'silent',
+          define: { __EARLY_PRELOADS__: JSON.stringify(preloads) },
+        })
+        const code = out.outputFiles[0]!.text
+        const fileName = `assets/early-${createHash('sha256').update(code).digest('base64url').slice(0, 8)}.js`
+        this.emitFile({ type: 'asset', fileName, source: code })
+        const html = typeof page.source === 'string' ? page.source : Buffer.from(page.source).toString('utf8')
+        page.source = withTag(html, `/${fileName}`)
       },
     },
   }

@@ -143,7 +143,12 @@ beforeAll(() => server.listen({ onUnhandledRequest: 'bypass' }))
 // Every page and every piece loaded on demand, evaluated once per test file before its first
 // test: loading code is a real wait that grows with the machine's load, so it is waited for here,
 // under a time-out of its own, and no test pays for the pages it happens to open first.
-const onDemand = import.meta.glob(['../src/pages/**/*.vue', '../src/components/home/*.vue', '../src/frame/vant/*.ts'])
+const onDemand = import.meta.glob([
+  '../src/pages/**/*.vue',
+  '../src/components/home/*.vue',
+  '../src/components/hall-filter/*.vue',
+  '../src/frame/vant/*.ts',
+])
 const LOAD_TIME_OUT_MS = 60_000
 beforeAll(async () => {
   await Promise.all([loadMessages(), ...Object.values(onDemand).map((load) => load())])

@@ -2,9 +2,10 @@
 // the same ones while the app's code is still on its way. Imports nothing but the path table, so the early script
 // stays a few hundred bytes.
 import { api, apiPaths } from '@clh/contract/paths'
+import { HALL_PAGE, HOME_PAGE } from './pages'
 
-export const HOME_PAGE = 'pages/tabBar/shouye/shouye'
-export const HALL_PAGE = 'pages/liebiao/gongyingdating/gongyingdating'
+export { EARLY_PAGES, HALL_PAGE, HOME_PAGE } from './pages'
+
 /** the hall's city meaning every city */
 export const ALL_CITIES = '全国'
 
@@ -46,7 +47,7 @@ export interface EarlyCall {
 }
 
 /** "/pages/a/b/b" or "/" → the page's path ("" for the root) */
-function pagePath(pathname: string): string {
+export function pagePath(pathname: string): string {
   return pathname.replace(/^\/+|\/+$/g, '').replace(/^index\.html$/, '')
 }
 

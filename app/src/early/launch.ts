@@ -1,7 +1,16 @@
 // The early script's work (start.ts runs it): the first screen's list calls for a visitor without a session, sent
 // before the app's code has come. On a phone's web view the code is local and the session lives in secure storage,
 // so nothing is sent there.
-import { earlyCalls, earlyKey, earlyStore, postBody, setEarlyStore, type EarlyAnswer, type EarlyStore } from './calls'
+import {
+  earlyCalls,
+  earlyKey,
+  earlyStore,
+  pagePath,
+  postBody,
+  setEarlyStore,
+  type EarlyAnswer,
+  type EarlyStore,
+} from './calls'
 
 /** where the web build keeps its stored preferences (Capacitor Preferences on the web) */
 const STORED = 'CapacitorStorage.'
@@ -18,6 +27,19 @@ function signedIn(): boolean {
 function native(): boolean {
   const cap = (window as unknown as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
   return !!cap?.isNativePlatform?.()
+}
+
+/** the page's code is asked for now, in the entry's wave; its import finds it fetched */
+export function preloadPage(pathname: string, preloads: Record<string, string[]> | undefined): void {
+  for (const href of preloads?.[pagePath(pathname)] ?? []) {
+    const link = document.createElement('link')
+    if (href.endsWith('.css')) {
+      link.rel = 'preload'
+      link.as = 'style'
+    } else link.rel = 'modulepreload'
+    link.href = href
+    document.head.appendChild(link)
+  }
 }
 
 export function startEarlyCalls(): void {

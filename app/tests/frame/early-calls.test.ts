@@ -4,7 +4,7 @@ import { answer, flush, mountPage, paged, requests, requestsTo, signIn } from '.
 import { useSessionStore } from '@/frame/session'
 import { startHomeRequests } from '@/components/home/startedRequests'
 import { earlyCalls, earlyStore, postBody } from '@/early/calls'
-import { startEarlyCalls } from '@/early/launch'
+import { preloadPage, startEarlyCalls } from '@/early/launch'
 import { listing } from '../market/fixtures'
 
 const HOME = 'pages/tabBar/shouye/shouye'
@@ -103,5 +103,23 @@ describe('early list calls', () => {
     await mountPage(HALL, { type: '2', city_name: '全国' })
     expect(requestsTo(api.listings).map((r) => r.fields.type)).toEqual(['1', '2'])
     expect(earlyStore()?.calls.size).toBe(1)
+  })
+
+  it("ask for a landing page's own code in the entry's wave, and nothing for other pages", () => {
+    const preloads = { [HALL]: ['/assets/hall-a.js', '/assets/hall-b.css'] }
+    const links = () =>
+      [...document.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('as'), l.getAttribute('href')])
+    try {
+      preloadPage('/pages/tabBar/gerenzhongxin/gerenzhongxin', preloads)
+      preloadPage('/', preloads)
+      expect(links()).toEqual([])
+      preloadPage(`/${HALL}`, preloads)
+      expect(links()).toEqual([
+        ['modulepreload', null, '/assets/hall-a.js'],
+        ['preload', 'style', '/assets/hall-b.css'],
+      ])
+    } finally {
+      document.head.querySelectorAll('link').forEach((l) => l.remove())
+    }
   })
 })
