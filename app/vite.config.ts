@@ -5,7 +5,10 @@ import { fileURLToPath } from 'node:url'
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import { extname, join, relative, resolve, sep } from 'node:path'
+import { createHash } from 'node:crypto'
 import type { Plugin as PostcssPlugin } from 'postcss'
+import { build as esbuild } from 'esbuild'
+import { EARLY_PAGES } from './src/early/pages'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = resolve(root, 'src/static')
@@ -200,6 +203,81 @@ function inlineEntryStyles(): Plugin {
   }
 }
 
+/**
+ * The early script (src/early/start.ts): the first screen's list calls leave while the entry downloads, and a landing
+ * page's own chunks are asked for in the entry's wave instead of after it. Built on its own, with nothing shared with
+ * the entry, so it runs as soon as its few hundred bytes came; only when the app talks to the origin it is served
+ * from (the calls are that origin's).
+ */
+function earlyScript(): Plugin {
+  const source = resolve(root, 'src/early/start.ts')
+  let sameOrigin = true
+  const tag = (src: string) => `<script type="module" async src="${src}"></script>`
+  // before the entry: asked for in the same wave, and run first
+  const withTag = (html: string, src: string) =>
+    html.replace(/(\s*)<script type="module"/, (m, space: string) => `${space}${tag(src)}${m}`)
+  return {
+    name: 'clh-early-script',
+    configResolved(config) {
+      const env = config.env as Record<string, string | undefined>
+      const hosts = [env.VITE_PRODUCT_HOST, env.VITE_DEV_HOST, env.VITE_MOCK_HOST, env.VITE_PAAS_URL]
+      sameOrigin = !hosts[Number(env.VITE_SERVER_TYPE ?? 0) || 0]?.trim()
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        return sameOrigin && ctx.server ? withTag(html, '/src/early/start.ts') : html
+      },
+    },
+    generateBundle: {
+      // once index.html and every chunk's imports are final
+      order: 'post',
+      async handler(_options, bundle) {
+        const page = bundle['index.html']
+        if (!sameOrigin || page?.type !== 'asset') return
+        type Chunk = Extract<(typeof bundle)[string], { type: 'chunk' }>
+        const chunks = Object.values(bundle).filter((o): o is Chunk => o.type === 'chunk')
+        /** a chunk's file, the files it imports statically and their style sheets */
+        const closure = (chunk: Chunk, into = new Set<string>()): Set<string> => {
+          if (into.has(chunk.fileName)) return into
+          into.add(chunk.fileName)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css)
+          for (const name of chunk.imports) if (bundle[name]?.type === 'chunk') closure(bundle[name] as Chunk, into)
+          return into
+        }
+        const entry = chunks.find((c) => c.isEntry && c.facadeModuleId?.endsWith('index.html'))
+        const loaded = entry ? closure(entry) : new Set<string>()
+        const preloads: Record<string, string[]> = {}
+        const chunkOf = (file: string) => chunks.find((c) => c.facadeModuleId === resolve(root, file))
+        // a page other than the home tab also waits for the texts of the other domains (config/pages.ts)
+        const texts = chunkOf('src/config/messages/lazy/index.ts')
+        for (const path of EARLY_PAGES) {
+          const chunk = chunkOf(`src/${path}.vue`)
+          if (!chunk) continue
+          const files = closure(chunk)
+          if (texts) closure(texts, files)
+          preloads[path] = [...files].filter((f) => !loaded.has(f)).map((f) => `/${f}`)
+        }
+        const out = await esbuild({
+          entryPoints: [source],
+          bundle: true,
+          write: false,
+          format: 'esm',
+          minify: true,
+          target: 'es2020',
+          logLevel: 'silent',
+          define: { __EARLY_PRELOADS__: JSON.stringify(preloads) },
+        })
+        const code = out.outputFiles[0]!.text
+        const fileName = `assets/early-${createHash('sha256').update(code).digest('base64url').slice(0, 8)}.js`
+        this.emitFile({ type: 'asset', fileName, source: code })
+        const html = typeof page.source === 'string' ? page.source : Buffer.from(page.source).toString('utf8')
+        page.source = withTag(html, `/${fileName}`)
+      },
+    },
+  }
+}
+
 /** .br and .gz copies of every text file worth compressing, for the server to send as they are */
 function precompressed(): Plugin {
   let outDir = ''
@@ -237,9 +315,24 @@ export default defineConfig({
   root,
   base: '/',
   publicDir: false,
-  plugins: [vue(), staticPictures(), inlineTinyStyles(), inlineEntryStyles(), installableApp(), precompressed()],
+  plugins: [
+    vue(),
+    staticPictures(),
+    earlyScript(),
+    inlineTinyStyles(),
+    inlineEntryStyles(),
+    installableApp(),
+    precompressed(),
+  ],
   resolve: {
     alias: { '@': resolve(root, 'src') },
+  },
+  // every component of ours and of Vant is written with setup(): the options API's code and its per-component pass
+  // are left out of the runtime
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   css: {
     postcss: { plugins: [rpxToColumn()] },

@@ -26,6 +26,7 @@ import { forgetSharedUser } from '@/components/current-user/useCurrentUser'
 import { forgetStartedListings } from '@/components/listing-detail/useListing'
 import { forgetHomeRequests } from '@/components/home/startedRequests'
 import { forgetContentShown } from '@/frame/firstContent'
+import { setEarlyStore } from '@/early/calls'
 import { setUiDriver, type ConfirmOptions, type ToastOptions } from '@/frame/ui'
 import { setLogSink } from '@/frame/log'
 import { setItem } from '@/frame/storage'
@@ -142,7 +143,12 @@ beforeAll(() => server.listen({ onUnhandledRequest: 'bypass' }))
 // Every page and every piece loaded on demand, evaluated once per test file before its first
 // test: loading code is a real wait that grows with the machine's load, so it is waited for here,
 // under a time-out of its own, and no test pays for the pages it happens to open first.
-const onDemand = import.meta.glob(['../src/pages/**/*.vue', '../src/components/home/*.vue', '../src/frame/vant/*.ts'])
+const onDemand = import.meta.glob([
+  '../src/pages/**/*.vue',
+  '../src/components/home/*.vue',
+  '../src/components/hall-filter/*.vue',
+  '../src/frame/vant/*.ts',
+])
 const LOAD_TIME_OUT_MS = 60_000
 beforeAll(async () => {
   await Promise.all([loadMessages(), ...Object.values(onDemand).map((load) => load())])
@@ -160,6 +166,7 @@ beforeEach(() => {
   forgetStartedListings()
   forgetHomeRequests()
   forgetContentShown()
+  setEarlyStore(undefined)
   requests.length = 0
   toasts.length = 0
   toastOptions.length = 0

@@ -5,6 +5,7 @@ import { t } from './i18n'
 import { log } from './log'
 import { setServerSignOut, useSessionStore } from './session'
 import type { Envelope } from './types'
+import { takeEarlyCall, type EarlyAnswer } from '@/early/calls'
 
 export type { Envelope } from './types'
 export type Fields = Record<string, unknown>
@@ -102,13 +103,22 @@ async function send(key: ApiKey, url: string, init: RequestInit, timeout: number
 async function sendNow(key: ApiKey, url: string, init: RequestInit, timeout: number): Promise<Response> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeout)
-  let res: globalThis.Response
+  let res: globalThis.Response | undefined
+  let taken: EarlyAnswer | undefined
+  const auth = authHeaders()
+  // the same call already on its way from the early script (only ever made without a session), its body read
+  const early =
+    init.method === 'POST' && !auth.Authorization && typeof init.body === 'string'
+      ? takeEarlyCall(url, init.body)
+      : undefined
   try {
-    res = await fetch(url, {
-      ...init,
-      signal: controller.signal,
-      headers: { ...authHeaders(), ...(init.headers as Record<string, string>) },
-    })
+    if (early) taken = await untilAborted(early, controller.signal)
+    else
+      res = await fetch(url, {
+        ...init,
+        signal: controller.signal,
+        headers: { ...auth, ...(init.headers as Record<string, string>) },
+      })
   } catch (e) {
     const status = controller.signal.aborted ? 408 : 0
     const text = statusText(status)
@@ -117,13 +127,22 @@ async function sendNow(key: ApiKey, url: string, init: RequestInit, timeout: num
   } finally {
     clearTimeout(timer)
   }
+  if (taken) return answered(key, taken.ok, taken.status, taken.body)
   let body: unknown
   try {
-    body = await res.json()
+    body = await res!.json()
   } catch {
     body = undefined
   }
-  return answered(key, res.ok, res.status, body)
+  return answered(key, res!.ok, res!.status, body)
+}
+
+/** the answer, or a rejection once the call's time is up */
+function untilAborted<T>(answer: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(new DOMException('timed out', 'AbortError')), { once: true })
+    answer.then(resolve, reject)
+  })
 }
 
 /** an HTTP answer came: an envelope resolves, anything else is a transport failure */

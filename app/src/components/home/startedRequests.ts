@@ -6,6 +6,7 @@ import { get, post, presentFields, type Fields, type Response } from '@/frame/re
 import { pageFromLocation } from '@/frame/nav/history'
 import { getStoredId } from '@/frame/storage'
 import { afterContent, contentShown } from '@/frame/firstContent'
+import { homeListFields } from '@/early/calls'
 
 type Method = 'GET' | 'POST'
 
@@ -38,7 +39,7 @@ export async function startHomeRequests(): Promise<void> {
   if (user_id === undefined) {
     contentShown()
   } else {
-    for (const type of ['1', '2']) start('POST', api.listings, { type, user_id, address: '' })
+    for (const type of ['1', '2']) start('POST', api.listings, homeListFields(type, user_id))
     // the cards render on the answers' tick; what waits goes after their paint
     void Promise.allSettled([...started.values()].map((s) => s.request)).then(() =>
       requestAnimationFrame(() => setTimeout(contentShown)),
