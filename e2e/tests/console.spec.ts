@@ -36,10 +36,15 @@ test.describe('console: content reaches the phone', () => {
     await page.locator('[data-test="create"]').click()
     const drawer = page.locator('.el-drawer')
     await drawer.locator('input[name="title"]').fill('电子汽车衡年度检定注意事项')
-    await drawer.locator('.el-select').click()
-    const option = visible(page.locator('.el-select-dropdown__item'))
-    const category = (await option.textContent())!.trim()
-    await option.click()
+    // a pick made while the drawer's options are still arriving can be lost: pick until the select shows it
+    let category = ''
+    await expect(async () => {
+      await drawer.locator('.el-select').click()
+      const option = visible(page.locator('.el-select-dropdown__item'))
+      category = (await option.textContent())!.trim()
+      await option.click()
+      await expect(drawer.locator('.el-select')).toContainText(category, { timeout: 2000 })
+    }).toPass()
     await writeRichText(page, '检定前请清理秤台并校准传感器。')
     const png = await sharp({ create: { width: 320, height: 200, channels: 3, background: '#2f7de1' } })
       .png()
