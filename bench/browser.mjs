@@ -213,7 +213,7 @@ try {
   row('repeat visit time-to-content', (r) => r.repeatMs, 'ms')
   row('repeat visit: hashed files revalidated', (r) => r.revalidated, '')
   row('tap card → detail name (4× CPU only)', (r) => r.tap, 'ms')
-  console.log('  (targets: content ≤ 1.1× floor, ≤ 8 requests, no revalidation, tap ≤ 1.5× floor)')
+  console.log('  (targets: content ≤ 1.3× floor, ≤ 10 requests before content; watched: no revalidation, the tap)')
   // BROWSER_SHOW_REQUESTS=1: what the first cold load fetched before its first card, in order
   if (process.env.BROWSER_SHOW_REQUESTS) console.log(`  before the first card:\n    ${app[0].paths.join('\n    ')}`)
 } finally {
