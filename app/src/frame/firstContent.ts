@@ -31,6 +31,10 @@ export function afterContent(run: () => void): void {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+/** after the next frame is drawn; where nothing draws frames (a page torn down, a test's document), after a turn */
+const nextFrame = (run: () => void) =>
+  typeof requestAnimationFrame === 'function' ? requestAnimationFrame(run) : setTimeout(run)
+
 /** resolves once no call has been waiting for its answer for a few quiet spells (or at `until`, a Date.now() time) */
 export async function callsSettled(until = Infinity): Promise<void> {
   for (let quiet = 0; quiet < QUIET_SPELLS && Date.now() < until;) {
@@ -66,7 +70,7 @@ function watchFirstScreen(): void {
   const until = Date.now() + COMPLETE_FALLBACK_MS
   void callsSettled(until)
     .then(picturesLoaded)
-    .then(() => requestAnimationFrame(() => setTimeout(done)))
+    .then(() => nextFrame(() => setTimeout(done)))
 }
 
 /**
