@@ -1,5 +1,5 @@
 import { api } from '@/config/api'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { answer, failTransport, mountPage, ok, paged, refused, requestsTo, signIn } from '../harness'
 import { navigateBack, navigateTo } from '@/frame/nav'
 import { listing } from './fixtures'
@@ -118,6 +118,11 @@ describe('halls', () => {
   async function openPanel(which: 'nature' | 'cargo') {
     const mounted = await mountPage(HALL, { type: 1, city_name: '郑州市' })
     await mounted.page().find(`.hall > .filter-bar [data-test="${which}"]`).trigger('click')
+    // the sheet's code comes on demand, a wait that grows with the machine's load: until it shows its choices
+    await vi.waitFor(() => expect(mounted.page().findAll('.panel .option').length).toBeGreaterThan(0), {
+      timeout: 30_000,
+      interval: 20,
+    })
     await mounted.flush()
     return mounted
   }
