@@ -240,7 +240,7 @@ function keywordIdsQuery(db: DB, a: KeywordSlice): IdsQuery {
   const q =
     a.via === 'scan'
       ? firstRows(db, a, a.dir, a.scanRows!)
-      : publishedWhere(candidatesFirst(db, sourceSql(sourceOf(a.via, a.from!, a.to))), a)
+      : publishedWhere(candidatesFirst(db, sourceSql({ kind: a.via, from: a.from!, to: a.to })), a)
   return matching(q, a.pattern)
     .select('listings.aid')
     .orderBy('listings.create_time', a.dir)
@@ -249,20 +249,8 @@ function keywordIdsQuery(db: DB, a: KeywordSlice): IdsQuery {
     .offset(a.offset)
 }
 
-function sourceOf(kind: Source['kind'], from: string, to: string | undefined): Source {
-  if (kind === 'match') return { kind, query: from }
-  if (kind === 'gram') return { kind, gram: from }
-  return { kind, from, to: to! }
-}
-
-/** The slice's values for a source (see KeywordSlice). */
-function sourceValues(source: Source): Pick<KeywordSlice, 'via' | 'from' | 'to'> {
-  if (source.kind === 'match') return { via: 'match', from: source.query }
-  if (source.kind === 'gram') return { via: 'gram', from: source.gram }
-  return { via: 'prefix', from: source.from, to: source.to }
-}
-
-const keywordIds = prepared(keywordIdsQuery, { literal: ['dir', 'via'] })
+// named on PostgreSQL, where it serves a common term's scan
+const keywordIds = prepared(keywordIdsQuery, { literal: ['dir', 'via'], named: true })
 const keywordPage = prepared(
   (db: DB, a: KeywordSlice & { viewerId?: number; approved: number }) =>
     pageInContext(db, keywordIdsQuery(db, a), a.dir, a),
@@ -309,18 +297,6 @@ function firstRows(
     .limit(rows)
   return db.selectFrom(first.as('listings')) as unknown as ListingQuery
 }
-
-/** A page of a common term on PostgreSQL, and one more row to tell whether another page follows. */
-const commonPage = prepared(
-  (db: DB, a: HallWhere & { dir: Order; rows: number; pattern: string; limit: number; offset: number }) =>
-    matching(firstRows(db, a, a.dir, a.rows), a.pattern)
-      .select('listings.aid')
-      .orderBy('listings.create_time', a.dir)
-      .orderBy('listings.aid', a.dir)
-      .limit(a.limit)
-      .offset(a.offset),
-  { literal: ['dir'], named: true },
-)
 
 /** Sorts rows into the page's order (time, then id), as the scan reads them. */
 function inPageOrder<R extends { create_time: string; aid: number }>(rows: R[], dir: Order): R[] {
@@ -379,20 +355,19 @@ async function searchIds(
     )
     return { pageIds: rows.slice(offset, offset + limit).map((r) => r.aid), more: rows.length > offset + limit }
   }
-  if (!isPostgres(db)) {
-    const slice = { ...hallWhere(filter), dir, pattern: likeContains(keyword.toLowerCase()), limit: limit + 1, offset }
-    return {
-      slice: candidates ? { ...slice, ...sourceValues(candidates.source) } : { ...slice, via: 'scan', scanRows },
-    }
-  }
-  const ids = await commonPage.execute(db, {
+  const slice: KeywordSlice = {
     ...hallWhere(filter),
     dir,
-    rows: scanRows,
     pattern: likeContains(keyword.toLowerCase()),
     limit: limit + 1,
     offset,
-  })
+    ...(candidates
+      ? { via: candidates.source.kind, from: candidates.source.from, to: candidates.source.to }
+      : { via: 'scan', scanRows }),
+  }
+  if (!isPostgres(db)) return { slice }
+  // PostgreSQL reads a common term's page of ids alone; their rows come by key after
+  const ids = await keywordIds.execute(db, slice)
   return { pageIds: ids.slice(0, limit).map((r) => r.aid), more: ids.length > limit }
 }
 
@@ -443,19 +418,24 @@ const CANDIDATE_CAP = 2000
 /** Pairs of a longer term that PostgreSQL tries, for the rarest of them. */
 const PAIRS_TRIED = 4
 
-/** One search index's rows for a term: the full-text match, a gram prefix (a lone character) or a gram. */
-type Source =
-  { kind: 'match'; query: string } | { kind: 'prefix'; from: string; to: string } | { kind: 'gram'; gram: string }
+/** One search index's rows for a term: the full-text match, a gram prefix (a lone character) or a gram. Flat, so its values are a prepared statement's. */
+interface Source {
+  kind: 'match' | 'prefix' | 'gram'
+  /** the match query, the prefix's start or the gram */
+  from: string
+  /** where the prefix ends (before it) */
+  to?: string
+}
 
 /** The candidates' ids a source reads. */
 function sourceSql(source: Source): RawBuilder<number> {
   switch (source.kind) {
     case 'match':
-      return sql`select rowid as aid from listing_text where listing_text match ${source.query}`
+      return sql`select rowid as aid from listing_text where listing_text match ${source.from}`
     case 'prefix':
       return sql`select aid from listing_grams where gram >= ${source.from} and gram < ${source.to}`
     case 'gram':
-      return sql`select aid from listing_grams where gram = ${source.gram}`
+      return sql`select aid from listing_grams where gram = ${source.from}`
   }
 }
 
@@ -463,12 +443,12 @@ function sourceSql(source: Source): RawBuilder<number> {
 function candidateSources(db: DB, keyword: string): Source[] {
   const term = keyword.toLowerCase()
   const chars = [...term]
-  if (chars.length >= 3 && !isPostgres(db)) return [{ kind: 'match', query: `"${term.replace(/"/g, '""')}"` }]
+  if (chars.length >= 3 && !isPostgres(db)) return [{ kind: 'match', from: `"${term.replace(/"/g, '""')}"` }]
   // every character starts a gram (the last one alone)
   if (chars.length === 1) return [{ kind: 'prefix', from: term, to: `${term}\u{10FFFF}` }]
   // a listing that contains the term contains each of its pairs: the rarest one narrows most
   const pairs = [...new Set(chars.slice(0, -1).map((c, i) => c + chars[i + 1]))].slice(0, PAIRS_TRIED)
-  return pairs.map((gram) => ({ kind: 'gram', gram }))
+  return pairs.map((gram) => ({ kind: 'gram', from: gram }))
 }
 
 /** A term's candidates: where they come from and how many there are (none past the cap). */
